@@ -1,0 +1,170 @@
+// Core: the one shared service every part of the main process reaches for its configuration.
+// It keeps no state of its own: the company record is rebuilt from the settings store on each call.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Logger } from '../utils/logger.js'
+import { log as defaultLog } from '../utils/logger.js'
+import { ValidationError } from '../utils/errors.js'
+import { getPreferredIPAddress } from '../utils/network.js'
+import { LOCAL_PORT } from '../config/cloudTargets.js'
+import type { SettingsStore } from './settingsStore.js'
+import {
+  buildCompanySettings,
+  frontCompanySettings,
+  isTrue,
+  type CompanyRecord,
+  type CompanySettings,
+  type UpdateInfo,
+} from './companySettings.js'
+
+export interface DatabaseConfig {
+  dialect: 'sqlite'
+  storage: string
+  logging: false
+}
+
+/** The database steps of `initMainTerminalServer`, built by the migration runner and the model layer. */
+export interface DatabaseSetup {
+  initMigrationsTable(): unknown
+  runMigrations(): unknown
+  initRelations(): unknown
+}
+
+/** Checks the application update feed; resolves with the outcome, rejects with the updater's error. */
+export interface UpdateChecker {
+  checkForUpdates(): Promise<{ available: boolean; info: Record<string, unknown> }>
+}
+
+export interface CoreOptions {
+  settings: SettingsStore
+  dataDir: string
+  /** The application's own read-only `resources` folder. */
+  appResourcesDir: string
+  version: string
+  log?: Logger
+  database?: DatabaseSetup
+  updater?: UpdateChecker
+}
+
+export interface Core {
+  getCompanySettings(): Promise<CompanySettings>
+  getFrontCompanySettings(): Promise<CompanySettings>
+  getDatabaseConfig(): DatabaseConfig
+  asset(relative?: string): string
+  getResources(relative?: string): string
+  getSettings(): SettingsStore
+  initMainTerminalServer(): Promise<void>
+  checkUpdate(): Promise<UpdateInfo>
+  readonly dataDir: string
+  readonly version: string
+}
+
+const NOT_CHECKED: UpdateInfo = { available: false, not_checked: true, info: {} }
+
+/** The outcome of the last update check of this process. */
+export let updateInfo: UpdateInfo = NOT_CHECKED
+
+export function createCore(options: CoreOptions): Core {
+  const { settings, dataDir, version } = options
+  const log = options.log ?? defaultLog
+  const resourcesRoot = unpackedResources(options.appResourcesDir)
+
+  async function getCompanySettings(): Promise<CompanySettings> {
+    const company = settings.get<CompanyRecord>('company')
+    const isMain = settings.get('is_main')
+    const posId = settings.get('pos_id')
+    const mainIp = settings.get('main_ip')
+    const activeIntegration = settings.get('active_integration')
+    return buildCompanySettings({ company, isMain, posId, mainIp, activeIntegration, version, updateInfo })
+  }
+
+  return {
+    dataDir,
+    version,
+    getCompanySettings,
+    async getFrontCompanySettings() {
+      return frontCompanySettings(await getCompanySettings())
+    },
+    getDatabaseConfig() {
+      return {
+        dialect: 'sqlite',
+        storage: path.join(dataDir, 'resources', 'database', 'database.db'),
+        logging: false,
+      }
+    },
+    asset(relative = '') {
+      const root = path.join(dataDir, 'resources')
+      fs.mkdirSync(root, { recursive: true })
+      return within(root, relative)
+    },
+    getResources(relative = '') {
+      return within(resourcesRoot, relative)
+    },
+    getSettings() {
+      return settings
+    },
+    async initMainTerminalServer() {
+      const db = options.database
+      if (!db) {
+        log.warn('[core] no database set-up given; skipping migrations and associations')
+        return
+      }
+      if (isTrue(settings.get('is_main'))) {
+        await db.initMigrationsTable()
+        await db.runMigrations()
+      }
+      await db.initRelations()
+    },
+    async checkUpdate() {
+      if (!options.updater) throw new Error('Application updater is not configured')
+      const { available, info } = await options.updater.checkForUpdates()
+      updateInfo = { available, info: info ?? {} }
+      return updateInfo
+    },
+  }
+}
+
+/** Resolves `relative` under `root`; a path that leaves the folder is refused. */
+function within(root: string, relative: string): string {
+  const full = path.resolve(root, relative)
+  if (full !== root && !full.startsWith(root + path.sep)) {
+    throw new ValidationError(`path leaves its folder: ${relative}`)
+  }
+  return full
+}
+
+// Read-only resources of a packed application archive are kept in its ".unpacked" companion.
+function unpackedResources(dir: string): string {
+  const resolved = path.resolve(dir)
+  return resolved.replace(/\.asar(?=$|[\\/])/, '.asar.unpacked')
+}
+
+let shared: Core | undefined
+
+/** Installs the process's Core; done once by the entry point. */
+export function setCore(core: Core): void {
+  shared = core
+}
+
+export function getCore(): Core {
+  if (!shared) throw new Error('Core is not initialised')
+  return shared
+}
+
+export function asset(relative = ''): string {
+  return getCore().asset(relative)
+}
+
+export function getResources(relative = ''): string {
+  return getCore().getResources(relative)
+}
+
+/** The address of `relative` on this terminal's own server, as other devices of the venue reach it. */
+export function assetUrl(relative = '', address: string = getPreferredIPAddress()): string {
+  return `http://${address}:${LOCAL_PORT}/${relative.replace(/^\/+/, '')}`
+}
+
+/** For tests: forget the outcome of an earlier update check. */
+export function resetUpdateInfo(): void {
+  updateInfo = NOT_CHECKED
+}

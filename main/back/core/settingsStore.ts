@@ -1,0 +1,108 @@
+// The installation's key-value settings: one JSON object in one file.
+// Every call reads the file again (no copy in memory), so a write by any part is seen by the next read.
+// Writes replace the file atomically: a crash leaves either the old or the new content, never half of it.
+import fs from 'node:fs'
+import path from 'node:path'
+import crypto from 'node:crypto'
+import type { Logger } from '../utils/logger.js'
+
+export interface SettingsStore {
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  has(key: string): boolean
+  unset(key: string): void
+}
+
+type Data = Record<string, unknown>
+
+export function createSettingsStore(file: string, log?: Pick<Logger, 'error' | 'warn'>): SettingsStore {
+  function read(): Data {
+    let text: string
+    try {
+      text = fs.readFileSync(file, 'utf8')
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {}
+      throw err
+    }
+    try {
+      const data: unknown = JSON.parse(text)
+      if (data !== null && typeof data === 'object' && !Array.isArray(data)) return data as Data
+    } catch {
+      // handled below
+    }
+    moveAside()
+    return {}
+  }
+
+  // Keep an unreadable file for a person to look at instead of overwriting it with the next write.
+  function moveAside(): void {
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-')
+    const aside = `${file}.corrupt-${stamp}`
+    try {
+      fs.renameSync(file, aside)
+      log?.error({ file, aside }, '[settings] settings file could not be parsed; moved aside')
+    } catch (err) {
+      log?.error({ err, file }, '[settings] settings file could not be parsed nor moved aside')
+      throw err
+    }
+  }
+
+  function write(data: Data): void {
+    const dir = path.dirname(file)
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
+    const tmp = path.join(
+      dir,
+      `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`,
+    )
+    const fd = fs.openSync(tmp, 'wx', 0o600)
+    try {
+      try {
+        fs.writeFileSync(fd, JSON.stringify(data, null, 2))
+        fs.fchmodSync(fd, 0o600)
+        fs.fsyncSync(fd)
+      } finally {
+        fs.closeSync(fd)
+      }
+      fs.renameSync(tmp, file)
+    } catch (err) {
+      fs.rmSync(tmp, { force: true })
+      throw err
+    }
+    syncDir(dir)
+  }
+
+  return {
+    get<T = unknown>(key: string): T | undefined {
+      const data = read()
+      return Object.hasOwn(data, key) ? (data[key] as T) : undefined
+    },
+    set(key: string, value: unknown): void {
+      const data = read()
+      // defineProperty, so a key such as "__proto__" is stored as a plain member
+      Object.defineProperty(data, key, { value, enumerable: true, writable: true, configurable: true })
+      write(data)
+    },
+    has(key: string): boolean {
+      return Object.hasOwn(read(), key)
+    },
+    unset(key: string): void {
+      const data = read()
+      if (!Object.hasOwn(data, key)) return
+      delete data[key]
+      write(data)
+    },
+  }
+}
+
+// Makes the rename itself durable. Not every system can open a folder for fsync (Windows cannot).
+function syncDir(dir: string): void {
+  let fd: number | undefined
+  try {
+    fd = fs.openSync(dir, 'r')
+    fs.fsyncSync(fd)
+  } catch {
+    // best effort
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd)
+  }
+}

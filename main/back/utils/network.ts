@@ -1,0 +1,37 @@
+// This machine's own IPv4 addresses as the terminal network uses them.
+import os from 'node:os'
+
+export type Interfaces = NodeJS.Dict<os.NetworkInterfaceInfo[]>
+
+const WIFI_WORDS = ['wi-fi', 'wifi', 'wlan', 'wl', 'wireless', 'беспровод', 'en0']
+const LAN_WORDS = ['eth', 'enp', 'ethernet', 'lan', 'локальн']
+const FALLBACK = '127.0.0.1'
+
+/** Usable addresses in the system's order: IPv4, not internal, not link-local. */
+function* candidates(interfaces: Interfaces): Generator<{ name: string; address: string }> {
+  for (const [name, addresses] of Object.entries(interfaces)) {
+    for (const a of addresses ?? []) {
+      const v4 = a.family === 'IPv4' || (a.family as unknown) === 4
+      if (v4 && !a.internal && !a.address.startsWith('169.254.'))
+        yield { name: name.toLowerCase(), address: a.address }
+    }
+  }
+}
+
+/** The Wi-Fi address, else the wired one, else the first usable one, else loopback. */
+export function getPreferredIPAddress(interfaces: Interfaces = os.networkInterfaces()): string {
+  let general: string | undefined
+  let lan: string | undefined
+  for (const { name, address } of candidates(interfaces)) {
+    if (WIFI_WORDS.some((w) => name.includes(w))) return address
+    general ??= address
+    if (lan === undefined && LAN_WORDS.some((w) => name.includes(w))) lan = address
+  }
+  return lan ?? general ?? FALLBACK
+}
+
+/** The first usable address, else loopback. */
+export function getIpAddress(interfaces: Interfaces = os.networkInterfaces()): string {
+  for (const { address } of candidates(interfaces)) return address
+  return FALLBACK
+}
