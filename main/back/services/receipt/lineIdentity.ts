@@ -1,0 +1,91 @@
+// The merge key of a receipt line. Two adds with equal identities go to one line; the sales report
+// and the printed receipt group lines by the same digest, so it must not change between terminals.
+import objectHash from 'object-hash'
+import { ValidationError } from '../../utils/errors.js'
+
+export const PRODUCT_TYPE_REGULAR = 1
+export const PRODUCT_TYPE_DISH = 2
+export const PRODUCT_TYPE_EXTRA = 3
+export const PRODUCT_TYPE_TIMER = 6
+export const MODIFIER_LINE_TYPE = 'modifier'
+
+export interface ModifierChoice {
+  modifier_id: number
+  modifier_set_id: number
+  quantity?: number | null
+}
+
+export interface LineRequest {
+  type: unknown
+  product_id?: unknown
+  name?: unknown
+  price?: unknown
+  workshop_id?: unknown
+  comment?: unknown
+  modifiers?: readonly ModifierChoice[] | null
+}
+
+export type LineIdentity = Record<string, unknown>
+
+/** Stable SHA-1 of a record: member order does not matter, list order and value types do. */
+export function generateHash(record: object): string {
+  return objectHash(record, { algorithm: 'sha1' })
+}
+
+/**
+ * The modifiers as they take part in the identity: numbers, a missing quantity as 1, ordered by
+ * modifier id. A dish moved from another receipt rebuilds its list from the stored modifier lines,
+ * and must still meet an equal line there, whatever order the choices were made in.
+ */
+export function normalizeModifiers(
+  modifiers: readonly ModifierChoice[] | null | undefined,
+): ModifierChoice[] {
+  return (modifiers ?? [])
+    .map((m) => ({
+      modifier_id: Number(m.modifier_id),
+      modifier_set_id: Number(m.modifier_set_id),
+      quantity: Number(m.quantity ?? 1),
+    }))
+    .sort(
+      (a, b) =>
+        a.modifier_id - b.modifier_id || a.modifier_set_id - b.modifier_set_id || a.quantity - b.quantity,
+    )
+}
+
+/** The identity of a line by its type; a timer gets a stamp of its own so it never joins another line. */
+export function lineIdentity(line: LineRequest, now: () => number = Date.now): LineIdentity {
+  const type = Number(line.type)
+  const comment = line.comment ?? null
+  switch (type) {
+    case PRODUCT_TYPE_DISH:
+      return {
+        type,
+        product_id: Number(line.product_id),
+        comment,
+        modifiers: normalizeModifiers(line.modifiers),
+        price: Number(line.price ?? 0),
+      }
+    case PRODUCT_TYPE_REGULAR:
+      return { type, product_id: Number(line.product_id), comment, price: Number(line.price ?? 0) }
+    case PRODUCT_TYPE_TIMER:
+      if (line.product_id === undefined || line.product_id === null)
+        throw new ValidationError('Timer product is required')
+      return { type, product_id: Number(line.product_id), stamp: now() + Math.random() }
+    case PRODUCT_TYPE_EXTRA:
+      // an extra is free-form: every member as received, so "5" and 5 are different lines
+      return {
+        type,
+        name: line.name,
+        price: line.price,
+        workshop_id: line.workshop_id,
+        comment: line.comment,
+      }
+    default:
+      throw new ValidationError(`Unsupported product type ${String(line.type)}`)
+  }
+}
+
+/** `hash` (the merge key) and `receipt_hash` (the line's own key) of a new line. */
+export function lineHashes(identity: LineIdentity): { hash: string; receipt_hash: string } {
+  return { hash: generateHash(identity), receipt_hash: generateHash({ ...identity, id: Math.random() }) }
+}
