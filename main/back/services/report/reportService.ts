@@ -1,0 +1,88 @@
+// ReportService: the sales report's data, computed in a worker thread with a read-only connection
+// of its own, so no timer tick or push waits on it.
+import type { Logger } from '../../utils/logger.js'
+import { ValidationError } from '../../utils/errors.js'
+import { toUtcText, utcTextToMillis } from '../../models/datetime.js'
+import { createJobRunner, type JobRunner } from './workerClient.js'
+import { reportJobs, type ReportRequest, type SalesReport } from './salesReport.js'
+
+export {
+  REPORT_TYPES,
+  isReportType,
+  type ReportRequest,
+  type ReportType,
+  type SalesReport,
+} from './salesReport.js'
+
+export interface ReportServiceDeps {
+  /** The venue's database file. */
+  dbPath: string
+  log: Logger
+  /** The compiled worker module; defaults to the one next to this module. */
+  workerFile?: URL | string
+}
+
+export interface ReportService {
+  generateReport(request: ReportRequest): Promise<SalesReport>
+  close(): Promise<void>
+}
+
+export function createReportService({ dbPath, log, workerFile }: ReportServiceDeps): ReportService {
+  let runner: JobRunner | undefined
+  const getRunner = () =>
+    (runner ??= createJobRunner({
+      name: '[ReportService]',
+      workerFile: workerFile ?? new URL('./reportWorker.js', import.meta.url),
+      fromSources: import.meta.url.endsWith('.ts'),
+      jobs: reportJobs,
+      dbPath,
+      readonly: true,
+      log,
+    }))
+
+  return {
+    async generateReport(request) {
+      const normalized = normalizeReportRequest(request)
+      return getRunner().run<SalesReport>('generateReport', normalized)
+    },
+    async close() {
+      await runner?.close()
+      runner = undefined
+    },
+  }
+}
+
+/**
+ * Checks the request's shape and brings its dates into the stored form, UTC
+ * "YYYY-MM-DD HH:MM:SS.SSS", so text comparison in SQL is time comparison. An end given to the
+ * second covers that whole second.
+ */
+export function normalizeReportRequest(request: ReportRequest): ReportRequest {
+  if (!request || typeof request !== 'object') throw new ValidationError('report request must be an object')
+  if (!Array.isArray(request.types)) throw new ValidationError('types must be a list')
+  const types = request.types.filter((type): type is string => typeof type === 'string')
+  const shift = request.cash_shift_uuid
+  if (shift !== undefined && shift !== null && typeof shift !== 'string')
+    throw new ValidationError('cash_shift_uuid must be a text')
+  const opened = request.get_opened_receipts
+  return {
+    cash_shift_uuid: shift ?? null,
+    started_at: request.started_at ? storedDateTime(request.started_at, 'started_at', false) : null,
+    ended_at: request.ended_at ? storedDateTime(request.ended_at, 'ended_at', true) : null,
+    ...(opened === undefined ? {} : { get_opened_receipts: opened === true }),
+    types,
+  }
+}
+
+function storedDateTime(value: unknown, field: string, endOfSecond: boolean): string {
+  if (typeof value !== 'string') throw new ValidationError(`${field} must be a date-time text`)
+  const text = value.trim().replace(/^(\d{4}-\d{2}-\d{2}) (?=\d{2}:\d{2}.*[Zz+-])/, '$1T')
+  let ms: number
+  try {
+    ms = utcTextToMillis(text)
+  } catch {
+    throw new ValidationError(`${field} is not a valid date-time`)
+  }
+  if (endOfSecond && !/:\d{2}\.\d/.test(text)) ms += 999
+  return toUtcText(ms)
+}

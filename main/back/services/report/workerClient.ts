@@ -1,0 +1,133 @@
+// The main-thread side of a job worker. Production runs the compiled worker module that sits next
+// to its service in out/; the TypeScript sources (run by the test runner) have no compiled module,
+// so there, and only there, the jobs run in-process on a connection of their own.
+import { existsSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import type Database from 'better-sqlite3'
+import type { Logger } from '../../utils/logger.js'
+import {
+  openJobConnection,
+  runJob,
+  type JobConnectionOptions,
+  type JobLog,
+  type JobReply,
+  type JobTable,
+} from './workerHost.js'
+
+export interface JobRunner {
+  run<T>(job: string, args?: unknown): Promise<T>
+  close(): Promise<void>
+}
+
+export interface JobRunnerOptions extends JobConnectionOptions {
+  /** Log prefix, e.g. "[ReportService]". */
+  name: string
+  /** The compiled worker module. */
+  workerFile: URL | string
+  /** The same jobs, for the in-process run from sources. */
+  jobs: JobTable
+  /** The calling module runs from TypeScript sources (its `import.meta.url` ends in .ts). */
+  fromSources: boolean
+  log: Logger
+}
+
+export class WorkerJobError extends Error {
+  readonly code: string | undefined
+  constructor(message: string, code?: string) {
+    super(message)
+    this.name = 'WorkerJobError'
+    this.code = code
+  }
+}
+
+export function createJobRunner(options: JobRunnerOptions): JobRunner {
+  const file = typeof options.workerFile === 'string' ? options.workerFile : fileURLToPath(options.workerFile)
+  if (existsSync(file)) return workerRunner(file, options)
+  if (!options.fromSources) throw new Error(`${options.name} worker module missing: ${file}`)
+  return inProcessRunner(options)
+}
+
+function workerRunner(file: string, options: JobRunnerOptions): JobRunner {
+  const { log, name } = options
+  let worker: Worker | undefined
+  let nextId = 1
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>()
+
+  function failAll(err: Error) {
+    for (const { reject } of pending.values()) reject(err)
+    pending.clear()
+  }
+
+  function start(): Worker {
+    const w = new Worker(file, { workerData: { dbPath: options.dbPath, readonly: options.readonly } })
+    w.on('message', (reply: JobReply) => {
+      if ('log' in reply) {
+        if (reply.log === 'error') log.error({ err: reply.err }, reply.msg)
+        else log[reply.log](reply.msg)
+        return
+      }
+      const entry = pending.get(reply.id)
+      if (!entry) return
+      pending.delete(reply.id)
+      if (pending.size === 0) w.unref()
+      if (reply.ok) entry.resolve(reply.value)
+      else entry.reject(new WorkerJobError(reply.error.message, reply.error.code))
+    })
+    w.on('error', (err) => {
+      log.error({ err }, `${name} worker error`)
+      failAll(err)
+    })
+    w.on('exit', (code) => {
+      if (worker === w) worker = undefined
+      failAll(new Error(`${name} worker stopped (exit code ${code})`))
+    })
+    w.unref()
+    return w
+  }
+
+  return {
+    run<T>(job: string, args?: unknown): Promise<T> {
+      worker ??= start()
+      const w = worker
+      const id = nextId++
+      return new Promise<T>((resolve, reject) => {
+        pending.set(id, { resolve: resolve as (value: unknown) => void, reject })
+        w.ref()
+        w.postMessage({ id, job, args })
+      })
+    },
+    async close() {
+      const w = worker
+      worker = undefined
+      if (w) await w.terminate()
+    },
+  }
+}
+
+function inProcessRunner(options: JobRunnerOptions): JobRunner {
+  const { log } = options
+  let db: Database.Database | undefined
+  const jobLog: JobLog = {
+    info: (msg) => log.info(msg),
+    warn: (msg) => log.warn(msg),
+    error: (err, msg) => log.error({ err }, msg),
+  }
+  // Queued like the worker's messages, so jobs never interleave.
+  let queue: Promise<unknown> = Promise.resolve()
+  return {
+    run<T>(job: string, args?: unknown): Promise<T> {
+      const result = queue.then(() => {
+        db ??= openJobConnection(options)
+        return runJob(options.jobs, db, job, args, jobLog) as T
+      })
+      queue = result.catch(() => undefined)
+      return result
+    },
+    async close() {
+      await queue
+      db?.close()
+      db = undefined
+    },
+  }
+}
