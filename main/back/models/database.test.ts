@@ -1,0 +1,104 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { cacheSizeKib, getDatabase, openDatabase, type DatabaseHandle } from './database.js'
+
+function recordingLog() {
+  const lines: Array<{ level: string; text: string }> = []
+  const at =
+    (level: string) =>
+    (...args: unknown[]) =>
+      lines.push({ level, text: String(args.find((a) => typeof a === 'string') ?? '') })
+  return { lines, info: at('info'), warn: at('warn'), error: at('error'), debug: at('debug') }
+}
+
+let cleanup: Array<() => void> = []
+afterEach(() => {
+  for (const c of cleanup.reverse()) c()
+  cleanup = []
+})
+
+function tempFile(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-conn-'))
+  cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }))
+  return path.join(dir, 'resources', 'database', 'database.db')
+}
+
+function track(h: DatabaseHandle): DatabaseHandle {
+  cleanup.push(() => h.close())
+  return h
+}
+
+describe('cache size', () => {
+  it.each([
+    [8589934592, 838860],
+    [536870912, 64000],
+    [34359738368, 2000000],
+  ])('%d bytes of memory give %d KiB', (bytes, kib) => {
+    expect(cacheSizeKib(bytes)).toBe(kib)
+  })
+})
+
+describe('getDatabase', () => {
+  it('creates the folders and the file, applies the six settings and logs the cache size', () => {
+    const file = tempFile()
+    const log = recordingLog()
+    const h = track(getDatabase(file, { log, totalMemory: 8589934592 }))
+    expect(fs.existsSync(file)).toBe(true)
+    const p = (name: string) => h.sqlite.pragma(name, { simple: true })
+    expect(p('journal_mode')).toBe('wal')
+    expect(p('synchronous')).toBe(1)
+    expect(p('cache_size')).toBe(-838860)
+    expect(p('temp_store')).toBe(2)
+    expect(p('foreign_keys')).toBe(1)
+    expect(p('busy_timeout')).toBe(20000)
+    expect(log.lines).toEqual([{ level: 'info', text: 'Database initialized with cache size: 838860 KB' }])
+  })
+
+  it('returns the same connection on a second call and issues no settings', () => {
+    const file = tempFile()
+    const log = recordingLog()
+    const first = track(getDatabase(file, { log }))
+    const second = getDatabase(file, { log })
+    expect(second).toBe(first)
+    expect(log.lines).toHaveLength(1)
+  })
+
+  it('logs a setting that does not take instead of staying silent', () => {
+    // An in-memory database cannot use WAL; the mismatch is reported.
+    const log = recordingLog()
+    track(openDatabase(':memory:', { log }))
+    expect(log.lines.some((l) => l.level === 'error' && l.text.includes('journal_mode'))).toBe(true)
+  })
+})
+
+describe('transactions', () => {
+  it('runs after-commit work only once the outermost transaction commits, never after a rollback', () => {
+    const h = track(openDatabase(tempFile(), { log: recordingLog() }))
+    const ran: string[] = []
+    h.db.transaction(() => {
+      h.afterCommit(() => ran.push('outer'))
+      try {
+        h.db.transaction(() => {
+          h.afterCommit(() => ran.push('inner-rolled-back'))
+          throw new Error('inner')
+        })
+      } catch {
+        // the savepoint rolled back; the outer transaction goes on
+      }
+      h.db.transaction((tx) => {
+        tx.transaction(() => h.afterCommit(() => ran.push('nested-savepoint')))
+      })
+      expect(ran).toEqual([])
+    })
+    expect(ran).toEqual(['outer', 'nested-savepoint'])
+    expect(() =>
+      h.transaction(() => {
+        h.afterCommit(() => ran.push('rolled-back'))
+        throw new Error('outer')
+      }),
+    ).toThrow('outer')
+    expect(ran).toEqual(['outer', 'nested-savepoint'])
+  })
+})

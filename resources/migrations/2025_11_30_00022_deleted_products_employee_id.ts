@@ -1,0 +1,7 @@
+import type { MigrationModule } from '../../main/back/migrations/runner.js'
+
+export const up: MigrationModule['up'] = (schema, t) => {
+  schema.addColumn('receipt_deleted_products', 'employee_id', { type: t.INTEGER })
+}
+
+export const down: MigrationModule['down'] = () => {}

@@ -1,0 +1,7 @@
+import type { MigrationModule } from '../../main/back/migrations/runner.js'
+
+export const up: MigrationModule['up'] = (schema, t) => {
+  schema.addColumn('tables', 'product_category_id', { type: t.INTEGER })
+}
+
+export const down: MigrationModule['down'] = () => {}

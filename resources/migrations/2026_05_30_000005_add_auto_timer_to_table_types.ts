@@ -1,0 +1,13 @@
+import type { MigrationModule } from '../../main/back/migrations/runner.js'
+
+export const up: MigrationModule['up'] = (schema, t) => {
+  schema.addColumn('table_types', 'auto_timer_product_id', { type: t.INTEGER })
+  schema.addColumn('table_types', 'auto_timer_limit_minutes', { type: t.INTEGER })
+  schema.addColumn('table_types', 'auto_timer_after_expiry', {
+    type: t.BOOLEAN,
+    notNull: true,
+    default: false,
+  })
+}
+
+export const down: MigrationModule['down'] = () => {}
