@@ -29,6 +29,13 @@ export interface CallContext {
   remoteAddress: string
   /** The call came from this machine (loopback), e.g. the terminal's own window. */
   isLoopback: boolean
+  /**
+   * What the request itself named as the acting employee (`employee_id`, `waiter_id`, `employee`,
+   * `user_id`). The data handed to the operation carries the session's employee in those fields instead;
+   * an operation that may act for another waiter (or filters by one) reads the named value here and
+   * checks the permission for it.
+   */
+  requested?: Readonly<Record<string, unknown>>
   /** Binds `employee` to this caller (its WebSocket client and a new bearer token); returns the token. */
   signIn(employee: SessionEmployee): string
   /** Ends this caller's session binding. */

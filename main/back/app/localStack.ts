@@ -1,0 +1,171 @@
+// Wires the transports of the local server: sessions, the access check, the shared call path, the
+// after-call events, the WebSocket hub and the HTTP server. The composition root adds Core and the database.
+import type { FastifyInstance } from 'fastify'
+import { LOCAL_PORT } from '../config/cloudTargets.js'
+import { PERMISSIONS } from '../config/permissions.js'
+import type { Registry } from '../controllers/registry.js'
+import { createControllerEvents, type ControllerEvents } from '../events/controllerEvents.js'
+import type { EventImplementations } from '../events/eventsMap.js'
+import type { Logger } from '../utils/logger.js'
+import { getPreferredIPAddress } from '../utils/network.js'
+import { createWebSocketHub, type WebSocketHub } from '../websocket/localServer.js'
+import type { RoomClient } from '../websocket/types.js'
+import { createAccessCheck, type AccessCheck } from './access.js'
+import { createInvoker, type Invoke } from './invoke.js'
+import { normalizeAddress, ownAddresses as machineAddresses } from './network.js'
+import { createOriginPolicy, type OriginPolicy } from './origins.js'
+import { createRemoteActionRunner, type RunRemoteAction } from './remoteActions.js'
+import { buildServer, startServer, type ServerDeps, type StartedServer, type StartOptions } from './server.js'
+import { createSessions, type Sessions } from './sessions.js'
+
+export interface SettingsReader {
+  get<T = unknown>(key: string): T | undefined
+}
+
+export interface LocalStackOptions {
+  registry: Registry
+  settings: SettingsReader
+  log: Logger
+  rendererDir: string
+  rendererIndexPath?: string
+  cacheDir: string
+  events?: EventImplementations
+  /** Replaces the events map's runner (tests record the calls with it). */
+  controllerEvents?: ControllerEvents
+  permissionIds?: Readonly<Record<string, number>>
+  devUrl?: string
+  whoami?: () => unknown
+  /** Actions open to web-platform requests. */
+  remoteAllowed?: ReadonlySet<string>
+  preferredAddress?: () => string
+  ownAddresses?: () => string[]
+  /** Runs for every new WebSocket connection (the client snapshot). */
+  onConnection?: (client: RoomClient) => Promise<void> | void
+  heartbeatMs?: number
+  port?: number
+}
+
+export interface LocalStack {
+  registry: Registry
+  sessions: Sessions
+  checkAccess: AccessCheck
+  invoke: Invoke
+  controllerEvents: ControllerEvents
+  originPolicy: OriginPolicy
+  hub: WebSocketHub
+  runRemoteAction: RunRemoteAction
+  serverDeps: ServerDeps
+  /** The HTTP server without listening (for inject). */
+  build(): FastifyInstance
+  /** Listens (8082 on every interface unless told otherwise) with the WebSocket upgrade attached. */
+  start(options?: StartOptions): Promise<StartedServer | undefined>
+  close(): Promise<void>
+}
+
+interface StoredPos {
+  is_main?: unknown
+  ip_address?: unknown
+}
+
+function storedPoses(settings: SettingsReader): StoredPos[] {
+  const company = settings.get<{ poses?: unknown; url?: unknown }>('company')
+  return Array.isArray(company?.poses) ? (company.poses as StoredPos[]) : []
+}
+
+/** The venue's terminal addresses as stored: the master's address and the company's terminal list. */
+export function storedTerminalAddresses(settings: SettingsReader): string[] {
+  const out = storedPoses(settings)
+    .map((p) => p.ip_address)
+    .filter((a): a is string => typeof a === 'string' && a !== '')
+  const mainIp = settings.get('main_ip')
+  if (typeof mainIp === 'string' && mainIp) out.push(mainIp)
+  return out
+}
+
+/** The master's address as the stored terminal list gives it (and the stored `main_ip`). */
+export function storedMasterAddresses(settings: SettingsReader): string[] {
+  const out = storedPoses(settings)
+    .filter((p) => p.is_main === true || p.is_main === 1)
+    .map((p) => p.ip_address)
+    .filter((a): a is string => typeof a === 'string' && a !== '')
+  const mainIp = settings.get('main_ip')
+  if (typeof mainIp === 'string' && mainIp) out.push(mainIp)
+  return out.map(normalizeAddress)
+}
+
+export function isUnboundTerminal(settings: SettingsReader): boolean {
+  const url = settings.get<{ url?: unknown }>('company')?.url
+  return typeof url !== 'string' || url.trim() === ''
+}
+
+export function createLocalStack(options: LocalStackOptions): LocalStack {
+  const { registry, settings, log } = options
+  const port = options.port ?? LOCAL_PORT
+  const sessions = createSessions()
+  const checkAccess = createAccessCheck({
+    permissionIds: options.permissionIds ?? PERMISSIONS,
+    isUnbound: () => isUnboundTerminal(settings),
+    isTrustedTerminal: (address) => storedMasterAddresses(settings).includes(normalizeAddress(address)),
+    log,
+  })
+  const invoke = createInvoker({ sessions, checkAccess })
+  const controllerEvents = options.controllerEvents ?? createControllerEvents(options.events ?? {}, log)
+  const originPolicy = createOriginPolicy({
+    port,
+    ownAddresses: options.ownAddresses ?? machineAddresses,
+    terminalAddresses: () => storedTerminalAddresses(settings),
+  })
+  const hub = createWebSocketHub({
+    registry,
+    invoke,
+    controllerEvents,
+    originPolicy,
+    log,
+    onConnection: (client) => options.onConnection?.(client),
+    onDisconnect: (client) => sessions.endForClient(client.id),
+    heartbeatMs: options.heartbeatMs,
+  })
+  const runRemoteAction = createRemoteActionRunner({
+    registry,
+    invoke,
+    controllerEvents,
+    allowed: options.remoteAllowed ?? new Set(),
+    log,
+  })
+  const serverDeps: ServerDeps = {
+    registry,
+    invoke,
+    originPolicy,
+    settings,
+    log,
+    rendererDir: options.rendererDir,
+    rendererIndexPath: options.rendererIndexPath,
+    cacheDir: options.cacheDir,
+    preferredAddress: options.preferredAddress ?? (() => getPreferredIPAddress()),
+    devUrl: options.devUrl,
+    whoami: options.whoami,
+  }
+  let started: StartedServer | undefined
+
+  return {
+    registry,
+    sessions,
+    checkAccess,
+    invoke,
+    controllerEvents,
+    originPolicy,
+    hub,
+    runRemoteAction,
+    serverDeps,
+    build: () => buildServer(serverDeps),
+    async start(startOptions = {}) {
+      started = await startServer({ ...serverDeps, websocket: hub }, { port, ...startOptions })
+      return started
+    },
+    async close() {
+      hub.close()
+      await started?.close()
+      started = undefined
+    },
+  }
+}

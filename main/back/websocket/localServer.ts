@@ -1,0 +1,320 @@
+// The local WebSocket server: it shares the HTTP port, keeps the connected front ends and their rooms,
+// runs `controller` messages through the registry and carries every push of the system.
+import { randomInt } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { WebSocketServer, type WebSocket } from 'ws'
+import type { Invoke } from '../app/invoke.js'
+import { isLoopbackAddress, normalizeAddress } from '../app/network.js'
+import type { OriginPolicy } from '../app/origins.js'
+import { methodNotFoundText, type Registry } from '../controllers/registry.js'
+import type { ControllerEvents } from '../events/controllerEvents.js'
+import { errorMessage, PermissionError, ValidationError } from '../utils/errors.js'
+import type { Logger } from '../utils/logger.js'
+import { createRooms, type Rooms } from './rooms.js'
+import { SOCKET_OPEN, type OutgoingMessage, type RoomClient } from './types.js'
+
+export const MAX_MESSAGE_BYTES = 209_715_200
+export const HEARTBEAT_MS = 30_000
+export const CLIENTS_ROOM = 'clients'
+
+export interface WebSocketHubDeps {
+  registry: Pick<Registry, 'resolve'>
+  invoke: Invoke
+  controllerEvents: ControllerEvents
+  originPolicy: OriginPolicy
+  log: Logger
+  /** Runs for every new connection after `connection` has gone out (the client snapshot). */
+  onConnection?: (client: RoomClient) => Promise<void> | void
+  /** Runs after a connection closed and left its rooms (ends the client's session). */
+  onDisconnect?: (client: RoomClient) => void
+  heartbeatMs?: number
+}
+
+export interface WebSocketHub extends Rooms {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void
+  /** Writes one message to one client (by id or record); dropped when its socket is not open. */
+  sendToClient(target: string | RoomClient, type: string, payload?: Record<string, unknown>): void
+  /** Writes one message to every member of a room, the one that caused it included. */
+  sendToRoom(roomName: string, type: string, payload?: Record<string, unknown>): void
+  send(client: RoomClient, message: OutgoingMessage): void
+  broadcastToRoom(roomName: string, message: OutgoingMessage): void
+  sendDataToClient(client: RoomClient, data: Record<string, unknown>): void
+  sendDataToAllClients(data: Record<string, unknown>): void
+  getClient(id: string): RoomClient | undefined
+  clientCount(): number
+  /** Stops the heartbeat and closes every local connection. */
+  close(): void
+}
+
+const ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz'
+
+export function newClientId(now: number = Date.now()): string {
+  let tail = ''
+  for (let i = 0; i < 9; i++) tail += ALPHABET[randomInt(36)]
+  return `client_${now}_${tail}`
+}
+
+/** A failure whose text goes back to the sender as it is. */
+class MessageError extends Error {}
+
+export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
+  const { log } = deps
+  const rooms = createRooms()
+  const registry = new Map<string, RoomClient>()
+  const sockets = new Map<string, WebSocket>()
+  const alive = new WeakMap<WebSocket, boolean>()
+  const wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: MAX_MESSAGE_BYTES,
+    skipUTF8Validation: false,
+    clientTracking: false,
+  })
+  let heartbeat: NodeJS.Timeout | undefined
+  let lastVersion = 0
+
+  // Grows across restarts too (it starts from the clock), so a front end can drop a stale receipt push.
+  function stamp(message: OutgoingMessage): OutgoingMessage {
+    if (message.type !== 'receiptOpt') return message
+    lastVersion = Math.max(lastVersion + 1, Date.now())
+    return { ...message, version: lastVersion }
+  }
+
+  function write(client: RoomClient, text: string): void {
+    if (client.ws.readyState !== SOCKET_OPEN) return
+    try {
+      client.ws.send(text)
+    } catch (err) {
+      log.warn({ err }, `[ws] send to ${client.id} failed`)
+    }
+  }
+
+  function send(client: RoomClient, message: OutgoingMessage): void {
+    write(client, JSON.stringify(stamp(message)))
+  }
+
+  function broadcastToRoom(roomName: string, message: OutgoingMessage): void {
+    const members = rooms.getRoomWSClients(roomName)
+    if (members.size === 0) return
+    const text = JSON.stringify(stamp(message))
+    for (const client of members.values()) write(client, text)
+  }
+
+  function findClient(id: string): RoomClient | undefined {
+    const local = registry.get(id)
+    if (local) return local
+    // Web sessions live in rooms, not in the registry of local connections.
+    for (const name of rooms.roomNames()) {
+      const member = rooms.getRoomWSClients(name).get(id)
+      if (member) return member
+    }
+    return undefined
+  }
+
+  function startHeartbeat(): void {
+    if (heartbeat) return
+    const every = deps.heartbeatMs ?? HEARTBEAT_MS
+    heartbeat = setInterval(() => {
+      for (const [id, ws] of sockets) {
+        if (alive.get(ws) === false) {
+          log.info(`[ws] client ${id} missed its pong; terminated`)
+          ws.terminate()
+          continue
+        }
+        alive.set(ws, false)
+        try {
+          ws.ping()
+        } catch (err) {
+          log.warn({ err }, `[ws] ping to ${id} failed`)
+        }
+      }
+    }, every)
+    heartbeat.unref()
+  }
+
+  async function handleController(client: RoomClient, message: Record<string, unknown>): Promise<void> {
+    const action = typeof message.action === 'string' ? message.action : ''
+    const resolved = deps.registry.resolve(action)
+    if (!resolved.ok) {
+      if (resolved.reason === 'noMethod') throw new MessageError('Method not found')
+      if (resolved.reason === 'noController') throw new MessageError('Controller not found')
+      throw new MessageError(methodNotFoundText(resolved.controller, resolved.method))
+    }
+    let outcome
+    try {
+      outcome = await deps.invoke({
+        transport: 'ws',
+        controller: resolved.controller,
+        method: resolved.method,
+        op: resolved.op,
+        access: resolved.access,
+        data: message.data,
+        client,
+        remoteAddress: client.remoteAddress ?? '',
+      })
+    } catch (err) {
+      if (err instanceof PermissionError || err instanceof ValidationError)
+        throw new MessageError(err.message)
+      // The sender learns that it failed; the detail stays in the log.
+      log.error({ err }, `[ws] ${action} failed for ${client.id}: ${errorMessage(err)}`)
+      throw new MessageError('Internal server error')
+    }
+    const result = outcome.result === undefined ? { success: true } : outcome.result
+    deps.controllerEvents(resolved.controller, resolved.method, result, client, outcome.ctx)
+  }
+
+  function roomNameOf(message: Record<string, unknown>): string {
+    const name = message.roomName
+    if (typeof name !== 'string' || name === '') throw new MessageError('Room name is required')
+    return name
+  }
+
+  async function handleMessage(client: RoomClient, message: Record<string, unknown>): Promise<void> {
+    switch (message.type) {
+      case 'joinRoom': {
+        const roomName = roomNameOf(message)
+        rooms.join(client, roomName)
+        log.info(`Client ${client.id} joined room: ${roomName}`)
+        send(client, { type: 'roomJoined', roomName, message: `Joined room: ${roomName}` })
+        send(client, { type: 'roomMembers', roomName, members: rooms.getRoomClients(roomName) })
+        return
+      }
+      case 'leaveRoom': {
+        const roomName = roomNameOf(message)
+        rooms.leave(client, roomName)
+        log.info(`Client ${client.id} left room: ${roomName}`)
+        send(client, { type: 'roomLeft', roomName, message: `Left room: ${roomName}` })
+        return
+      }
+      case 'controller':
+        return handleController(client, message)
+      case 'ping':
+        send(client, { type: 'pong' })
+        return
+      default:
+        throw new MessageError(`Unknown message type: ${String(message.type)}`)
+    }
+  }
+
+  async function onFrame(client: RoomClient, raw: string): Promise<void> {
+    try {
+      let message: unknown
+      try {
+        message = JSON.parse(raw)
+      } catch (err) {
+        throw new MessageError(errorMessage(err))
+      }
+      if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+        throw new MessageError('Message type is required')
+      }
+      const m = message as Record<string, unknown>
+      if (m.type === undefined || m.type === null || m.type === '')
+        throw new MessageError('Message type is required')
+      await handleMessage(client, m)
+    } catch (err) {
+      const text = err instanceof MessageError ? err.message : 'Internal server error'
+      if (!(err instanceof MessageError)) log.error({ err }, `[ws] message from ${client.id} failed`)
+      send(client, { type: 'error', message: text })
+    }
+  }
+
+  function onConnection(ws: WebSocket, req: IncomingMessage): void {
+    const remoteAddress = normalizeAddress(req.socket.remoteAddress)
+    let id = newClientId()
+    while (registry.has(id)) id = newClientId()
+    const client: RoomClient = {
+      id,
+      ws,
+      rooms: new Set(),
+      user: null,
+      remoteAddress,
+      isLoopback: isLoopbackAddress(remoteAddress),
+    }
+    registry.set(id, client)
+    sockets.set(id, ws)
+    alive.set(ws, true)
+    startHeartbeat()
+
+    ws.on('pong', () => alive.set(ws, true))
+    ws.on('message', (data, isBinary) => {
+      alive.set(ws, true)
+      const text = Array.isArray(data)
+        ? Buffer.concat(data).toString('utf8')
+        : Buffer.from(data as ArrayBuffer).toString('utf8')
+      if (isBinary) log.debug(`[ws] binary frame from ${id} read as text`)
+      onFrame(client, text).catch((err: unknown) => log.error({ err }, `[ws] handler failed for ${id}`))
+    })
+    ws.on('close', () => {
+      rooms.removeFromAllRooms(client)
+      registry.delete(id)
+      sockets.delete(id)
+      try {
+        deps.onDisconnect?.(client)
+      } catch (err) {
+        log.error({ err }, `[ws] disconnect clean-up failed for ${id}`)
+      }
+      log.info(`Client disconnected: ${id}`)
+    })
+    ws.on('error', (err) => log.warn({ err }, `WebSocket error for client ${id}:`))
+
+    send(client, { type: 'connection', clientId: id, message: 'Connected to WebSocket server' })
+    if (deps.onConnection) {
+      const start = deps.onConnection
+      Promise.resolve()
+        .then(() => start(client))
+        .catch((err: unknown) => log.error({ err }, `[ws] initClient failed for ${id}`))
+    }
+  }
+
+  function refuse(socket: Duplex, status: string): void {
+    try {
+      socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+    } finally {
+      socket.destroy()
+    }
+  }
+
+  return {
+    ...rooms,
+    handleUpgrade(req, socket, head) {
+      const origin = req.headers.origin
+      const allowed =
+        origin === undefined
+          ? isLoopbackAddress(req.socket.remoteAddress)
+          : deps.originPolicy(origin, { localAddress: req.socket.localAddress })
+      if (!allowed) {
+        log.warn(
+          `[ws] upgrade refused from ${normalizeAddress(req.socket.remoteAddress)} origin ${origin ?? '(none)'}`,
+        )
+        refuse(socket, '403 Forbidden')
+        return
+      }
+      socket.on('error', (err) => log.debug({ err }, '[ws] upgrade socket error'))
+      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req))
+    },
+    sendToClient(target, type, payload = {}) {
+      const client = typeof target === 'string' ? findClient(target) : target
+      if (client) send(client, { ...payload, type })
+    },
+    sendToRoom(roomName, type, payload = {}) {
+      broadcastToRoom(roomName, { ...payload, type })
+    },
+    send,
+    broadcastToRoom,
+    sendDataToClient(client, data) {
+      send(client, { type: 'setFrontData', clientId: client.id, data })
+    },
+    sendDataToAllClients(data) {
+      broadcastToRoom(CLIENTS_ROOM, { type: 'setFrontData', data })
+    },
+    getClient: findClient,
+    clientCount: () => registry.size,
+    close() {
+      if (heartbeat) clearInterval(heartbeat)
+      heartbeat = undefined
+      for (const ws of sockets.values()) ws.terminate()
+      wss.close()
+    },
+  }
+}
