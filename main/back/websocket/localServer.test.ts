@@ -1,0 +1,158 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { WebSocket } from 'ws'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createLocalStack, type LocalStack } from '../app/localStack.js'
+import { TestSocket } from '../app/testing.js'
+import { createRegistry } from '../controllers/registry.js'
+import { silentLog } from '../utils/logger.js'
+
+let stack: LocalStack
+let port: number
+
+beforeAll(async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-ws-'))
+  stack = createLocalStack({
+    registry: createRegistry(),
+    settings: { get: () => undefined },
+    log: silentLog,
+    rendererDir: dir,
+    cacheDir: path.join(dir, 'cache'),
+    heartbeatMs: 100,
+    // Stands in for the snapshot: one push after `connection`.
+    onConnection: (client) => stack.hub.sendToClient(client, 'routerPush', { url: '/company-login' }),
+  })
+  const started = await stack.start({ port: 0, host: '127.0.0.1' })
+  port = started!.port
+})
+
+afterAll(async () => {
+  await stack.close()
+})
+
+async function connect(pathName = '/ws'): Promise<TestSocket> {
+  const socket = new TestSocket(`ws://127.0.0.1:${port}${pathName}`)
+  await socket.opened()
+  return socket
+}
+
+describe('a new connection', () => {
+  it.each(['/ws', '/'])('on %s receives connection first, then what the snapshot sends', async (p) => {
+    const socket = await connect(p)
+    const first = await socket.next()
+    expect(first).toEqual({
+      type: 'connection',
+      clientId: expect.any(String),
+      message: 'Connected to WebSocket server',
+    })
+    expect(first.clientId).toMatch(/^client_\d{13}_[0-9a-z]{9}$/)
+    expect(await socket.next()).toEqual({ type: 'routerPush', url: '/company-login' })
+    await socket.close()
+  })
+})
+
+describe('error replies', () => {
+  it.each([
+    ['{}', 'Message type is required'],
+    ['[1,2]', 'Message type is required'],
+    ['{"type":"dance"}', 'Unknown message type: dance'],
+    ['{"type":"joinRoom"}', 'Room name is required'],
+    ['{"type":"leaveRoom","roomName":""}', 'Room name is required'],
+    ['{"type":"controller"}', 'Method not found'],
+    ['{"type":"controller","action":"x:y"}', 'Controller not found'],
+  ])('%s is answered with "%s" and the socket stays usable', async (frame, message) => {
+    const socket = await connect()
+    await socket.next('connection')
+    await socket.next('routerPush')
+    socket.send(frame)
+    expect(await socket.next()).toEqual({ type: 'error', message })
+    socket.send({ type: 'ping' })
+    expect(await socket.next()).toEqual({ type: 'pong' })
+    await socket.close()
+  })
+
+  it('answers text that is not JSON with the parser text', async () => {
+    const socket = await connect()
+    await socket.next('connection')
+    await socket.next('routerPush')
+    socket.send('not json')
+    const reply = await socket.next()
+    expect(reply.type).toBe('error')
+    expect(String(reply.message)).toMatch(/JSON/)
+    socket.send({ type: 'ping' })
+    expect(await socket.next()).toEqual({ type: 'pong' })
+    await socket.close()
+  })
+})
+
+describe('rooms', () => {
+  it('tracks membership on join, leave and close', async () => {
+    const a = await connect()
+    const idA = (await a.next('connection')).clientId as string
+    const b = await connect()
+    const idB = (await b.next('connection')).clientId as string
+    a.send({ type: 'joinRoom', roomName: 'clients' })
+    expect(await a.next('roomJoined')).toEqual({
+      type: 'roomJoined',
+      roomName: 'clients',
+      message: 'Joined room: clients',
+    })
+    expect((await a.next('roomMembers')).members).toEqual([idA])
+    b.send({ type: 'joinRoom', roomName: 'clients' })
+    await b.next('roomJoined')
+    expect(await b.next('roomMembers')).toEqual({
+      type: 'roomMembers',
+      roomName: 'clients',
+      members: [idA, idB],
+    })
+
+    a.send({ type: 'leaveRoom', roomName: 'clients' })
+    expect(await a.next('roomLeft')).toEqual({
+      type: 'roomLeft',
+      roomName: 'clients',
+      message: 'Left room: clients',
+    })
+    expect(stack.hub.getRoomClients('clients')).toEqual([idB])
+    stack.hub.sendToRoom('clients', 'toastr', { data: { message: 'hi' } })
+    expect(await b.next('toastr')).toEqual({ type: 'toastr', data: { message: 'hi' } })
+
+    await b.close()
+    await expect.poll(() => stack.hub.getRoomClients('clients')).toEqual([])
+    expect(stack.hub.getClient(idB)).toBeUndefined()
+    expect(stack.hub.roomNames()).not.toContain('clients')
+    a.send({ type: 'ping' })
+    expect(await a.next('pong')).toEqual({ type: 'pong' })
+    expect(a.pending().map((m) => m.type)).toEqual(['routerPush'])
+    await a.close()
+  })
+
+  it('stamps every receiptOpt with a version that only grows', async () => {
+    const socket = await connect()
+    const id = (await socket.next('connection')).clientId as string
+    socket.send({ type: 'joinRoom', roomName: 'clients' })
+    await socket.next('roomMembers')
+    stack.hub.sendToRoom('clients', 'receiptOpt', { receipt: { uuid: 'a' } })
+    stack.hub.sendToClient(id, 'receiptOpt', { receipt: { uuid: 'a' } })
+    stack.hub.sendToRoom('clients', 'receiptOpt', { receipt: { uuid: 'b' } })
+    const versions = [
+      await socket.next('receiptOpt'),
+      await socket.next('receiptOpt'),
+      await socket.next('receiptOpt'),
+    ].map((m) => m.version as number)
+    expect(versions[0]).toBeLessThan(versions[1])
+    expect(versions[1]).toBeLessThan(versions[2])
+    await socket.close()
+  })
+})
+
+describe('heartbeat', () => {
+  it('terminates a client that misses its pong and keeps one that answers', async () => {
+    const silent = new WebSocket(`ws://127.0.0.1:${port}/ws`, { autoPong: false })
+    const closed = new Promise<number>((resolve) => silent.on('close', (code) => resolve(code)))
+    const answering = await connect()
+    expect(await closed).toBe(1006)
+    expect(answering.closed).toBe(false)
+    await answering.close()
+  })
+})
