@@ -1,0 +1,196 @@
+// The root's handlers of the master's pushes. Every route test uses the route shown
+// when the push arrived; navigation itself is asynchronous.
+import { h } from 'vue'
+import type { Router } from 'vue-router'
+import type { SocketClient, SocketMessage } from './socketClient'
+import type { AppStore } from '../store/appStore'
+import { employeeHasPermission } from '../store/permissions'
+import { pageState } from './pageState'
+import { sendToSocket } from './transport'
+import { dismissToast, isToastShowing, notifyInfo, notifyWarning } from './notify'
+
+export const ERROR_TOAST_MS = 4000
+export const NOTICE_TOAST_MS = 3000
+export const FAST_FOOD_LOADING_DELAY_MS = 500
+export const NO_CASH_SHIFT_TEXT = 'Kassir növbəsi açıq deyil'
+export const FAST_FOOD_ORDER_SOURCE_ID = 2
+const PAGE_WIDE_KEYS = ['employee', 'company', 'employee_shift', 'cash_shift'] as const
+/** Session token of the login; kept page-wide for sendToExpress, never in the store. */
+const TOKEN_KEYS = ['token', 'session_token']
+
+export interface PushDeps {
+  store: AppStore
+  router: Router
+  playTimerSound: () => void
+}
+
+function nav(promise: Promise<unknown>): void {
+  promise.catch((err) => console.warn('[root] navigation failed:', err))
+}
+
+export function handleReceiptOpt({ store, router }: PushDeps, message: SocketMessage): void {
+  const receipt = message.receipt
+  if (!receipt || typeof receipt !== 'object') return
+  const path = router.currentRoute.value.path
+  const uuid = String(receipt.uuid)
+  store.setReceiptOpt(receipt)
+  const onReceipt = path === `/receipt/${uuid}`
+  const onItsPayment = path === '/close_receipt' && store.receiptId === uuid
+  if (receipt.status === 'closing') {
+    if (onReceipt) {
+      nav(router.push('/main'))
+    } else if (onItsPayment && pageState._takeoverReceiptUuid !== uuid) {
+      // another terminal took the payment over
+      pageState._closeReceiptRedirected = true
+      nav(router.push('/main'))
+    }
+    if (!onItsPayment) pageState._takeoverReceiptUuid = null
+  } else if (receipt.status === 'closed' || receipt.status === 'canceled') {
+    if (onReceipt) nav(router.push('/main'))
+  }
+}
+
+export function handleSetFrontData({ store, router }: PushDeps, message: SocketMessage): void {
+  const data = message.data
+  if (!data || typeof data !== 'object') return
+  for (const key of Object.keys(data)) {
+    const value = data[key]
+    if (TOKEN_KEYS.includes(key)) {
+      pageState.token = typeof value === 'string' && value ? value : null
+      continue
+    }
+    if (key === 'receipt' && value && typeof value === 'object' && value.uuid) {
+      const target = `/receipt/${value.uuid}`
+      const current = router.currentRoute.value.path
+      nav(current.startsWith('/receipt') ? router.replace(target) : router.push(target))
+      store.closeModal('SelectPersonCount')
+      store.closeModal('SelectOrderSource')
+    }
+    if ((PAGE_WIDE_KEYS as readonly string[]).includes(key)) {
+      ;(pageState as any)[key] = value ?? null
+    }
+    store._set({ key, value })
+  }
+}
+
+export function handleError(_deps: PushDeps, message: SocketMessage): void {
+  notifyInfo(String(message.message ?? ''), { autoClose: ERROR_TOAST_MS })
+}
+
+export function handleTimerTick({ store }: PushDeps, message: SocketMessage): void {
+  if (Array.isArray(message.updates)) store.applyTimerTick(message.updates)
+}
+
+function timerToastBody(deps: PushDeps, data: Record<string, any>, toastId: string) {
+  const { store, router } = deps
+  const details = [
+    data.table_type_name ? String(data.table_type_name) : '',
+    data.table_name ? `Masa: ${data.table_name}` : '',
+    data.receipt_number !== undefined && data.receipt_number !== null && data.receipt_number !== ''
+      ? `Çek #${data.receipt_number}`
+      : '',
+  ].filter(Boolean)
+  const target = `/receipt/${data.receipt_uuid}`
+  const canOpen =
+    employeeHasPermission(store.employee, 'close_receipt') && router.currentRoute.value.path !== target
+  // Text nodes only: names come from the cloud and are never read as HTML.
+  return () =>
+    h('div', { class: 'timer-toast' }, [
+      h('div', { class: 'timer-toast-message' }, String(data.message ?? '')),
+      details.length
+        ? h('div', { class: 'timer-toast-details', style: 'font-size: 0.8em' }, details.join(' · '))
+        : null,
+      canOpen
+        ? h(
+            'button',
+            {
+              type: 'button',
+              class: 'timer-toast-open',
+              onClick: (event: Event) => {
+                event.stopPropagation()
+                dismissToast(toastId)
+                nav(router.push(target))
+              },
+            },
+            'Aç',
+          )
+        : null,
+    ])
+}
+
+export function handleToastr(deps: PushDeps, message: SocketMessage): void {
+  const data = message.data
+  if (!data || typeof data !== 'object') return
+  if (data.receipt_uuid) {
+    try {
+      deps.playTimerSound()
+    } catch {
+      // a sound that cannot play is ignored
+    }
+    const toastId = String(data.receipt_uuid)
+    if (!isToastShowing(toastId)) {
+      notifyInfo(timerToastBody(deps, data, toastId), { toastId, autoClose: false, closeOnClick: false })
+    }
+    return
+  }
+  const autoClose =
+    typeof data.autoClose === 'number' ? data.autoClose : data.autoClose === false ? false : NOTICE_TOAST_MS
+  notifyInfo(String(data.message ?? ''), { autoClose })
+}
+
+export function handleRouterPush(deps: PushDeps, message: SocketMessage): void {
+  const { store, router } = deps
+  const url = String(message.url ?? '')
+  if (store.getCompany.fast_food_mode && (url === '/main' || url === 'main')) {
+    fastFoodStart(deps)
+    return
+  }
+  nav(router.push(url))
+}
+
+function fastFoodStart({ store, router }: PushDeps): void {
+  const employee = store.employee
+  const isCashier = employeeHasPermission(employee, 'cash_flow')
+  const hideLoading = () =>
+    setTimeout(() => store._set({ key: 'loading', value: false }), FAST_FOOD_LOADING_DELAY_MS)
+  if (!store.cash_shift && !isCashier) {
+    nav(router.push('/'))
+    notifyWarning(NO_CASH_SHIFT_TEXT, { autoClose: false })
+    hideLoading()
+    return
+  }
+  if (!store.getEmployeeShift) {
+    sendToSocket('shiftController:start', { amount: 0, current_shift_uuid: null, is_cash_shift: isCashier })
+  }
+  const own = Object.values(store.receipts).filter(
+    (r) =>
+      employee &&
+      r.waiter_id !== null &&
+      r.waiter_id !== undefined &&
+      String(r.waiter_id) === String(employee.id),
+  )
+  const last = own[own.length - 1]
+  if (last) nav(router.push(`/receipt/${last.uuid}`))
+  else
+    sendToSocket('receiptController:createReceipt', {
+      order_source_id: FAST_FOOD_ORDER_SOURCE_ID,
+      person_count: 1,
+    })
+  hideLoading()
+}
+
+const HANDLERS: Record<string, (deps: PushDeps, message: SocketMessage) => void> = {
+  receiptOpt: handleReceiptOpt,
+  setFrontData: handleSetFrontData,
+  error: handleError,
+  timerTick: handleTimerTick,
+  toastr: handleToastr,
+  routerPush: handleRouterPush,
+}
+
+export const PUSH_TYPES = Object.keys(HANDLERS)
+
+/** Registers each push handler once; reconnects reuse the same registrations. */
+export function registerPushHandlers(client: Pick<SocketClient, 'on'>, deps: PushDeps): void {
+  for (const [type, handler] of Object.entries(HANDLERS)) client.on(type, (message) => handler(deps, message))
+}

@@ -1,0 +1,210 @@
+// The front end's one store module, `AppModule`. The root writes the pushes into it;
+// screens read its getters and change it through its five mutations.
+import { defineStore } from 'pinia'
+import type { SocketState } from '../platform/socketClient'
+import type {
+  CatalogProduct,
+  CategoryTreeNode,
+  Employee,
+  OrderFilter,
+  ReceiptTree,
+  TimerTickUpdate,
+} from './types'
+
+export const CLOSED_STATUSES = ['closed', 'canceled'] as const
+const CASH_FLOW_PERMISSION_ID = 20
+
+export function emptyOrderFilter(): OrderFilter {
+  return {
+    start_date: null,
+    end_date: null,
+    status: null,
+    waiter_id: null,
+    order_source_id: null,
+    cashier_id: null,
+    table_id: null,
+    table_type_id: null,
+  }
+}
+
+export function initialState() {
+  return {
+    // pushed by the master (ClientSnapshot keys)
+    company: {} as Record<string, any> | null,
+    categoryTree: [] as CategoryTreeNode[],
+    tableTypes: [] as any[],
+    products: [] as CatalogProduct[],
+    orderSources: [] as any[],
+    paymentMethods: [] as any[],
+    printer_workshops: [] as any[],
+    workshops: [] as any[],
+    cash_shift: null as Record<string, any> | null,
+    filePath: '',
+    asset: '',
+    receipts: {} as Record<string, ReceiptTree>,
+    receipt: null as ReceiptTree | null,
+    pin_code_error: false,
+    employee: null as Employee | null,
+    employee_shift: null as Record<string, any> | null,
+    employees: [] as Employee[],
+    poses: [] as any[],
+    // written by the screens
+    loading: false,
+    openedModals: [] as string[],
+    receiptId: null as string | null,
+    product: null as any,
+    productVariants: [] as any[],
+    selectedTable: null as any,
+    tableTypeIndex: 0,
+    filterTableTypeIndex: null as number | null,
+    showProducts: false,
+    orderFilter: emptyOrderFilter(),
+    overlay: false,
+    /** the live channel as the user sees it */
+    socketState: 'idle' as SocketState,
+    /** newest push version seen per receipt uuid, removed receipts included */
+    receiptVersions: {} as Record<string, number>,
+  }
+}
+
+export type AppState = ReturnType<typeof initialState> & Record<string, any>
+
+function pushVersion(receipt: ReceiptTree): number | undefined {
+  const v = receipt.version
+  return typeof v === 'number' && Number.isFinite(v) ? v : undefined
+}
+
+function visitProduct(product: CatalogProduct, out: CatalogProduct[]): void {
+  out.push(product)
+  for (const child of product.children ?? []) visitProduct(child, out)
+}
+
+function walkCategory(category: CategoryTreeNode, out: CatalogProduct[]): void {
+  for (const product of category.products ?? []) visitProduct(product, out)
+  for (const child of category.children ?? []) walkCategory(child, out)
+}
+
+function groupBy(receipts: Record<string, ReceiptTree>, key: 'table_id' | 'table_type_id') {
+  const groups: Record<string, ReceiptTree[]> = {}
+  for (const receipt of Object.values(receipts)) {
+    const id = receipt[key]
+    if (id === null || id === undefined || id === '') continue
+    ;(groups[String(id)] ??= []).push(receipt)
+  }
+  return groups
+}
+
+export const useAppStore = defineStore('AppModule', {
+  state: (): AppState => initialState(),
+
+  getters: {
+    getCompany: (s): Record<string, any> => s.company ?? {},
+    getCategoryTree: (s) => s.categoryTree,
+    getEmployee: (s) => s.employee,
+    getPrinterWorkshops: (s) => s.printer_workshops,
+    getProducts: (s) => s.products,
+    getTableTypes: (s) => s.tableTypes,
+    getAsset: (s) => s.asset,
+    getPaymentMethods: (s) => s.paymentMethods,
+    getOrderSources: (s) => s.orderSources,
+    getOpenedModals: (s) => s.openedModals,
+    getTableTypeIndex: (s) => s.tableTypeIndex,
+    getFilterTableTypeIndex: (s) => s.filterTableTypeIndex,
+    getPinCodeError: (s) => s.pin_code_error,
+    getFilePath: (s) => s.filePath,
+    getEmployees: (s) => s.employees,
+    getOrderFilter: (s) => s.orderFilter,
+    getLoading: (s) => s.loading,
+    getProduct: (s) => s.product,
+    getWeightContext: (s) => s.weightContext,
+    getProductVariants: (s) => s.productVariants,
+    getCashShift: (s) => s.cash_shift,
+    getShowProducts: (s) => s.showProducts,
+    getWorkshops: (s) => s.workshops,
+    getSelectedTable: (s) => s.selectedTable,
+
+    getReceipts: (s): Record<string, ReceiptTree> => ({ ...s.receipts }),
+    getReceipt(s): ReceiptTree | null | undefined {
+      if (!s.receiptId) return undefined
+      const open = s.receipts[s.receiptId]
+      if (open) return open
+      if (s.receipt && s.receipt.uuid === s.receiptId) return s.receipt
+      return null
+    },
+    getReceiptsGroupedByTable: (s) => groupBy(s.receipts, 'table_id'),
+    getReceiptsGroupedByTableType: (s) => groupBy(s.receipts, 'table_type_id'),
+    getAllProducts(s): CatalogProduct[] {
+      const out: CatalogProduct[] = []
+      for (const product of s.products ?? []) visitProduct(product, out)
+      for (const category of s.categoryTree ?? []) walkCategory(category, out)
+      return out
+    },
+    getEmployeeShift(s): Record<string, any> | null {
+      const permissions = s.employee?.permissions
+      const isCashier =
+        Array.isArray(permissions) && permissions.some((p) => Number(p) === CASH_FLOW_PERMISSION_ID)
+      return (isCashier ? s.cash_shift : s.employee_shift) ?? null
+    },
+  },
+
+  actions: {
+    _set({ key, value }: { key: string; value: unknown }) {
+      ;(this.$state as Record<string, unknown>)[key] = value
+    },
+    showModal(name: string) {
+      this.openedModals.push(name)
+      this.overlay = false
+    },
+    closeModal(name: string) {
+      if (this.openedModals.includes(name)) this.openedModals = this.openedModals.filter((n) => n !== name)
+    },
+    /**
+     * Stores a pushed receipt, or drops it once closed. A push older than the
+     * receipt held (by the master's version counter) is ignored: pushes of one
+     * receipt may overtake each other on a reconnect.
+     */
+    setReceiptOpt(receipt: ReceiptTree) {
+      if (!receipt || !receipt.uuid) return
+      const held = this.receipts[receipt.uuid]
+      const incoming = pushVersion(receipt)
+      const seen = this.receiptVersions[receipt.uuid] ?? (held ? pushVersion(held) : undefined)
+      if (incoming !== undefined && seen !== undefined && incoming < seen) return
+      if (incoming !== undefined) this.receiptVersions[receipt.uuid] = incoming
+      if ((CLOSED_STATUSES as readonly string[]).includes(receipt.status)) {
+        if (held) {
+          const next = { ...this.receipts }
+          delete next[receipt.uuid]
+          this.receipts = next
+        }
+        return
+      }
+      this.receipts[receipt.uuid] = receipt
+    },
+    applyTimerTick(updates: TimerTickUpdate[]) {
+      if (!Array.isArray(updates)) return
+      for (const update of updates) {
+        const lines = this.receipts[update.receipt_uuid]?.receipt_products
+        if (!Array.isArray(lines)) continue
+        let line = lines.find((l) => l.uuid === update.uuid)
+        if (!line) {
+          for (const parent of lines) {
+            line = parent.children?.find((c) => c.uuid === update.uuid)
+            if (line) break
+          }
+        }
+        if (!line) continue
+        line.name = update.name
+        line.price = update.price
+        line.cost = update.cost
+        line.elapsed_seconds = update.elapsed_seconds
+      }
+    },
+    /** Forgets the signed-in employee: the lock, a reconnect and a sign-out end the session. */
+    forgetEmployee() {
+      this.employee = null
+      this.employee_shift = null
+    },
+  },
+})
+
+export type AppStore = ReturnType<typeof useAppStore>
