@@ -1,0 +1,60 @@
+// The desktop shell as the start-up sequence and the bridge requests see it. Implementations: the
+// Chromium-family browser window (browserShell.ts), the headless shell (headlessShell.ts) and a fake
+// for tests (fakeShell.ts).
+import type { BridgeHost } from './bridgeHost.js'
+
+export interface WindowOptions {
+  url: string
+  kiosk: boolean
+}
+
+export interface ShellWindow {
+  load(url: string): Promise<void>
+  reload(): Promise<void>
+  /** Brings the window to the foreground (a second start asks for this). */
+  show(): Promise<void>
+  isKiosk(): Promise<boolean>
+  setKiosk(on: boolean): Promise<void>
+  isFullScreen(): Promise<boolean>
+  setFullScreen(on: boolean): Promise<void>
+  /** 0 to 1 shows the progress indicator; a negative value removes it. */
+  setProgress(fraction: number): void
+  isDestroyed(): boolean
+}
+
+export interface QuestionOptions {
+  title: string
+  message: string
+  buttons: string[]
+  defaultId?: number
+  cancelId?: number
+}
+
+export interface InfoOptions {
+  title: string
+  message: string
+  buttons?: string[]
+  type?: 'info' | 'error'
+}
+
+export interface Shell {
+  readonly kind: 'browser' | 'headless' | 'fake'
+  readonly bridge: BridgeHost
+  readonly dataDir: string
+  readonly version: string
+  readonly isPackaged: boolean
+  readonly resourcesDir: string
+  /** Creates a new window on every call and starts loading it. */
+  createWindow(options: WindowOptions): Promise<ShellWindow>
+  windows(): ShellWindow[]
+  /** The index of the button chosen. */
+  showQuestion(options: QuestionOptions): Promise<number>
+  showInfo(options: InfoOptions): Promise<void>
+  notify(title: string, body: string): void
+  /** Called once when the last window has closed. */
+  onAllWindowsClosed(listener: () => void): void
+  /** Process ids of the shell's own processes (the browser and its children), for resource figures. */
+  processIds(): number[]
+  /** Closes every window and the browser. */
+  close(): Promise<void>
+}
