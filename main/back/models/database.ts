@@ -10,6 +10,7 @@ import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3'
 import { log as defaultLog, type Logger } from '../utils/logger.js'
 import { errorMessage } from '../utils/errors.js'
 import * as schema from './schema.js'
+import { createChangeFeed, type ChangeFeed } from './changes.js'
 
 export type Schema = typeof schema
 export type Db = BetterSQLite3Database<Schema>
@@ -27,6 +28,8 @@ export interface DatabaseHandle {
   transaction<T>(fn: (tx: Tx) => T, options?: { behavior?: TransactionBehavior }): T
   /** Runs `cb` after the current transaction commits (at once outside one); dropped on rollback. */
   afterCommit(cb: () => void): void
+  /** Change records of the replicated tables, delivered after commit. */
+  readonly changes: ChangeFeed
   close(): void
 }
 
@@ -178,6 +181,7 @@ function createHandle(file: string, sqlite: Database.Database): DatabaseHandle {
     db,
     transaction,
     afterCommit,
+    changes: createChangeFeed(afterCommit),
     close: () => {
       if (sqlite.open) sqlite.close()
     },

@@ -14,11 +14,20 @@ import path from 'node:path'
 import { openDatabase, type DatabaseHandle } from './database.js'
 import { initMigrationsTable, runMigrations } from '../migrations/runner.js'
 import { silentLog, type Logger } from '../utils/logger.js'
+import { createSecretHasherWithKey, type SecretHasher } from '../utils/secretHash.js'
+import { createModelLayer, type ModelLayer } from './registry.js'
+import type { ChangeRecord } from './changes.js'
 
 export interface TestDatabase {
   handle: DatabaseHandle
   db: DatabaseHandle['db']
   sqlite: DatabaseHandle['sqlite']
+  /** All 24 models with the associations declared (`t.models.Receipt`, `t.models.models`, ...). */
+  models: ModelLayer
+  /** The PIN / card hasher the models use (a fixed test key). */
+  secrets: SecretHasher
+  /** Every ChangeRecord delivered so far (after commit), oldest first; clear with `changes.length = 0`. */
+  changes: ChangeRecord[]
   /** The temporary folder holding `database.db`. */
   dir: string
   file: string
@@ -29,7 +38,11 @@ export interface TestDatabaseOptions {
   /** Skip the migrations (an empty file, as on a slave). */
   migrate?: boolean
   log?: Logger
+  /** The clock of the model layer's timestamps (stored text). */
+  now?: () => string
 }
+
+export const TEST_SECRET_KEY = '0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef'
 
 export function createTestDatabase(options: TestDatabaseOptions = {}): TestDatabase {
   const log = options.log ?? silentLog
@@ -40,8 +53,16 @@ export function createTestDatabase(options: TestDatabaseOptions = {}): TestDatab
     initMigrationsTable(handle, log)
     runMigrations(handle, { log })
   }
+  const secrets = createSecretHasherWithKey(TEST_SECRET_KEY)
+  const models = createModelLayer(handle, { secrets, now: options.now, log })
+  models.initRelations()
+  const changes: ChangeRecord[] = []
+  models.onChange((record) => changes.push(record))
   return {
     handle,
+    models,
+    secrets,
+    changes,
     db: handle.db,
     sqlite: handle.sqlite,
     dir,

@@ -1,0 +1,110 @@
+// Change recording for the replicated tables: the seam the cloud replication listens on.
+// Every write of a replicated row reports it here (the model layer does so itself; code writing with
+// drizzle directly calls `created`/`updated`/`destroyed`). A record reaches the listeners only after
+// the transaction that wrote it has committed, and never for one that rolled back.
+import { utcTextToIso } from './datetime.js'
+import { isDatetimeColumn } from './schema.js'
+import { errorMessage } from '../utils/errors.js'
+import { log } from '../utils/logger.js'
+
+export const REPLICATED_TABLES = [
+  'receipts',
+  'receipt_products',
+  'receipt_payments',
+  'receipt_deleted_products',
+] as const
+export type ReplicatedTable = (typeof REPLICATED_TABLES)[number]
+export type ChangeType = 'create' | 'update' | 'destroy'
+
+export interface ChangeRecord {
+  table: ReplicatedTable
+  type: ChangeType
+  /** Every column of the row; datetimes as ISO texts. */
+  data: Record<string, unknown>
+}
+
+export type ChangeListener = (record: ChangeRecord) => void
+
+type Row = Record<string, unknown>
+
+export interface ChangeFeed {
+  /** Listens for committed changes; returns the function that stops listening. */
+  onChange(listener: ChangeListener): () => void
+  /** A row was inserted. */
+  created(table: string, row: Row): void
+  /** A row was updated; `before` is the row as it was (needed for receipt lines). */
+  updated(table: string, before: Row | undefined, after: Row): void
+  /** A row was deleted, soft (pass the row after the delete) or for good (the row as it was). */
+  destroyed(table: string, row: Row): void
+}
+
+export function isReplicatedTable(table: string): table is ReplicatedTable {
+  return (REPLICATED_TABLES as readonly string[]).includes(table)
+}
+
+/** A receipt line counts for the cloud once a kitchen send (or its creation) confirmed it. */
+export function isConfirmedLine(row: Row | undefined): boolean {
+  return Number(row?.total_printed_quantity ?? 0) > 0
+}
+
+/** The record for one row change, or null when the change is not replicated. */
+export function changeRecordFor(
+  table: string,
+  type: ChangeType,
+  row: Row,
+  before?: Row,
+): ChangeRecord | null {
+  if (!isReplicatedTable(table)) return null
+  let kind = type
+  if (table === 'receipt_products') {
+    if (!isConfirmedLine(row)) return null
+    // The cloud has never seen a line before its first confirmation.
+    if (type === 'update' && !isConfirmedLine(before)) kind = 'create'
+  }
+  return { table, type: kind, data: toRecordData(table, row) }
+}
+
+/** The row as a record carries it: datetimes as ISO texts, everything else as read. */
+export function toRecordData(table: string, row: Row): Row {
+  const data: Row = {}
+  for (const [key, value] of Object.entries(row)) {
+    data[key] = isDatetimeColumn(table, key) && typeof value === 'string' ? safeIso(value) : value
+  }
+  return data
+}
+
+function safeIso(value: string): string {
+  try {
+    return utcTextToIso(value) ?? value
+  } catch {
+    return value
+  }
+}
+
+/** A feed whose records wait for `afterCommit` (the handle's commit hook). */
+export function createChangeFeed(afterCommit: (cb: () => void) => void): ChangeFeed {
+  const listeners = new Set<ChangeListener>()
+
+  function emit(record: ChangeRecord | null): void {
+    if (!record || listeners.size === 0) return
+    afterCommit(() => {
+      for (const listener of [...listeners]) {
+        try {
+          listener(record)
+        } catch (err) {
+          log.error({ err }, `[changes] listener failed: ${errorMessage(err)}`)
+        }
+      }
+    })
+  }
+
+  return {
+    onChange(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+    created: (table, row) => emit(changeRecordFor(table, 'create', row)),
+    updated: (table, before, after) => emit(changeRecordFor(table, 'update', after, before)),
+    destroyed: (table, row) => emit(changeRecordFor(table, 'destroy', row)),
+  }
+}
