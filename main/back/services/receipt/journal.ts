@@ -1,0 +1,104 @@
+// The receipt's journal: one typed entry per change, written inside the change's transaction.
+import { and, desc, eq, isNull, sql } from 'drizzle-orm'
+import type { Tx } from '../../models/database.js'
+import { activities } from '../../models/schema.js'
+import type { ReceiptStore } from './receiptStore.js'
+
+export const ACTIVITY = {
+  RECEIPT_CREATED: 'RECEIPT_CREATED',
+  PRODUCT_ADDED: 'PRODUCT_ADDED',
+  PRODUCT_REMOVED: 'PRODUCT_REMOVED',
+  PRODUCT_UPDATED: 'PRODUCT_UPDATED',
+  PRODUCT_PRICE_CHANGE: 'PRODUCT_PRICE_CHANGE',
+  RECEIPT_DISCOUNT_ADDED: 'RECEIPT_DISCOUNT_ADDED',
+  DEPOSIT_ADDED: 'DEPOSIT_ADDED',
+  TABLE_CHANGED: 'TABLE_CHANGED',
+  CUSTOMER_COUNT_CHANGED: 'CUSTOMER_COUNT_CHANGED',
+  WAITER_CHANGED: 'WAITER_CHANGED',
+  SERVICE_CHARGE_CHANGED: 'SERVICE_CHARGE_CHANGED',
+  RECEIPT_DELETED: 'RECEIPT_DELETED',
+  RECEIPT_COMMENT_ADDED: 'RECEIPT_COMMENT_ADDED',
+  CUSTOMER_GROUP_SELECTED: 'CUSTOMER_GROUP_SELECTED',
+  RECEIPT_CLOSED: 'RECEIPT_CLOSED',
+  RECEIPT_MERGED: 'RECEIPT_MERGED',
+} as const
+
+export type JournalType = (typeof ACTIVITY)[keyof typeof ACTIVITY]
+
+export interface Journal {
+  write(
+    tx: Tx,
+    receiptUuid: string,
+    type: JournalType,
+    employeeId: number | null | undefined,
+    data: Record<string, unknown>,
+  ): void
+  /**
+   * A merged add or a quantity change: rewrites the quantity of the employee's newest PRODUCT_ADDED
+   * entry for the product, or writes a new one.
+   */
+  productAdded(
+    tx: Tx,
+    receiptUuid: string,
+    productId: number | null | undefined,
+    employeeId: number | null | undefined,
+    quantity: number,
+    price: number | null | undefined,
+  ): void
+}
+
+export function createJournal(store: ReceiptStore): Journal {
+  function write(
+    tx: Tx,
+    receiptUuid: string,
+    type: JournalType,
+    employeeId: number | null | undefined,
+    data: Record<string, unknown>,
+  ) {
+    store.insertActivity(tx, { receipt_uuid: receiptUuid, type, employee_id: employeeId ?? null, data })
+  }
+
+  function productAdded(
+    tx: Tx,
+    receiptUuid: string,
+    productId: number | null | undefined,
+    employeeId: number | null | undefined,
+    quantity: number,
+    price: number | null | undefined,
+  ) {
+    const productMatch =
+      productId === null || productId === undefined
+        ? sql`json_extract(${activities.data}, '$.product_id') IS NULL`
+        : sql`json_extract(${activities.data}, '$.product_id') = ${productId}`
+    const employeeMatch =
+      employeeId === null || employeeId === undefined
+        ? isNull(activities.employee_id)
+        : eq(activities.employee_id, employeeId)
+    const entry = tx
+      .select()
+      .from(activities)
+      .where(
+        and(
+          eq(activities.receipt_uuid, receiptUuid),
+          eq(activities.type, ACTIVITY.PRODUCT_ADDED),
+          employeeMatch,
+          productMatch,
+          isNull(activities.deleted_at),
+        ),
+      )
+      .orderBy(desc(activities.id))
+      .get()
+    if (entry) {
+      const data = entry.data && !Array.isArray(entry.data) ? entry.data : {}
+      store.updateActivity(tx, entry.id, { ...data, quantity })
+      return
+    }
+    write(tx, receiptUuid, ACTIVITY.PRODUCT_ADDED, employeeId, {
+      product_id: productId ?? null,
+      quantity,
+      price: price ?? 0,
+    })
+  }
+
+  return { write, productAdded }
+}

@@ -1,0 +1,183 @@
+// Row writes of the receipt side, in one place, so every operation writes lines, receipts, payments
+// and journal entries the same way (timestamps, the two soft-delete forms, change recording).
+import { and, eq, isNull, sql } from 'drizzle-orm'
+import type { Tx } from '../../models/database.js'
+import { toUtcText } from '../../models/datetime.js'
+import { activities, receiptPayments, receiptProducts, receipts, shifts } from '../../models/schema.js'
+import type { ActivityRow, ReceiptPaymentRow, ReceiptProductRow, ReceiptRow } from '../../models/schema.js'
+
+type WithOptionalUuid<T extends { uuid: string }> = Omit<T, 'uuid'> & { uuid?: string }
+export type ReceiptInsert = WithOptionalUuid<typeof receipts.$inferInsert>
+export type LineInsert = WithOptionalUuid<typeof receiptProducts.$inferInsert>
+export type PaymentInsert = WithOptionalUuid<typeof receiptPayments.$inferInsert>
+export type LineUpdate = Partial<Omit<LineInsert, 'uuid'>>
+export type ReceiptUpdate = Partial<Omit<ReceiptInsert, 'uuid'>>
+
+/** Where replicated row changes are reported (the handle's change feed). */
+export interface ChangeSink {
+  created(table: string, row: Record<string, unknown>): void
+  updated(table: string, before: Record<string, unknown> | undefined, after: Record<string, unknown>): void
+  destroyed(table: string, row: Record<string, unknown>): void
+}
+
+export interface ReceiptStore {
+  now(): string
+  findReceipt(tx: Tx, uuid: string): ReceiptRow | undefined
+  findLine(tx: Tx, uuid: string, withDeleted?: boolean): ReceiptProductRow | undefined
+  liveChildren(tx: Tx, parentUuid: string): ReceiptProductRow[]
+  insertReceipt(tx: Tx, values: ReceiptInsert): ReceiptRow
+  updateReceipt(tx: Tx, uuid: string, values: ReceiptUpdate): void
+  /** Sets status "closing" only where it is "opened"; the number of rows changed. */
+  guardClosing(tx: Tx, uuid: string): number
+  softDeleteReceipt(tx: Tx, uuid: string): void
+  insertLine(tx: Tx, values: LineInsert): ReceiptProductRow
+  updateLine(tx: Tx, uuid: string, values: LineUpdate): void
+  /** Ordinary soft delete of the row (a "destroy" change for a confirmed line). */
+  softDeleteLine(tx: Tx, uuid: string): void
+  /** Marks the line deleted by a column update (an "update" change): the form used for timers. */
+  markLineDeleted(tx: Tx, uuid: string): void
+  insertPayment(tx: Tx, values: PaymentInsert): ReceiptPaymentRow
+  softDeletePayment(tx: Tx, id: number): void
+  insertActivity(tx: Tx, values: typeof activities.$inferInsert): ActivityRow
+  updateActivity(tx: Tx, id: number, data: Record<string, unknown>): void
+  openCashShiftUuid(tx: Tx): string | null
+}
+
+export function createReceiptStore(
+  clock: () => number,
+  newUuid: () => string,
+  changes?: ChangeSink,
+): ReceiptStore {
+  const now = () => toUtcText(clock())
+  const stamp = () => {
+    const t = now()
+    return { created_at: t, updated_at: t }
+  }
+
+  function findReceipt(tx: Tx, uuid: string) {
+    return tx
+      .select()
+      .from(receipts)
+      .where(and(eq(receipts.uuid, uuid), isNull(receipts.deleted_at)))
+      .get()
+  }
+
+  function findLine(tx: Tx, uuid: string, withDeleted = false) {
+    return tx
+      .select()
+      .from(receiptProducts)
+      .where(
+        withDeleted
+          ? eq(receiptProducts.uuid, uuid)
+          : and(eq(receiptProducts.uuid, uuid), isNull(receiptProducts.deleted_at)),
+      )
+      .get()
+  }
+
+  function writeReceipt(tx: Tx, uuid: string, values: ReceiptUpdate, kind: 'update' | 'destroy') {
+    const before = tx.select().from(receipts).where(eq(receipts.uuid, uuid)).get()
+    const after = tx
+      .update(receipts)
+      .set({ ...values, updated_at: now() })
+      .where(eq(receipts.uuid, uuid))
+      .returning()
+      .get()
+    if (!after) return
+    if (kind === 'destroy') changes?.destroyed('receipts', after)
+    else changes?.updated('receipts', before, after)
+  }
+
+  function writeLine(tx: Tx, uuid: string, values: LineUpdate, kind: 'update' | 'destroy') {
+    const before = findLine(tx, uuid, true)
+    const after = tx
+      .update(receiptProducts)
+      .set({ ...values, updated_at: now() })
+      .where(eq(receiptProducts.uuid, uuid))
+      .returning()
+      .get()
+    if (!after) return
+    if (kind === 'destroy') changes?.destroyed('receipt_products', after)
+    else changes?.updated('receipt_products', before, after)
+  }
+
+  return {
+    now,
+    findReceipt,
+    findLine,
+    liveChildren: (tx, parentUuid) =>
+      tx
+        .select()
+        .from(receiptProducts)
+        .where(and(eq(receiptProducts.parent_id, parentUuid), isNull(receiptProducts.deleted_at)))
+        .orderBy(receiptProducts.created_at, sql`rowid`)
+        .all(),
+    insertReceipt: (tx, values) => {
+      const row = tx
+        .insert(receipts)
+        .values({ opened_at: now(), ...stamp(), ...values, uuid: values.uuid ?? newUuid() })
+        .returning()
+        .get()
+      changes?.created('receipts', row)
+      return row
+    },
+    updateReceipt: (tx, uuid, values) => writeReceipt(tx, uuid, values, 'update'),
+    guardClosing: (tx, uuid) => {
+      const before = findReceipt(tx, uuid)
+      const after = tx
+        .update(receipts)
+        .set({ status: 'closing', updated_at: now() })
+        .where(and(eq(receipts.uuid, uuid), eq(receipts.status, 'opened')))
+        .returning()
+        .get()
+      if (after) changes?.updated('receipts', before, after)
+      return after ? 1 : 0
+    },
+    softDeleteReceipt: (tx, uuid) => writeReceipt(tx, uuid, { deleted_at: now() }, 'destroy'),
+    insertLine: (tx, values) => {
+      const row = tx
+        .insert(receiptProducts)
+        .values({ ...stamp(), ...values, uuid: values.uuid ?? newUuid() })
+        .returning()
+        .get()
+      changes?.created('receipt_products', row)
+      return row
+    },
+    updateLine: (tx, uuid, values) => writeLine(tx, uuid, values, 'update'),
+    softDeleteLine: (tx, uuid) => writeLine(tx, uuid, { deleted_at: now() }, 'destroy'),
+    markLineDeleted: (tx, uuid) => writeLine(tx, uuid, { deleted_at: now() }, 'update'),
+    insertPayment: (tx, values) => {
+      const row = tx
+        .insert(receiptPayments)
+        .values({ ...stamp(), ...values, uuid: values.uuid ?? newUuid() })
+        .returning()
+        .get()
+      changes?.created('receipt_payments', row)
+      return row
+    },
+    softDeletePayment: (tx, id) => {
+      const t = now()
+      const row = tx
+        .update(receiptPayments)
+        .set({ deleted_at: t, updated_at: t })
+        .where(eq(receiptPayments.id, id))
+        .returning()
+        .get()
+      if (row) changes?.destroyed('receipt_payments', row)
+    },
+    insertActivity: (tx, values) =>
+      tx
+        .insert(activities)
+        .values({ ...stamp(), ...values })
+        .returning()
+        .get(),
+    updateActivity: (tx, id, data) => {
+      tx.update(activities).set({ data, updated_at: now() }).where(eq(activities.id, id)).run()
+    },
+    openCashShiftUuid: (tx) =>
+      tx
+        .select({ uuid: shifts.uuid })
+        .from(shifts)
+        .where(and(eq(shifts.is_cash_shift, true), isNull(shifts.closed_at), isNull(shifts.deleted_at)))
+        .get()?.uuid ?? null,
+  }
+}
