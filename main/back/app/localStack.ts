@@ -41,6 +41,8 @@ export interface LocalStackOptions {
   ownAddresses?: () => string[]
   /** Runs for every new WebSocket connection (the client snapshot). */
   onConnection?: (client: RoomClient) => Promise<void> | void
+  /** Runs after a client joined a room (the open receipts for `clients`). */
+  onJoin?: (client: RoomClient, roomName: string) => void
   heartbeatMs?: number
   port?: number
 }
@@ -122,6 +124,7 @@ export function createLocalStack(options: LocalStackOptions): LocalStack {
     originPolicy,
     log,
     onConnection: (client) => options.onConnection?.(client),
+    onJoin: (client, roomName) => options.onJoin?.(client, roomName),
     onDisconnect: (client) => sessions.endForClient(client.id),
     heartbeatMs: options.heartbeatMs,
   })

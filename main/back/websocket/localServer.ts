@@ -26,6 +26,8 @@ export interface WebSocketHubDeps {
   log: Logger
   /** Runs for every new connection after `connection` has gone out (the client snapshot). */
   onConnection?: (client: RoomClient) => Promise<void> | void
+  /** Runs after a client joined a room and got its answers (the open receipts for `clients`). */
+  onJoin?: (client: RoomClient, roomName: string) => void
   /** Runs after a connection closed and left its rooms (ends the client's session). */
   onDisconnect?: (client: RoomClient) => void
   heartbeatMs?: number
@@ -178,6 +180,11 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
         log.info(`Client ${client.id} joined room: ${roomName}`)
         send(client, { type: 'roomJoined', roomName, message: `Joined room: ${roomName}` })
         send(client, { type: 'roomMembers', roomName, members: rooms.getRoomClients(roomName) })
+        try {
+          deps.onJoin?.(client, roomName)
+        } catch (err) {
+          log.error({ err }, `[ws] join follow-up failed for ${client.id}`)
+        }
         return
       }
       case 'leaveRoom': {

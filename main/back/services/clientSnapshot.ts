@@ -1,0 +1,421 @@
+// The pushes that fill a front end and keep its receipts current: the client snapshot (`initClient`)
+// and the receipt pushes (`sendAllReceipts`). Reads only; each run reads the database afresh.
+import { and, asc, desc, eq, inArray, isNull, sql } from 'drizzle-orm'
+import type { CompanySettings } from '../core/companySettings.js'
+import type { Db } from '../models/database.js'
+import {
+  modifierSetModifiers,
+  modifierSets,
+  orderSources,
+  paymentMethods,
+  productCategories,
+  productModifierSets,
+  products,
+  receiptProducts,
+  receipts,
+  shifts,
+  tables,
+  tableTypes,
+  workshops,
+  type ModifierSetModifierRow,
+  type ModifierSetRow,
+  type ProductCategoryRow,
+  type ProductRow,
+} from '../models/schema.js'
+import { errorMessage } from '../utils/errors.js'
+import type { Logger } from '../utils/logger.js'
+import { CLIENTS_ROOM } from '../websocket/localServer.js'
+import type { OutgoingMessage, RoomClient } from '../websocket/types.js'
+import type { CloudLink } from './cloudLink.js'
+
+type ReceiptRow = typeof receipts.$inferSelect
+type ReceiptProductRow = typeof receiptProducts.$inferSelect
+
+export type ModifierProduct = Pick<
+  ProductRow,
+  'id' | 'name' | 'price' | 'thumbnail' | 'is_active' | 'product_type_id'
+>
+
+export interface CatalogModifier extends ModifierSetModifierRow {
+  modifierProduct: ModifierProduct | null
+}
+
+export interface CatalogModifierSetLink extends Record<string, unknown> {
+  modifierSet: (ModifierSetRow & { modifiers: CatalogModifier[] }) | null
+}
+
+export interface CatalogProduct extends ProductRow {
+  children: ProductRow[]
+  productModifierSets: CatalogModifierSetLink[]
+}
+
+export interface CategoryTreeNode extends ProductCategoryRow {
+  products: CatalogProduct[]
+  children: CategoryTreeNode[]
+}
+
+export interface ReceiptLine extends ReceiptProductRow {
+  children: ReceiptProductRow[]
+}
+
+export interface ReceiptTree extends ReceiptRow {
+  receipt_products: ReceiptLine[]
+}
+
+/** The push primitives of the local WebSocket server that the snapshot uses. */
+export interface SnapshotPush {
+  send(client: RoomClient, message: OutgoingMessage): void
+  sendDataToClient(client: RoomClient, data: Record<string, unknown>): void
+  broadcastToRoom(roomName: string, message: OutgoingMessage): void
+}
+
+export interface ClientSnapshotDeps {
+  db: Db
+  core: {
+    getCompanySettings(): Promise<CompanySettings>
+    getFrontCompanySettings(): Promise<CompanySettings>
+  }
+  cloud: CloudLink
+  push: SnapshotPush
+  log: Logger
+  /** The printer-workshop assignments (printing keeps and refreshes them). */
+  getPrinterWorkshops?: () => unknown[] | Promise<unknown[]>
+  /** The image cache on this terminal's own server, e.g. "http://192.168.1.5:8082/cache". */
+  cacheUrl: () => string
+}
+
+export interface ClientSnapshot {
+  initClient(client: RoomClient): Promise<void>
+  /** Pushes one receipt (`receiptOpt`), or every open receipt when there is no such receipt. Never throws. */
+  sendAllReceipts(uuid?: string): Promise<void>
+  /** Sends the open receipts to one client (when it joins the room `clients`). */
+  sendReceiptsTo(client: RoomClient): void
+  /** Hook for the WebSocket server's joins. */
+  onJoin(client: RoomClient, roomName: string): void
+  getCategoryTree(parentId: number): CategoryTreeNode[]
+  getFullCategoryTree(): CategoryTreeNode[]
+  /** Attaches variants and the modifier-set tree to each product. */
+  getProductRelations(list: ProductRow[]): CatalogProduct[]
+  readReceiptTree(uuid: string): ReceiptTree | undefined
+  readOpenReceipts(): Record<string, ReceiptTree>
+}
+
+export const SNAPSHOT_FAILED_TEXT = 'The terminal data could not be loaded'
+
+const TOP_LEVEL_TYPES = [1, 2, 6]
+
+function hasText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== ''
+}
+
+export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
+  const { db, log, push } = deps
+  // Which clients have had their snapshot: a join before that waits for the snapshot to send receipts.
+  const state = new WeakMap<RoomClient, 'loading' | 'ready' | 'unbound'>()
+
+  function liveProducts(): ProductRow[] {
+    return db.select().from(products).where(isNull(products.deleted_at)).all()
+  }
+
+  function getProductRelations(list: ProductRow[], all?: ProductRow[]): CatalogProduct[] {
+    if (list.length === 0) return []
+    const everyProduct = all ?? liveProducts()
+    const byId = new Map(everyProduct.map((p) => [p.id, p]))
+    const variants = new Map<number, ProductRow[]>()
+    for (const p of everyProduct) {
+      if (p.parent_id === null) continue
+      const siblings = variants.get(p.parent_id) ?? []
+      siblings.push(p)
+      variants.set(p.parent_id, siblings)
+    }
+    const ids = list.map((p) => p.id)
+    const links = db
+      .select()
+      .from(productModifierSets)
+      .where(and(inArray(productModifierSets.product_id, ids), isNull(productModifierSets.deleted_at)))
+      .all()
+    const setIds = [...new Set(links.map((l) => l.modifier_set_id))]
+    const sets = setIds.length
+      ? db
+          .select()
+          .from(modifierSets)
+          .where(and(inArray(modifierSets.id, setIds), isNull(modifierSets.deleted_at)))
+          .all()
+      : []
+    const modifiers = setIds.length
+      ? db
+          .select()
+          .from(modifierSetModifiers)
+          .where(
+            and(
+              inArray(modifierSetModifiers.modifier_set_id, setIds),
+              isNull(modifierSetModifiers.deleted_at),
+            ),
+          )
+          .orderBy(asc(modifierSetModifiers.order), sql`rowid`)
+          .all()
+      : []
+    const modifiersBySet = new Map<number, CatalogModifier[]>()
+    for (const m of modifiers) {
+      const p = m.product_id === null ? undefined : byId.get(m.product_id)
+      const modifierProduct: ModifierProduct | null = p
+        ? {
+            id: p.id,
+            name: p.name,
+            price: p.price,
+            thumbnail: p.thumbnail,
+            is_active: p.is_active,
+            product_type_id: p.product_type_id,
+          }
+        : null
+      const entry = modifiersBySet.get(m.modifier_set_id) ?? []
+      entry.push({ ...m, modifierProduct })
+      modifiersBySet.set(m.modifier_set_id, entry)
+    }
+    const setById = new Map(sets.map((s) => [s.id, { ...s, modifiers: modifiersBySet.get(s.id) ?? [] }]))
+    const linksByProduct = new Map<number, CatalogModifierSetLink[]>()
+    for (const link of links) {
+      const entry = linksByProduct.get(link.product_id) ?? []
+      entry.push({ ...link, modifierSet: setById.get(link.modifier_set_id) ?? null })
+      linksByProduct.set(link.product_id, entry)
+    }
+    return list.map((p) => ({
+      ...p,
+      children: variants.get(p.id) ?? [],
+      productModifierSets: linksByProduct.get(p.id) ?? [],
+    }))
+  }
+
+  function getCategoryTree(parentId: number): CategoryTreeNode[] {
+    try {
+      const categories = db.select().from(productCategories).where(isNull(productCategories.deleted_at)).all()
+      const everyProduct = liveProducts()
+      const categorised = everyProduct.filter((p) => p.product_category_id !== null)
+      const catalog = new Map(getProductRelations(categorised, everyProduct).map((p) => [p.id, p]))
+      const productsByCategory = new Map<number, CatalogProduct[]>()
+      for (const p of categorised) {
+        const entry = productsByCategory.get(p.product_category_id as number) ?? []
+        entry.push(catalog.get(p.id) as CatalogProduct)
+        productsByCategory.set(p.product_category_id as number, entry)
+      }
+      const byParent = new Map<number, ProductCategoryRow[]>()
+      for (const c of categories) {
+        const key = c.parent_id ?? 0
+        const entry = byParent.get(key) ?? []
+        entry.push(c)
+        byParent.set(key, entry)
+      }
+      // A parent chain that loops never reaches the root, so it is never reached from it either.
+      const build = (id: number, seen: Set<number>): CategoryTreeNode[] =>
+        (byParent.get(id) ?? [])
+          .filter((c) => !seen.has(c.id))
+          .map((c) => ({
+            ...c,
+            products: productsByCategory.get(c.id) ?? [],
+            children: build(c.id, new Set(seen).add(c.id)),
+          }))
+      return build(parentId, new Set())
+    } catch (err) {
+      log.error({ err }, 'Error fetching category tree:')
+      throw err
+    }
+  }
+
+  function readTableTypes() {
+    const everyProduct = new Map(liveProducts().map((p) => [p.id, p]))
+    const autoTimer = (id: number | null) => (id === null ? null : (everyProduct.get(id) ?? null))
+    const allTables = db.select().from(tables).where(isNull(tables.deleted_at)).all()
+    return db
+      .select()
+      .from(tableTypes)
+      .where(isNull(tableTypes.deleted_at))
+      .all()
+      .map((type) => ({
+        ...type,
+        auto_timer_product: autoTimer(type.auto_timer_product_id),
+        tables: allTables
+          .filter((t) => t.table_type_id === type.id)
+          .map((t) => ({ ...t, auto_timer_product: autoTimer(t.auto_timer_product_id) })),
+      }))
+  }
+
+  function readUncategorisedProducts(): CatalogProduct[] {
+    const everyProduct = liveProducts()
+    const top = everyProduct.filter(
+      (p) =>
+        p.product_category_id === null &&
+        p.parent_id === null &&
+        TOP_LEVEL_TYPES.includes(p.product_type_id ?? 1),
+    )
+    return getProductRelations(top, everyProduct)
+  }
+
+  function linesOf(receiptUuids: string[]): Map<string, ReceiptLine[]> {
+    const out = new Map<string, ReceiptLine[]>()
+    if (receiptUuids.length === 0) return out
+    const rows = db
+      .select()
+      .from(receiptProducts)
+      .where(and(inArray(receiptProducts.receipt_uuid, receiptUuids), isNull(receiptProducts.deleted_at)))
+      .orderBy(sql`rowid`)
+      .all()
+    const children = new Map<string, ReceiptProductRow[]>()
+    for (const row of rows) {
+      if (row.parent_id === null) continue
+      const entry = children.get(row.parent_id) ?? []
+      entry.push(row)
+      children.set(row.parent_id, entry)
+    }
+    const top = rows
+      .filter((r) => r.parent_id === null)
+      // Newest first; equal times keep the later-stored line first.
+      .map((r, i) => ({ r, i }))
+      .sort((a, b) =>
+        a.r.created_at === b.r.created_at ? b.i - a.i : a.r.created_at < b.r.created_at ? 1 : -1,
+      )
+      .map(({ r }) => r)
+    for (const row of top) {
+      const entry = out.get(row.receipt_uuid) ?? []
+      entry.push({ ...row, children: children.get(row.uuid) ?? [] })
+      out.set(row.receipt_uuid, entry)
+    }
+    return out
+  }
+
+  function readReceiptTree(uuid: string): ReceiptTree | undefined {
+    const receipt = db
+      .select()
+      .from(receipts)
+      .where(and(eq(receipts.uuid, uuid), isNull(receipts.deleted_at)))
+      .get()
+    if (!receipt) return undefined
+    return { ...receipt, receipt_products: linesOf([uuid]).get(uuid) ?? [] }
+  }
+
+  function readOpenReceipts(): Record<string, ReceiptTree> {
+    const open = db
+      .select()
+      .from(receipts)
+      .where(and(inArray(receipts.status, ['opened', 'closing']), isNull(receipts.deleted_at)))
+      .orderBy(desc(receipts.created_at))
+      .all()
+    const lines = linesOf(open.map((r) => r.uuid))
+    const map: Record<string, ReceiptTree> = {}
+    for (const r of open) map[r.uuid] = { ...r, receipt_products: lines.get(r.uuid) ?? [] }
+    return map
+  }
+
+  function sendReceiptsTo(client: RoomClient): void {
+    try {
+      push.sendDataToClient(client, { receipts: readOpenReceipts() })
+    } catch (err) {
+      log.error({ err }, `[snapshot] open receipts could not be read for ${client.id}`)
+      push.send(client, { type: 'error', message: SNAPSHOT_FAILED_TEXT })
+    }
+  }
+
+  async function sendAllReceipts(uuid?: string): Promise<void> {
+    try {
+      if (uuid) {
+        const receipt = readReceiptTree(uuid)
+        if (receipt) {
+          push.broadcastToRoom(CLIENTS_ROOM, { type: 'receiptOpt', receipt })
+          return
+        }
+      }
+      push.broadcastToRoom(CLIENTS_ROOM, { type: 'setFrontData', data: { receipts: readOpenReceipts() } })
+    } catch (err) {
+      log.error({ err }, `[snapshot] receipts push failed${uuid ? ` for ${uuid}` : ''}: ${errorMessage(err)}`)
+    }
+  }
+
+  async function initClient(client: RoomClient): Promise<void> {
+    state.set(client, 'loading')
+    try {
+      const company = await deps.core.getCompanySettings()
+      if (!hasText(company.host)) {
+        state.set(client, 'unbound')
+        push.send(client, { type: 'routerPush', url: '/company-login' })
+        return
+      }
+      if (company.pos_id === undefined || company.pos_id === null || (company.pos_id as unknown) === '') {
+        state.set(client, 'unbound')
+        const poses = company.poses ?? []
+        const ownIps = deps.cloud.ownIpAddresses()
+        const auto = deps.cloud.resolveAutoPos(poses, ownIps)
+        if (auto) {
+          const isMain = auto.is_main === true || auto.is_main === 1 || poses.length === 1
+          log.info(`[pos] terminal ${auto.id} chosen automatically`)
+          await deps.cloud.applyPosSelection(Number(auto.id), isMain)
+          return
+        }
+        push.sendDataToClient(client, { poses, own_ips: ownIps })
+        push.send(client, { type: 'routerPush', url: '/select-pos' })
+        return
+      }
+      try {
+        deps.cloud.initCloudSocket()
+      } catch (err) {
+        log.error({ err }, '[snapshot] cloud link failed to start')
+      }
+      const categoryTree = getCategoryTree(0)
+      const tableTypesList = readTableTypes()
+      const productList = readUncategorisedProducts()
+      const orderSourceList = db
+        .select()
+        .from(orderSources)
+        .where(and(eq(orderSources.is_active, true), isNull(orderSources.deleted_at)))
+        .all()
+      const paymentMethodList = db
+        .select()
+        .from(paymentMethods)
+        .where(isNull(paymentMethods.deleted_at))
+        .all()
+      const cashShift =
+        db
+          .select()
+          .from(shifts)
+          .where(and(isNull(shifts.closed_at), eq(shifts.is_cash_shift, true), isNull(shifts.deleted_at)))
+          .get() ?? null
+      const workshopList = db.select().from(workshops).where(isNull(workshops.deleted_at)).all()
+      const asset = client.isRemote ? `https://${company.host}` : deps.cacheUrl()
+      const printerWorkshops = (await deps.getPrinterWorkshops?.()) ?? []
+      const front = await deps.core.getFrontCompanySettings()
+      push.sendDataToClient(client, {
+        categoryTree,
+        tableTypes: tableTypesList,
+        products: productList,
+        orderSources: orderSourceList,
+        paymentMethods: paymentMethodList,
+        company: front,
+        printer_workshops: printerWorkshops,
+        workshops: workshopList,
+        cash_shift: cashShift,
+        filePath: `https://${company.host}/`,
+        asset,
+      })
+      state.set(client, 'ready')
+      // A client that joined while its snapshot was loading gets the receipts now; one that joins later
+      // gets them when it joins.
+      if (client.rooms.has(CLIENTS_ROOM)) sendReceiptsTo(client)
+    } catch (err) {
+      state.delete(client)
+      log.error({ err }, `[snapshot] initClient failed for ${client.id}: ${errorMessage(err)}`)
+      push.send(client, { type: 'error', message: SNAPSHOT_FAILED_TEXT })
+    }
+  }
+
+  return {
+    initClient,
+    sendAllReceipts,
+    sendReceiptsTo,
+    onJoin(client, roomName) {
+      if (roomName === CLIENTS_ROOM && state.get(client) === 'ready') sendReceiptsTo(client)
+    },
+    getCategoryTree,
+    getFullCategoryTree: () => getCategoryTree(0),
+    getProductRelations: (list) => getProductRelations(list),
+    readReceiptTree,
+    readOpenReceipts,
+  }
+}
