@@ -1,0 +1,278 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestDatabase, type TestDatabase } from '../models/testing.js'
+import { toUtcText } from '../models/datetime.js'
+import { createReceiptService, type ReceiptService } from './receiptService.js'
+import { createTimerService, type TimerService } from './timerService.js'
+import { silentLog } from '../utils/logger.js'
+
+const T0 = Date.UTC(2026, 11, 26, 10, 0, 0)
+const minutesAgo = (m: number) => toUtcText(T0 - m * 60000)
+
+let t: TestDatabase
+let receiptService: ReceiptService
+let timers: TimerService
+let pushes: { type: string; payload: Record<string, unknown> }[]
+let receiptPushes: (string | undefined)[]
+let onTimerTick: (() => void) | undefined
+
+type Row = Record<string, unknown>
+function insert(table: string, row: Row) {
+  const cols = Object.keys(row)
+  t.sqlite
+    .prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`)
+    .run(row)
+}
+const line = (uuid: string) =>
+  t.sqlite.prepare('SELECT * FROM receipt_products WHERE uuid = ?').get(uuid) as Row
+const toasts = () => pushes.filter((p) => p.type === 'toastr')
+const ticks = () => pushes.filter((p) => p.type === 'timerTick')
+
+function timerLine(over: Row): Row {
+  return {
+    uuid: 'timer',
+    receipt_uuid: 'R',
+    product_id: 100,
+    type: 6,
+    name: 'Billiard',
+    quantity: 1,
+    printed_quantity: 1,
+    total_printed_quantity: 1,
+    created_at: minutesAgo(10),
+    updated_at: minutesAgo(10),
+    ...over,
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 })
+  t = createTestDatabase()
+  insert('table_types', { id: 1, name: 'Zal' })
+  insert('tables', { id: 7, name: 'Masa 7', table_type_id: 1 })
+  // per minute: 6.00 an hour is 0.10 a minute
+  insert('products', {
+    id: 100,
+    name: 'Billiard',
+    price: 6,
+    base_time: 60,
+    count_per_minute: 1,
+    product_type_id: 6,
+  })
+  insert('receipts', { uuid: 'R', receipt_number: '12', status: 'opened', table_id: 7, table_type_id: 1 })
+  receiptService = createReceiptService({ db: t.handle, clock: () => Date.now(), log: silentLog })
+  pushes = []
+  receiptPushes = []
+  onTimerTick = undefined
+  timers = createTimerService({
+    db: t.handle,
+    receipts: receiptService,
+    push: (type, payload) => {
+      pushes.push({ type, payload })
+      if (type === 'timerTick') onTimerTick?.()
+    },
+    sendAllReceipts: (uuid) => {
+      receiptPushes.push(uuid)
+    },
+    log: silentLog,
+  })
+})
+
+afterEach(() => {
+  timers.stop()
+  vi.useRealTimers()
+  t.cleanup()
+})
+
+describe('limits', () => {
+  it('a 60-minute limit pauses the timer at 01:00 with one notice, then one a minute', async () => {
+    insert('receipt_products', timerLine({ created_at: minutesAgo(58.5), limit_minutes: 60 }))
+    await timers.startTimerService()
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(line('timer')).toMatchObject({ name: 'Billiard 00:59', timer_paused_at: null })
+    expect(toasts()).toHaveLength(0)
+
+    await vi.advanceTimersByTimeAsync(1_000) // e passes 59: 60 billed minutes
+    expect(line('timer')).toMatchObject({
+      name: 'Billiard 01:00',
+      cost: 6,
+      price: 6,
+      elapsed_minutes: 60,
+      timer_paused_at: toUtcText(T0 + 31_000),
+    })
+    expect(toasts()).toEqual([
+      {
+        type: 'toastr',
+        payload: {
+          data: {
+            message: '⏰ Billiard — vaxt bitdi!',
+            receipt_uuid: 'R',
+            receipt_number: '12',
+            table_name: 'Masa 7',
+            table_type_name: 'Zal',
+            autoClose: false,
+          },
+        },
+      },
+    ])
+    expect(t.sqlite.prepare("SELECT total_cost FROM receipts WHERE uuid = 'R'").get()).toEqual({
+      total_cost: 6,
+    })
+
+    await vi.advanceTimersByTimeAsync(59_000)
+    expect(toasts()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(toasts()).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(toasts()).toHaveLength(3)
+    timers.clearLimitNotify('timer')
+    receiptService.timerFix('timer')
+    await timers.reloadTimerCache()
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(toasts()).toHaveLength(3)
+  })
+
+  it('after a restart a timer that passed its limit is paused at once and announced a minute after the reload', async () => {
+    insert(
+      'receipt_products',
+      timerLine({ created_at: minutesAgo(70), limit_minutes: 60, name: 'Billiard 00:50' }),
+    )
+    await timers.startTimerService()
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(line('timer')).toMatchObject({ name: 'Billiard 01:11', timer_paused_at: toUtcText(T0 + 1_000) })
+    await vi.advanceTimersByTimeAsync(58_000)
+    expect(toasts()).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(toasts()).toHaveLength(1)
+  })
+
+  it.each([
+    ['a 60-minute limit', 60],
+    ['a 100-hour limit', 6000],
+  ])('a timer resumed past %s runs on and is announced once a minute', async (_name, limit) => {
+    insert('receipt_products', timerLine({ created_at: minutesAgo(limit - 1), limit_minutes: limit }))
+    await timers.startTimerService()
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(line('timer').timer_paused_at).not.toBeNull()
+    expect(toasts()).toHaveLength(1)
+
+    receiptService.timerResume('timer')
+    await timers.reloadTimerCache()
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(line('timer').timer_paused_at).toBeNull()
+    expect(ticks().at(-1)?.payload.updates).toEqual([expect.objectContaining({ uuid: 'timer' })])
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(line('timer').timer_paused_at).toBeNull()
+    expect(toasts()).toHaveLength(2)
+  })
+
+  it('a modifier timer whose modifier adds a timer after expiry is fixed and an unlimited timer joins the receipt', async () => {
+    insert('modifier_sets', { id: 3, name: 'Vaxt' })
+    insert('modifier_set_modifiers', {
+      id: 5,
+      modifier_set_id: 3,
+      name: '30 dəq',
+      product_id: 100,
+      add_timer_after_expiry: 1,
+    })
+    insert('receipt_products', {
+      ...timerLine({ uuid: 'dish', type: 2, name: 'PS5 paketi', product_id: null }),
+    })
+    insert(
+      'receipt_products',
+      timerLine({
+        parent_id: 'dish',
+        modifier_id: 5,
+        modifier_set_id: 3,
+        created_at: minutesAgo(29.5),
+        limit_minutes: 30,
+      }),
+    )
+    await timers.startTimerService()
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(line('timer')).toMatchObject({ timer_fixed: 1, name: 'Billiard 00:30' })
+    expect(line('timer').timer_paused_at).not.toBeNull()
+    const added = t.sqlite
+      .prepare("SELECT * FROM receipt_products WHERE parent_id IS NULL AND type = 6 AND receipt_uuid = 'R'")
+      .all() as Row[]
+    expect(added).toHaveLength(1)
+    expect(added[0]).toMatchObject({ product_id: 100, limit_minutes: null, price: 0 })
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(line(added[0].uuid as string)).toMatchObject({ name: 'Billiard 00:01', cost: 0.1 })
+  })
+})
+
+describe('cache and chain', () => {
+  it('with no timer on an opened receipt no tick runs', async () => {
+    insert('receipts', { uuid: 'C', receipt_number: '2', status: 'closed' })
+    insert('receipt_products', timerLine({ uuid: 'old', receipt_uuid: 'C' }))
+    await timers.startTimerService()
+    expect(timers.inspect().armed).toBe(false)
+    await vi.advanceTimersByTimeAsync(65_000)
+    expect(pushes).toEqual([])
+    expect(vi.getTimerCount()).toBe(1) // the periodic reload only
+  })
+
+  it('a receipt entering "closing" leaves the cache with its timers priced up to then', async () => {
+    insert('receipt_products', timerLine({ created_at: minutesAgo(10.5) }))
+    await timers.startTimerService()
+    t.sqlite.prepare("UPDATE receipts SET status = 'closing' WHERE uuid = 'R'").run()
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(line('timer')).toMatchObject({ name: 'Billiard 00:11', cost: 1.1, elapsed_minutes: 11 })
+    expect(t.sqlite.prepare("SELECT total_cost FROM receipts WHERE uuid = 'R'").get()).toEqual({
+      total_cost: 1.1,
+    })
+    expect(receiptPushes).toEqual(['R'])
+    expect(ticks()).toEqual([])
+    expect(timers.inspect()).toMatchObject({ cached: [], armed: false })
+
+    t.sqlite.prepare("UPDATE receipts SET status = 'opened' WHERE uuid = 'R'").run()
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(timers.inspect().cached).toHaveLength(1)
+    expect(ticks()).toHaveLength(1)
+  })
+
+  it('a timer added to a receipt already in "closing" is priced at the next reload', async () => {
+    t.sqlite.prepare("UPDATE receipts SET status = 'closing' WHERE uuid = 'R'").run()
+    insert('receipt_products', timerLine({ created_at: minutesAgo(4.2) }))
+    await timers.reloadTimerCache()
+    expect(line('timer')).toMatchObject({ name: 'Billiard 00:05', cost: 0.5 })
+  })
+
+  it('the start returns receipts left in "closing" to "opened"', async () => {
+    t.sqlite.prepare("UPDATE receipts SET status = 'closing' WHERE uuid = 'R'").run()
+    await timers.startTimerService()
+    expect(t.sqlite.prepare("SELECT status FROM receipts WHERE uuid = 'R'").get()).toEqual({
+      status: 'opened',
+    })
+  })
+})
+
+describe('a change between the reading and the writing of a tick', () => {
+  it.each([
+    [
+      'the receipt was closed',
+      () => t.sqlite.prepare("UPDATE receipts SET status = 'closed' WHERE uuid = 'R'").run(),
+      { timer_paused_at: null },
+    ],
+    [
+      'the line was paused',
+      () => receiptService.timerPause('timer'),
+      { timer_paused_at: toUtcText(T0 + 1_000) },
+    ],
+    ['the line was fixed', () => receiptService.timerFix('timer'), { timer_fixed: 1 }],
+    [
+      'the line was deleted',
+      () => t.sqlite.prepare("UPDATE receipt_products SET deleted_at = 'x' WHERE uuid = 'timer'").run(),
+      { deleted_at: 'x' },
+    ],
+  ])('%s: the tick writes nothing over it', async (_name, change, expected) => {
+    insert('receipt_products', timerLine({ created_at: minutesAgo(0.5), limit_minutes: 1 }))
+    await timers.startTimerService()
+    onTimerTick = () => {
+      onTimerTick = undefined
+      change()
+    }
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(ticks()).toHaveLength(1)
+    expect(line('timer')).toMatchObject({ name: 'Billiard', price: 0, cost: 0, ...expected })
+  })
+})
