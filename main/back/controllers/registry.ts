@@ -63,7 +63,15 @@ function isAccess(value: unknown): value is Access {
   return permissionOk(v.permission)
 }
 
-export function createRegistry(entries: Record<string, ControllerEntry> = {}): Registry {
+export interface RegistryOptions {
+  /** Operations a controller of a given name must offer (checked when it registers). */
+  expected?: Readonly<Record<string, readonly string[]>>
+}
+
+export function createRegistry(
+  entries: Record<string, ControllerEntry> = {},
+  options: RegistryOptions = {},
+): Registry {
   const controllers = new Map<
     string,
     { ops: Map<string, Operation>; table: Controller; access: Map<string, Access> }
@@ -84,6 +92,10 @@ export function createRegistry(entries: Record<string, ControllerEntry> = {}): R
       if (typeof op !== 'function') throw new Error(`operation "${name}:${method}" is missing`)
       ops.set(method, op)
     }
+    const expected = options.expected && Object.hasOwn(options.expected, name) ? options.expected[name] : []
+    const missing = expected.filter((method) => !ops.has(method))
+    if (missing.length)
+      throw new Error(`controller "${name}" is missing ${missing.map((m) => `"${m}"`).join(', ')}`)
     const access = new Map<string, Access>()
     for (const [method, value] of Object.entries(entry.access ?? {})) {
       if (!ops.has(method)) throw new Error(`access given for missing operation "${name}:${method}"`)

@@ -1,0 +1,84 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { productCategories, products, receipts } from '../models/schema.js'
+import { silentLog } from '../utils/logger.js'
+import { createContainer, type Container } from './container.js'
+import { TestSocket } from './testing.js'
+
+let container: Container
+let base: string
+let port: number
+
+beforeAll(async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-container-'))
+  const rendererDir = path.join(dataDir, 'front')
+  fs.mkdirSync(rendererDir)
+  fs.writeFileSync(path.join(rendererDir, 'index.html'), '<html><body><div id="app"></div></body></html>')
+  fs.writeFileSync(
+    path.join(dataDir, 'settings.json'),
+    JSON.stringify({
+      company: {
+        id: 1,
+        slug: 'demo',
+        name: 'Demo',
+        url: 'demo.tavrix.az',
+        schema: 'demo',
+        poses: [{ id: 1, name: 'Kassa', is_main: true }],
+      },
+      pos_id: 1,
+      is_main: true,
+    }),
+  )
+  container = createContainer({ dataDir, rendererDir, log: silentLog })
+  await container.core.initMainTerminalServer()
+  const db = container.database.db
+  db.insert(productCategories).values({ id: 1, name: 'Drinks', parent_id: 0 }).run()
+  db.insert(products).values({ id: 1, name: 'Tea', price: 1, product_category_id: 1 }).run()
+  db.insert(receipts).values({ uuid: 'r-1', receipt_number: '1', status: 'opened' }).run()
+  const started = await container.start({ port: 0, host: '127.0.0.1' })
+  port = started!.port
+  base = `http://127.0.0.1:${port}`
+})
+
+afterAll(async () => {
+  await container.close()
+})
+
+describe('the master on loopback', () => {
+  it('serves the page with its globals', async () => {
+    const res = await fetch(`${base}/`)
+    expect(res.status).toBe(200)
+    const html = await res.text()
+    expect(html).toContain('window.main_ip="127.0.0.1";window.pos_id=1;window.is_mobile=1;')
+  })
+
+  it('gives a WebSocket client connection, the snapshot and, once it joins, the open receipts', async () => {
+    const socket = new TestSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` })
+    await socket.opened()
+    expect((await socket.next()).type).toBe('connection')
+    const snapshot = await socket.next('setFrontData')
+    expect((snapshot.data as any).categoryTree[0].products[0].name).toBe('Tea')
+    socket.send({ type: 'joinRoom', roomName: 'clients' })
+    await socket.next('roomMembers')
+    const pushed = await socket.next('setFrontData')
+    expect(Object.keys((pushed.data as any).receipts)).toEqual(['r-1'])
+    await container.sendAllReceipts('r-1')
+    expect(((await socket.next('receiptOpt')).receipt as any).uuid).toBe('r-1')
+    await socket.close()
+  })
+
+  it('answers POST /api through the registry', async () => {
+    const post = (action: string) =>
+      fetch(`${base}/api`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ action, data: {} }),
+      })
+    const refused = await post('bookingController:getBookings')
+    expect(await refused.json()).toEqual({ success: false, error: 'Sign in required' })
+    const missing = await post('nope:x')
+    expect(missing.status).toBe(404)
+  })
+})

@@ -1,0 +1,206 @@
+// The composition root of the main process: settings, Core, the database (its tables exist on the
+// master only), the controllers, the events, sessions, the local WebSocket server and the snapshot.
+// Others add their controllers and services here with small edits.
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { LOCAL_PORT } from '../config/cloudTargets.js'
+import { createBookingController } from '../controllers/bookingController.js'
+import { REGISTRY_OPERATIONS } from '../controllers/index.js'
+import { createRegistry, type ControllerEntry, type Registry } from '../controllers/registry.js'
+import { createCore, type Core } from '../core/core.js'
+import { createSettingsStore, type SettingsStore } from '../core/settingsStore.js'
+import type { EventImplementations } from '../events/eventsMap.js'
+import { initMigrationsTable, runMigrations } from '../migrations/runner.js'
+import { getDatabase, type DatabaseHandle } from '../models/database.js'
+import { createModelLayer, type ModelLayer } from '../models/registry.js'
+import { createBookingService } from '../services/bookingService.js'
+import { createClientSnapshot, type ClientSnapshot } from '../services/clientSnapshot.js'
+import { createOfflineCloudLink, type CloudLink } from '../services/cloudLink.js'
+import { createReachability, type Reachability } from '../services/reachability.js'
+import { log as defaultLog, type Logger } from '../utils/logger.js'
+import { getPreferredIPAddress } from '../utils/network.js'
+import { createSecretHasher } from '../utils/secretHash.js'
+import type { WebSocketHub } from '../websocket/localServer.js'
+import type { OutgoingMessage, RoomClient } from '../websocket/types.js'
+import { createLocalStack, type LocalStack } from './localStack.js'
+import type { StartedServer, StartOptions } from './server.js'
+import type { Sessions } from './sessions.js'
+
+export interface ContainerOptions {
+  dataDir: string
+  log?: Logger
+  /** The application folder (holding package.json, resources/ and frontend/dist); found from this file by default. */
+  appDir?: string
+  /** The chosen front-end directory; the built front end by default. */
+  rendererDir?: string
+  version?: string
+  /** Development front-end address. */
+  devUrl?: string
+  /** Controllers beyond the built-in ones (tests, or parts not yet wired here); built with the container at hand. */
+  controllers?: (c: Container) => Record<string, ControllerEntry>
+  /** After-call event implementations by event name, built with the container at hand. */
+  events?: (c: Container) => EventImplementations
+  /** The cloud link; an offline stand-in until it exists. */
+  cloud?: CloudLink
+  getPrinterWorkshops?: () => unknown[] | Promise<unknown[]>
+  whoami?: () => unknown
+  remoteAllowed?: ReadonlySet<string>
+  reachabilityUrl?: string
+  heartbeatMs?: number
+  port?: number
+}
+
+export interface Container {
+  dataDir: string
+  settings: SettingsStore
+  core: Core
+  database: DatabaseHandle
+  models: ModelLayer
+  registry: Registry
+  sessions: Sessions
+  hub: WebSocketHub
+  stack: LocalStack
+  snapshot: ClientSnapshot
+  reachability: Reachability
+  cloud: CloudLink
+  sendToRoom(roomName: string, type: string, payload?: Record<string, unknown>): void
+  sendToClient(target: string | RoomClient, type: string, payload?: Record<string, unknown>): void
+  broadcastToRoom(roomName: string, message: OutgoingMessage): void
+  sendDataToClient(client: RoomClient, data: Record<string, unknown>): void
+  sendDataToAllClients(data: Record<string, unknown>): void
+  initClient(client: RoomClient): Promise<void>
+  sendAllReceipts(uuid?: string): Promise<void>
+  /** Listens on 8082 on every interface (overridable) with the WebSocket upgrade attached. */
+  start(options?: StartOptions): Promise<StartedServer | undefined>
+  close(): Promise<void>
+}
+
+/** The application folder: the nearest folder above this file that holds package.json. */
+export function findAppDir(from: string = path.dirname(fileURLToPath(import.meta.url))): string {
+  let dir = from
+  for (;;) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir
+    const up = path.dirname(dir)
+    if (up === dir) return from
+    dir = up
+  }
+}
+
+function readVersion(appDir: string): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')) as {
+      version?: unknown
+    }
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0'
+  } catch {
+    return '0.0.0'
+  }
+}
+
+export function createContainer(options: ContainerOptions): Container {
+  const log = options.log ?? defaultLog
+  const dataDir = path.resolve(options.dataDir)
+  const appDir = options.appDir ?? findAppDir()
+  const settings = createSettingsStore(path.join(dataDir, 'settings.json'), log)
+  const database = getDatabase(path.join(dataDir, 'resources', 'database', 'database.db'), { log })
+  const models = createModelLayer(database, { secrets: createSecretHasher(settings), log })
+  const core = createCore({
+    settings,
+    dataDir,
+    appResourcesDir: path.join(appDir, 'resources'),
+    version: options.version ?? readVersion(appDir),
+    log,
+    database: {
+      initMigrationsTable: () => initMigrationsTable(database, log),
+      runMigrations: () => runMigrations(database, { log }),
+      initRelations: () => models.initRelations(),
+    },
+  })
+
+  // Controllers: one factory call per registry name.
+  const registry = createRegistry(
+    {
+      bookingController: createBookingController({
+        bookings: createBookingService({ db: database.db }),
+        log,
+      }),
+    },
+    { expected: REGISTRY_OPERATIONS },
+  )
+  // Filled below, once the pushes exist; the events runner reads it at each call.
+  const events: EventImplementations = {}
+
+  let snapshot: ClientSnapshot | undefined
+  const stack = createLocalStack({
+    registry,
+    settings,
+    log,
+    rendererDir: options.rendererDir ?? path.join(appDir, 'frontend', 'dist'),
+    cacheDir: path.join(dataDir, 'resources', 'cache'),
+    devUrl: options.devUrl,
+    whoami: options.whoami,
+    events,
+    remoteAllowed: options.remoteAllowed,
+    heartbeatMs: options.heartbeatMs,
+    port: options.port,
+    onConnection: (client) => snapshot?.initClient(client),
+    onJoin: (client, roomName) => snapshot?.onJoin(client, roomName),
+  })
+  const { hub } = stack
+
+  const cloud =
+    options.cloud ??
+    createOfflineCloudLink({
+      settings,
+      log,
+      // Without the cloud link nothing reloads the windows after a choice: send the snapshot again.
+      afterSelection: () => {
+        for (const client of hub.getRoomWSClients('clients').values()) {
+          snapshot?.initClient(client).catch((err: unknown) => log.error({ err }, '[snapshot] resend failed'))
+        }
+      },
+    })
+
+  snapshot = createClientSnapshot({
+    db: database.db,
+    core,
+    cloud,
+    push: hub,
+    log,
+    getPrinterWorkshops: options.getPrinterWorkshops,
+    cacheUrl: () => `http://${getPreferredIPAddress()}:${LOCAL_PORT}/cache`,
+  })
+  const snap = snapshot
+
+  const container: Container = {
+    dataDir,
+    settings,
+    core,
+    database,
+    models,
+    registry,
+    sessions: stack.sessions,
+    hub,
+    stack,
+    snapshot: snap,
+    reachability: createReachability({ url: options.reachabilityUrl }),
+    cloud,
+    sendToRoom: hub.sendToRoom,
+    sendToClient: hub.sendToClient,
+    broadcastToRoom: hub.broadcastToRoom,
+    sendDataToClient: hub.sendDataToClient,
+    sendDataToAllClients: hub.sendDataToAllClients,
+    initClient: snap.initClient,
+    sendAllReceipts: snap.sendAllReceipts,
+    start: (startOptions) => stack.start(startOptions),
+    async close() {
+      await stack.close()
+      database.close()
+    },
+  }
+  for (const [name, entry] of Object.entries(options.controllers?.(container) ?? {}))
+    registry.register(name, entry)
+  Object.assign(events, options.events?.(container))
+  return container
+}
