@@ -1,24 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DateTime } from 'luxon'
-import { createTempDatabase } from '../services/report/testDatabase.js'
+import { createTestDatabase } from '../models/testing.js'
 import { createBookingService } from '../services/bookingService.js'
 import { createBookingController } from './bookingController.js'
 import { silentLog } from '../utils/logger.js'
 import type { CallContext } from './types.js'
 
-let db: ReturnType<typeof createTempDatabase>
+let db: ReturnType<typeof createTestDatabase>
 // 00:30 on the 26th in Baku is still the 25th in UTC: "today" must be Baku's day.
 const NOW = DateTime.fromISO('2026-12-26T00:30:00', { zone: 'Asia/Baku' }).toMillis()
 const ctx = {} as CallContext
 
 beforeEach(() => {
-  db = createTempDatabase()
+  db = createTestDatabase()
   db.sqlite.exec(`
     INSERT INTO table_types (id, name) VALUES (1, 'Zal');
     INSERT INTO tables (id, name, table_type_id, capacity) VALUES (10, 'T1', 1, 4);
     INSERT INTO tables (id, name, table_type_id, capacity, deleted_at) VALUES (11, 'Old', 1, 2, '2026-01-01 00:00:00.000');`)
 })
-afterEach(() => db.remove())
+afterEach(() => db.cleanup())
 
 function controller() {
   return createBookingController({

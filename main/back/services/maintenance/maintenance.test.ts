@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createTempDatabase } from '../report/testDatabase.js'
+import { createTestDatabase } from '../../models/testing.js'
 import { createMaintenanceService, type MaintenanceService } from './maintenanceService.js'
 import { silentLog } from '../../utils/logger.js'
 
 type Row = Record<string, unknown>
-type TestDb = ReturnType<typeof createTempDatabase>
+type TestDb = ReturnType<typeof createTestDatabase>
 let db: TestDb
 let maintenance: MaintenanceService
 
@@ -38,12 +38,12 @@ const count = (table: string) =>
   (db.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
 
 beforeEach(() => {
-  db = createTempDatabase()
+  db = createTestDatabase()
   maintenance = createMaintenanceService({ dbPath: db.file, log: silentLog })
 })
 afterEach(async () => {
   await maintenance.close()
-  db.remove()
+  db.cleanup()
 })
 
 describe('duplicate payments', () => {

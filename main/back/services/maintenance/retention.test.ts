@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { DateTime } from 'luxon'
-import { createRetention, retentionPlan, VENUE_ZONE } from './retention.js'
+import { createRetention, retentionPlan, softDeleteClosedReceiptsWith, VENUE_ZONE } from './retention.js'
+import { createTestDatabase } from '../../models/testing.js'
 import { silentLog } from '../../utils/logger.js'
 
 const baku = (text: string) => DateTime.fromISO(text, { zone: VENUE_ZONE }).toMillis()
@@ -116,5 +117,36 @@ describe('retention chain', () => {
     await t.retention.deletionPeriod(company, period)
     expect(t.cutoffs).toEqual([])
     expect(t.timers).toEqual([])
+  })
+})
+
+describe('retention through the Receipt model', () => {
+  it('soft-deletes closed receipts closed before the cut-off, never an opened or closing one, and records each', () => {
+    const t = createTestDatabase()
+    try {
+      const old = '2026-01-01 10:00:00.000'
+      for (const [uuid, status, closed_at] of [
+        ['closed-old', 'closed', old],
+        ['closed-new', 'closed', '2026-12-20 10:00:00.000'],
+        ['opened-old', 'opened', null],
+        ['closing-old', 'closing', old],
+      ] as const) {
+        t.sqlite
+          .prepare(
+            'INSERT INTO receipts (uuid, receipt_number, status, closed_at, created_at) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(uuid, uuid, status, closed_at, old)
+      }
+      t.changes.length = 0
+      const removed = softDeleteClosedReceiptsWith(t.models.Receipt)('2026-12-07 22:00:00.000')
+      expect(removed).toBe(1)
+      const live = t.sqlite.prepare('SELECT uuid FROM receipts WHERE deleted_at IS NULL ORDER BY uuid').all()
+      expect(live).toEqual([{ uuid: 'closed-new' }, { uuid: 'closing-old' }, { uuid: 'opened-old' }])
+      expect(t.changes.map((c) => [c.table, c.type, c.data.uuid])).toEqual([
+        ['receipts', 'destroy', 'closed-old'],
+      ])
+    } finally {
+      t.cleanup()
+    }
   })
 })

@@ -6,6 +6,9 @@ import type { Logger } from '../../utils/logger.js'
 import type { SettingsStore } from '../../core/settingsStore.js'
 import type { CompanySettings } from '../../core/companySettings.js'
 import { toUtcText } from '../../models/datetime.js'
+import { and, eq, isNotNull, lt } from 'drizzle-orm'
+import { receipts } from '../../models/schema.js'
+import type { Model } from '../../models/model.js'
 
 export const VENUE_ZONE = 'Asia/Baku'
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -76,6 +79,21 @@ export function parseClosingTime(value: unknown): { hour: number; minute: number
   const hour = Number(match[1])
   const minute = Number(match[2])
   return hour < 24 && minute < 60 ? { hour, minute } : null
+}
+
+/**
+ * The retention's deletion through the Receipt model (each receipt passes the replication hooks):
+ * live receipts with status "closed" closed before the cut-off. Opened and closing receipts stay.
+ */
+export function softDeleteClosedReceiptsWith(Receipt: Pick<Model<typeof receipts>, 'destroy'>) {
+  return (cutoff: string): number =>
+    Receipt.destroy({
+      where: and(
+        eq(receipts.status, 'closed'),
+        isNotNull(receipts.closed_at),
+        lt(receipts.closed_at, cutoff),
+      ),
+    })
 }
 
 export function createRetention(deps: RetentionDeps): Retention {

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { build } from 'rolldown'
-import { createTempDatabase } from './testDatabase.js'
+import { createTestDatabase } from '../../models/testing.js'
 import { createReportService } from './reportService.js'
 import { silentLog } from '../../utils/logger.js'
 
@@ -12,7 +12,7 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 // Inside node_modules so the bundle's bare imports (better-sqlite3, luxon) resolve.
 const outDir = fs.mkdtempSync(path.join(here, '../../../../node_modules/.cache-report-worker-'))
 const workerFile = path.join(outDir, 'reportWorker.mjs')
-const db = createTempDatabase()
+const db = createTestDatabase()
 
 beforeAll(async () => {
   await build({
@@ -30,7 +30,7 @@ beforeAll(async () => {
 }, 60000)
 
 afterAll(() => {
-  db.remove()
+  db.cleanup()
   fs.rmSync(outDir, { recursive: true, force: true })
 })
 

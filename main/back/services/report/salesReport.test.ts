@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTempDatabase } from './testDatabase.js'
+import { createTestDatabase } from '../../models/testing.js'
 import { createReportService, REPORT_TYPES, type ReportService } from './reportService.js'
 import { silentLog } from '../../utils/logger.js'
 import { deriveDeletedProducts, type ProductRow } from './salesReport.js'
@@ -8,7 +8,7 @@ type Row = Record<string, unknown>
 const OPENED = '2026-12-10 10:00:00.000'
 const DELETED = '2026-12-10 11:00:00.000'
 
-function insert(sqlite: ReturnType<typeof createTempDatabase>['sqlite'], table: string, rows: Row[]) {
+function insert(sqlite: ReturnType<typeof createTestDatabase>['sqlite'], table: string, rows: Row[]) {
   for (const row of rows) {
     const cols = Object.keys(row)
     sqlite
@@ -27,7 +27,7 @@ const line = (over: Row): Row => ({
   ...over,
 })
 
-const db = createTempDatabase()
+const db = createTestDatabase()
 let reports: ReportService
 
 beforeAll(() => {
@@ -219,7 +219,7 @@ beforeAll(() => {
 
 afterAll(async () => {
   await reports.close()
-  db.remove()
+  db.cleanup()
 })
 
 const PERIOD = { started_at: '2026-12-01 00:00:00+00:00', ended_at: '2026-12-31 23:59:59+00:00' }
