@@ -13,6 +13,8 @@ export interface PageGlobals {
   /** optional overrides of the socket address; nothing in the system sets them */
   socketPath?: string
   secure?: unknown
+  /** optional override of the terminals' port (8082); only tests set it */
+  local_port?: number | string | null
 }
 
 export const PAGE_GLOBAL_NAMES = [
@@ -55,6 +57,14 @@ export function pageBridge(): PageBridge | undefined {
 /** True in the terminal's own window, where the bridge's request channel exists. */
 export function hasPageBridge(): boolean {
   return pageBridge() !== undefined
+}
+
+export const DEFAULT_LOCAL_PORT = 8082
+
+/** The port of every terminal's server: 8082 unless the page was given another. */
+export function localPort(): number {
+  const value = Number(pageGlobals().local_port)
+  return Number.isInteger(value) && value > 0 && value < 65536 ? value : DEFAULT_LOCAL_PORT
 }
 
 /** The master's address, or an empty text before activation. */

@@ -33,7 +33,8 @@ export function handleReceiptOpt({ store, router }: PushDeps, message: SocketMes
   if (!receipt || typeof receipt !== 'object') return
   const path = router.currentRoute.value.path
   const uuid = String(receipt.uuid)
-  store.setReceiptOpt(receipt)
+  const version = typeof message.version === 'number' ? message.version : undefined
+  if (!store.setReceiptOpt(receipt, version)) return // stale: a newer push was already applied
   const onReceipt = path === `/receipt/${uuid}`
   const onItsPayment = path === '/close_receipt' && store.receiptId === uuid
   if (receipt.status === 'closing') {

@@ -1,7 +1,7 @@
 // The page's live channel to the master. It reconnects for as long as the page
 // lives (growing, capped delay), drops a connection whose pong stops coming, and
 // reports its state so the screens can show that they are cut off.
-import { masterAddress, pageGlobals } from './pageGlobals'
+import { localPort, masterAddress, pageGlobals } from './pageGlobals'
 
 export type SocketState = 'idle' | 'connecting' | 'open' | 'closed'
 export type SocketMessage = { type: string; [key: string]: any }
@@ -265,13 +265,12 @@ export class SocketClient {
   private dropDeadSocket(): void {
     this.pongTimer = null
     this.log.warn('No pong from the server; reconnecting')
-    const socket = this.socket
-    this.detachSocket()
     try {
-      socket?.close(4000, 'pong timeout')
+      this.socket?.close(4000, 'pong timeout')
     } catch {
       // the socket is already gone
     }
+    this.detachSocket()
     this.handleClosed()
   }
 
@@ -311,7 +310,7 @@ export function createSocketClient(overrides: Partial<SocketClientOptions> = {})
   const socketPath = typeof globals.socketPath === 'string' && globals.socketPath ? globals.socketPath : 'ws'
   return new SocketClient({
     host: masterAddress(),
-    port: 8082,
+    port: localPort(),
     path: `/${socketPath.replace(/^\/+/, '')}`,
     secure: globals.secure !== undefined,
     ...overrides,

@@ -1,7 +1,7 @@
 // The two ways to the master: `sendToSocket` (a write every terminal must see; no
 // answer, the effect comes back as pushes) and `sendToExpress` (POST /api with an
 // answer). Both attach the acting employee; the master still decides by the session.
-import { hasPageBridge, masterAddress, pageGlobals } from './pageGlobals'
+import { hasPageBridge, localPort, masterAddress, pageGlobals } from './pageGlobals'
 import { pageState } from './pageState'
 import { notifyWarning } from './notify'
 
@@ -96,7 +96,7 @@ export function ownServerHost(): string {
 export function apiUrl(isCurrentDevice = false): string {
   const host = isCurrentDevice ? ownServerHost() : masterAddress()
   const bracketed = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host
-  return `http://${bracketed}:${LOCAL_PORT}/api`
+  return `http://${bracketed}:${localPort()}/api`
 }
 
 /**

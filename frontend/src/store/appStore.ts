@@ -69,11 +69,6 @@ export function initialState() {
 
 export type AppState = ReturnType<typeof initialState> & Record<string, any>
 
-function pushVersion(receipt: ReceiptTree): number | undefined {
-  const v = receipt.version
-  return typeof v === 'number' && Number.isFinite(v) ? v : undefined
-}
-
 function visitProduct(product: CatalogProduct, out: CatalogProduct[]): void {
   out.push(product)
   for (const child of product.children ?? []) visitProduct(child, out)
@@ -159,26 +154,27 @@ export const useAppStore = defineStore('AppModule', {
       if (this.openedModals.includes(name)) this.openedModals = this.openedModals.filter((n) => n !== name)
     },
     /**
-     * Stores a pushed receipt, or drops it once closed. A push older than the
-     * receipt held (by the master's version counter) is ignored: pushes of one
-     * receipt may overtake each other on a reconnect.
+     * Stores a pushed receipt, or drops it once closed. A push older (by the
+     * master's growing version counter) than one already applied for the same
+     * receipt is ignored: pushes may overtake each other around a reconnect.
+     * Answers whether the push was applied.
      */
-    setReceiptOpt(receipt: ReceiptTree) {
-      if (!receipt || !receipt.uuid) return
-      const held = this.receipts[receipt.uuid]
-      const incoming = pushVersion(receipt)
-      const seen = this.receiptVersions[receipt.uuid] ?? (held ? pushVersion(held) : undefined)
-      if (incoming !== undefined && seen !== undefined && incoming < seen) return
+    setReceiptOpt(receipt: ReceiptTree, version?: number): boolean {
+      if (!receipt || !receipt.uuid) return false
+      const incoming = typeof version === 'number' && Number.isFinite(version) ? version : undefined
+      const seen = this.receiptVersions[receipt.uuid]
+      if (incoming !== undefined && seen !== undefined && incoming < seen) return false
       if (incoming !== undefined) this.receiptVersions[receipt.uuid] = incoming
       if ((CLOSED_STATUSES as readonly string[]).includes(receipt.status)) {
-        if (held) {
+        if (receipt.uuid in this.receipts) {
           const next = { ...this.receipts }
           delete next[receipt.uuid]
           this.receipts = next
         }
-        return
+        return true
       }
       this.receipts[receipt.uuid] = receipt
+      return true
     },
     applyTimerTick(updates: TimerTickUpdate[]) {
       if (!Array.isArray(updates)) return

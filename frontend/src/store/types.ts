@@ -17,8 +17,6 @@ export interface ReceiptTree {
   table_type_id?: number | string | null
   waiter_id?: number | string | null
   receipt_products?: ReceiptLine[]
-  /** growing push counter of the master: an older push never replaces a newer one */
-  version?: number
   [key: string]: any
 }
 

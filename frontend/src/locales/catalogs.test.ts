@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest'
+import { az, en, ru } from '.'
+import { createPageI18n } from '../platform/i18n'
+
+function t(lang: string, key: string, values?: Record<string, unknown>): string {
+  const i18n = createPageI18n(lang)
+  return values ? i18n.global.t(key, values) : i18n.global.t(key)
+}
+
+const reportKey = (code: string) =>
+  'Report ' +
+  code
+    .split('_')
+    .map((w) => w.charAt(0).toUpperCase() + w.slice(1))
+    .join(' ')
+
+describe('lookups', () => {
+  it.each([
+    ['az', 'Cancel', undefined, 'Ləğv et'],
+    ['en', 'Master terminal', undefined, 'Master'],
+    ['en', 'Error printing test', undefined, 'Test print failed'],
+    ['en', 'Optimize Database', undefined, 'Optimize Database'],
+    ['ru', 'Optimize Database', undefined, 'Optimize Database'],
+    ['ru', 'Printer Management', undefined, 'Управление принтерами'],
+    ['ru', 'Yes', undefined, 'Yes'],
+    ['az', 'Resync to Cloud', undefined, 'Resync to Cloud'],
+    ['en', 'Resync to Cloud', undefined, 'Resync to Cloud'],
+    ['ru', 'Resync to Cloud', undefined, 'Resync to Cloud'],
+    ['en', 'Cancel', undefined, 'Cancel'],
+    ['fr', 'Cancel', undefined, 'Cancel'],
+    ['az', 'Order source Online', undefined, 'Order source Online'],
+    ['az', 'Order source Delivery', undefined, 'Çatdırılma'],
+    ['az', 'PRODUCT_UPDATED_TWICE', undefined, 'PRODUCT_UPDATED_TWICE'],
+    ['az', 'activity.product_added', { product: 'Çay', quantity: 1 }, 'Çay əlavə edildi (1 ədəd)'],
+    ['en', 'activity.table_changed', { old: 3, new: 7, extra: 'ignored' }, 'Table changed: 3 -> 7'],
+    ['ru', 'activity.receipt_deleted', { number: 12 }, 'Чек удалён (№12)'],
+    ['en', 'timer_day', undefined, 'day'],
+    ['ru', 'timer_min', undefined, 'мин.'],
+    ['en', reportKey('waiter_total_cost'), undefined, 'Report Waiter Total Cost'],
+  ])('%s: %s', (lang, key, values, expected) => {
+    expect(t(lang, key, values)).toBe(expected)
+  })
+
+  it('never takes a text from another language', () => {
+    expect(t('en', 'Table is full')).toBe('Table is full')
+    expect(t('ru', 'Delete Receipt')).toBe('Delete Receipt')
+  })
+})
+
+describe('catalog contents', () => {
+  const placeholders = (text: string) => new Set([...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]))
+  // The named values each activity key is given by the journal view.
+  const NAMED: Record<string, string[]> = {
+    'activity.product_added': ['product', 'quantity'],
+    'activity.product_added_qty': ['product', 'quantity'],
+    'activity.product_removed': ['product', 'quantity'],
+    'activity.product_updated': ['product'],
+    'activity.price_changed': ['product', 'price'],
+    'activity.receipt_closed': ['total'],
+    'activity.service_charge_changed': ['new_service_charge', 'old_service_charge'],
+    'activity.sent_to_kitchen': ['count', 'workshop_name'],
+    'activity.discount_added': ['discount'],
+    'activity.deposit_added': ['deposit'],
+    'activity.table_changed': ['old', 'new'],
+    'activity.person_count_changed': ['count'],
+    'activity.comment_added': ['comment'],
+    'activity.receipt_deleted': ['number'],
+    'activity.receipt_merged': ['from'],
+    'activity.customer_group_selected': ['old_client_id', 'new_client_id'],
+  }
+
+  it.each([
+    ['az', az],
+    ['en', en],
+    ['ru', ru],
+  ])('%s: every placeholder is a name its key is given; no bars or at signs', (_lang, catalog) => {
+    for (const [key, text] of Object.entries(catalog)) {
+      const allowed = new Set(NAMED[key] ?? [])
+      for (const name of placeholders(text)) expect(allowed.has(name), `${key} uses {${name}}`).toBe(true)
+      expect(text, key).not.toMatch(/[|@]/)
+    }
+  })
+
+  it('az holds every key of the other catalogs; counts as designed', () => {
+    for (const key of [...Object.keys(en), ...Object.keys(ru)]) expect(az[key], key).toBeDefined()
+    expect(Object.keys(az).length).toBe(354)
+    expect(Object.keys(ru).length).toBe(287)
+    expect(Object.keys(en).length).toBe(32)
+  })
+
+  it('en holds only texts that differ from their key', () => {
+    for (const [key, text] of Object.entries(en)) expect(text, key).not.toBe(key)
+  })
+})
