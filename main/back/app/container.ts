@@ -131,7 +131,8 @@ export function createContainer(options: ContainerOptions): Container {
   // Filled below, once the pushes exist; the events runner reads it at each call.
   const events: EventImplementations = {}
 
-  let snapshot: ClientSnapshot | undefined
+  // The snapshot needs the WebSocket server and the server's connections need the snapshot.
+  const late: { snapshot?: ClientSnapshot } = {}
   const stack = createLocalStack({
     registry,
     settings,
@@ -144,8 +145,8 @@ export function createContainer(options: ContainerOptions): Container {
     remoteAllowed: options.remoteAllowed,
     heartbeatMs: options.heartbeatMs,
     port: options.port,
-    onConnection: (client) => snapshot?.initClient(client),
-    onJoin: (client, roomName) => snapshot?.onJoin(client, roomName),
+    onConnection: (client) => late.snapshot?.initClient(client),
+    onJoin: (client, roomName) => late.snapshot?.onJoin(client, roomName),
   })
   const { hub } = stack
 
@@ -157,12 +158,14 @@ export function createContainer(options: ContainerOptions): Container {
       // Without the cloud link nothing reloads the windows after a choice: send the snapshot again.
       afterSelection: () => {
         for (const client of hub.getRoomWSClients('clients').values()) {
-          snapshot?.initClient(client).catch((err: unknown) => log.error({ err }, '[snapshot] resend failed'))
+          late.snapshot
+            ?.initClient(client)
+            .catch((err: unknown) => log.error({ err }, '[snapshot] resend failed'))
         }
       },
     })
 
-  snapshot = createClientSnapshot({
+  const snap = createClientSnapshot({
     db: database.db,
     core,
     cloud,
@@ -171,7 +174,7 @@ export function createContainer(options: ContainerOptions): Container {
     getPrinterWorkshops: options.getPrinterWorkshops,
     cacheUrl: () => `http://${getPreferredIPAddress()}:${LOCAL_PORT}/cache`,
   })
-  const snap = snapshot
+  late.snapshot = snap
 
   const container: Container = {
     dataDir,
