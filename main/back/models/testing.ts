@@ -17,6 +17,7 @@ import { silentLog, type Logger } from '../utils/logger.js'
 import { createSecretHasherWithKey, type SecretHasher } from '../utils/secretHash.js'
 import { createModelLayer, type ModelLayer } from './registry.js'
 import type { ChangeRecord } from './changes.js'
+import { seedSampleVenue } from '../sample/sampleVenue.js'
 
 export interface TestDatabase {
   handle: DatabaseHandle
@@ -38,6 +39,8 @@ export interface TestDatabaseOptions {
   /** Skip the migrations (an empty file, as on a slave). */
   migrate?: boolean
   log?: Logger
+  /** Write the sample venue (main/back/sample/sampleVenue.ts) after the migrations. */
+  seed?: boolean
   /** The clock of the model layer's timestamps (stored text). */
   now?: () => string
 }
@@ -56,6 +59,7 @@ export function createTestDatabase(options: TestDatabaseOptions = {}): TestDatab
   const secrets = createSecretHasherWithKey(TEST_SECRET_KEY)
   const models = createModelLayer(handle, { secrets, now: options.now, log })
   models.initRelations()
+  if (options.seed) seedSampleVenue(models)
   const changes: ChangeRecord[] = []
   models.onChange((record) => changes.push(record))
   return {

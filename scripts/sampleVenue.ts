@@ -1,0 +1,55 @@
+// Writes a bound master with the sample venue into the data folder (TAVRIX_DATA_DIR or the usual
+// application-data folder): settings.json with the company and the chosen master terminal, and the
+// database migrated and seeded. Existing receipts stay; reference data is inserted or updated by id.
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { createSettingsStore } from '../main/back/core/settingsStore.js'
+import { userDataDir } from '../main/back/core/paths.js'
+import { openDatabase } from '../main/back/models/database.js'
+import { createModelLayer } from '../main/back/models/registry.js'
+import { initMigrationsTable, runMigrations } from '../main/back/migrations/runner.js'
+import { createSecretHasher } from '../main/back/utils/secretHash.js'
+import { log } from '../main/back/utils/logger.js'
+import { errorMessage } from '../main/back/utils/errors.js'
+import { SAMPLE_COMPANY, SAMPLE_IDS, SAMPLE_PINS, seedSampleVenue } from '../main/back/sample/sampleVenue.js'
+
+export function writeSampleVenue(dataDir: string = userDataDir()): { dataDir: string; database: string } {
+  const settings = createSettingsStore(path.join(dataDir, 'settings.json'), log)
+  settings.set('company', SAMPLE_COMPANY)
+  settings.set('pos_id', SAMPLE_IDS.masterPos)
+  settings.set('is_main', true)
+  settings.set('main_ip', '127.0.0.1')
+  settings.set('last_company', {
+    id: SAMPLE_COMPANY.id,
+    schema: SAMPLE_COMPANY.schema,
+    slug: SAMPLE_COMPANY.slug,
+  })
+  // The sample terminal counts its own logout marker as handled, so no start reads it as a request.
+  settings.set('pos_logout_handled', null)
+
+  const database = path.join(dataDir, 'resources', 'database', 'database.db')
+  const handle = openDatabase(database, { log })
+  try {
+    initMigrationsTable(handle, log)
+    runMigrations(handle, { log })
+    const layer = createModelLayer(handle, { secrets: createSecretHasher(settings), log })
+    layer.initRelations()
+    seedSampleVenue(layer)
+  } finally {
+    handle.close()
+  }
+  return { dataDir, database }
+}
+
+const isMain = !!process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href
+if (isMain) {
+  try {
+    const { dataDir, database } = writeSampleVenue()
+    console.log(`Sample venue written to ${dataDir}`)
+    console.log(`  database: ${database}`)
+    console.log(`  manager PIN ${SAMPLE_PINS.manager}, waiter PIN ${SAMPLE_PINS.waiter}`)
+  } catch (err) {
+    console.error(`Sample venue failed: ${errorMessage(err)}`)
+    process.exitCode = 1
+  }
+}
