@@ -43,7 +43,7 @@ export function createReachability(deps: ReachabilityDeps = {}): Reachability {
         resolve(false)
       }, timeout)
     })
-    const request = doFetch(url, { redirect: 'follow', signal: controller.signal, cache: 'no-store' })
+    const request = doFetch(url, { redirect: 'follow', signal: controller.signal })
       .then(async (res) => {
         await res.body?.cancel().catch(() => undefined)
         return res.status >= 200 && res.status <= 299
