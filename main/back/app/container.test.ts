@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { productCategories, products, receipts } from '../models/schema.js'
+import { writeSampleVenue } from '../../../scripts/sampleVenue.js'
+import { receipts } from '../models/schema.js'
 import { silentLog } from '../utils/logger.js'
 import { createContainer, type Container } from './container.js'
 import { TestSocket } from './testing.js'
@@ -16,27 +17,10 @@ beforeAll(async () => {
   const rendererDir = path.join(dataDir, 'front')
   fs.mkdirSync(rendererDir)
   fs.writeFileSync(path.join(rendererDir, 'index.html'), '<html><body><div id="app"></div></body></html>')
-  fs.writeFileSync(
-    path.join(dataDir, 'settings.json'),
-    JSON.stringify({
-      company: {
-        id: 1,
-        slug: 'demo',
-        name: 'Demo',
-        url: 'demo.tavrix.az',
-        schema: 'demo',
-        poses: [{ id: 1, name: 'Kassa', is_main: true }],
-      },
-      pos_id: 1,
-      is_main: true,
-    }),
-  )
+  writeSampleVenue(dataDir)
   container = createContainer({ dataDir, rendererDir, log: silentLog })
   await container.core.initMainTerminalServer()
-  const db = container.database.db
-  db.insert(productCategories).values({ id: 1, name: 'Drinks', parent_id: 0 }).run()
-  db.insert(products).values({ id: 1, name: 'Tea', price: 1, product_category_id: 1 }).run()
-  db.insert(receipts).values({ uuid: 'r-1', receipt_number: '1', status: 'opened' }).run()
+  container.database.db.insert(receipts).values({ uuid: 'r-1', receipt_number: '1', status: 'opened' }).run()
   const started = await container.start({ port: 0, host: '127.0.0.1' })
   port = started!.port
   base = `http://127.0.0.1:${port}`
@@ -59,7 +43,10 @@ describe('the master on loopback', () => {
     await socket.opened()
     expect((await socket.next()).type).toBe('connection')
     const snapshot = await socket.next('setFrontData')
-    expect((snapshot.data as any).categoryTree[0].products[0].name).toBe('Tea')
+    const data = snapshot.data as any
+    expect(data.categoryTree.length).toBeGreaterThan(0)
+    expect(data.tableTypes.length).toBeGreaterThan(0)
+    expect(data.company.company_id).toBe(101)
     socket.send({ type: 'joinRoom', roomName: 'clients' })
     await socket.next('roomMembers')
     const pushed = await socket.next('setFrontData')
