@@ -5,16 +5,25 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { LOCAL_PORT } from '../config/cloudTargets.js'
+import { createAuthController } from '../controllers/authController.js'
 import { createBookingController } from '../controllers/bookingController.js'
+import { createReceiptController } from '../controllers/receiptController.js'
+import { createShiftController } from '../controllers/shiftController.js'
 import { REGISTRY_OPERATIONS } from '../controllers/index.js'
 import { createRegistry, type ControllerEntry, type Registry } from '../controllers/registry.js'
 import { createCore, type Core } from '../core/core.js'
 import { createSettingsStore, type SettingsStore } from '../core/settingsStore.js'
+import { createAuthEvents } from '../events/authEvents.js'
 import type { EventImplementations } from '../events/eventsMap.js'
+import { createReceiptEvents } from '../events/receiptEvents.js'
+import { createShiftEvents } from '../events/shiftEvents.js'
 import { initMigrationsTable, runMigrations } from '../migrations/runner.js'
 import { getDatabase, type DatabaseHandle } from '../models/database.js'
 import { createModelLayer, type ModelLayer } from '../models/registry.js'
+import { createAuthService, createPinAttemptLimiter } from '../services/authService.js'
 import { createBookingService } from '../services/bookingService.js'
+import { createReceiptService } from '../services/receiptService.js'
+import { createShiftService } from '../services/shiftService.js'
 import { createClientSnapshot, type ClientSnapshot } from '../services/clientSnapshot.js'
 import { createOfflineCloudLink, type CloudLink } from '../services/cloudLink.js'
 import { createReachability, type Reachability } from '../services/reachability.js'
@@ -104,7 +113,8 @@ export function createContainer(options: ContainerOptions): Container {
   const appDir = options.appDir ?? findAppDir()
   const settings = createSettingsStore(path.join(dataDir, 'settings.json'), log)
   const database = getDatabase(path.join(dataDir, 'resources', 'database', 'database.db'), { log })
-  const models = createModelLayer(database, { secrets: createSecretHasher(settings), log })
+  const secrets = createSecretHasher(settings)
+  const models = createModelLayer(database, { secrets, log })
   const core = createCore({
     settings,
     dataDir,
@@ -118,6 +128,12 @@ export function createContainer(options: ContainerOptions): Container {
     },
   })
 
+  // The snapshot needs the WebSocket server and the server's connections need the snapshot.
+  const late: { snapshot?: ClientSnapshot } = {}
+  const sendAllReceipts = async (uuid?: string) => late.snapshot?.sendAllReceipts(uuid)
+  const receiptService = createReceiptService({ db: database, log })
+  const authService = createAuthService({ db: database, secrets })
+
   // Controllers: one factory call per registry name.
   const registry = createRegistry(
     {
@@ -125,14 +141,20 @@ export function createContainer(options: ContainerOptions): Container {
         bookings: createBookingService({ db: database.db }),
         log,
       }),
+      receiptController: createReceiptController({
+        receipts: receiptService,
+        sendAllReceipts,
+        settings,
+        log,
+      }),
+      authController: createAuthController({ auth: authService, limiter: createPinAttemptLimiter(), log }),
+      shiftController: createShiftController({ shifts: createShiftService({ db: database }), log }),
     },
     { expected: REGISTRY_OPERATIONS },
   )
   // Filled below, once the pushes exist; the events runner reads it at each call.
   const events: EventImplementations = {}
 
-  // The snapshot needs the WebSocket server and the server's connections need the snapshot.
-  const late: { snapshot?: ClientSnapshot } = {}
   const stack = createLocalStack({
     registry,
     settings,
@@ -204,6 +226,12 @@ export function createContainer(options: ContainerOptions): Container {
   }
   for (const [name, entry] of Object.entries(options.controllers?.(container) ?? {}))
     registry.register(name, entry)
-  Object.assign(events, options.events?.(container))
+  Object.assign(
+    events,
+    createReceiptEvents({ sendAllReceipts, sendToClient: hub.sendToClient }),
+    createAuthEvents({ auth: authService, sendToClient: hub.sendToClient }),
+    createShiftEvents({ sendToClient: hub.sendToClient, sendDataToAllClients: hub.sendDataToAllClients }),
+    options.events?.(container),
+  )
   return container
 }

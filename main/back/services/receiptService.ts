@@ -9,7 +9,14 @@ import { products, receiptPayments, receiptProducts, receipts, tables, tableType
 import type { ReceiptPaymentRow, ReceiptProductRow, ReceiptRow } from '../models/schema.js'
 import { ValidationError, errorMessage } from '../utils/errors.js'
 import { log as defaultLog, type Logger } from '../utils/logger.js'
-import { findModifier, findProduct, isTimerModifier, loadDishTree, type DishTree } from './receipt/catalog.js'
+import {
+  catalogLinePrice as catalogPrice,
+  findModifier,
+  findProduct,
+  isTimerModifier,
+  loadDishTree,
+  type DishTree,
+} from './receipt/catalog.js'
 import { depositWindowCase } from './receipt/depositWindow.js'
 import { ACTIVITY, createJournal } from './receipt/journal.js'
 import {
@@ -975,9 +982,13 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
     return db.transaction((tx) => store.findReceipt(tx, uuid))
   }
 
-  /** The catalog price of a line of `productId` with the chosen modifiers (see catalog.ts). */
   function productOf(productId: number) {
     return db.transaction((tx) => findProduct(tx, productId))
+  }
+
+  /** The unit price the master gives a catalog line: the product's, for a dish with its modifiers. */
+  function catalogLinePrice(productId: number, modifiers: readonly ModifierChoice[]): number {
+    return db.transaction((tx) => catalogPrice(tx, productId, modifiers))
   }
 
   return {
@@ -1001,6 +1012,7 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
     findLine,
     findReceipt,
     productOf,
+    catalogLinePrice,
     getReceipts: queries.getReceipts,
     getPaymentTotalsByMethod: queries.getPaymentTotalsByMethod,
     getReceiptTree: queries.getReceiptTree,

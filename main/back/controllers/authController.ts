@@ -1,0 +1,56 @@
+// authController: sign-in by PIN or card. A success binds the employee to the caller (its WebSocket
+// client and a bearer token); guessing is limited per client and per address.
+import type { AuthService, PinAttemptLimiter } from '../services/authService.js'
+import type { Logger } from '../utils/logger.js'
+import type { AccessTable, CallContext, Controller } from './types.js'
+
+export const TOO_MANY_ATTEMPTS = 'Too many attempts, try again later'
+const MAX_CODE_LENGTH = 128
+
+export interface AuthControllerDeps {
+  auth: AuthService
+  limiter: PinAttemptLimiter
+  log: Logger
+}
+
+function attemptKeys(ctx: CallContext): string[] {
+  const keys: string[] = []
+  if (ctx.clientId) keys.push(`client:${ctx.clientId}`)
+  // web sessions all arrive through the cloud link's one connection: limit them per session only
+  if (ctx.transport !== 'remote') keys.push(`address:${ctx.remoteAddress}`)
+  return keys
+}
+
+export function createAuthController({ auth, limiter, log }: AuthControllerDeps): {
+  ops: Controller
+  access: AccessTable
+} {
+  const failed = { success: false, data: null }
+
+  function login(data: Record<string, unknown>, ctx: CallContext) {
+    const pin = data?.pin
+    const code =
+      typeof pin === 'number' && Number.isFinite(pin) ? String(pin) : typeof pin === 'string' ? pin : ''
+    if (!code || code.length > MAX_CODE_LENGTH) return failed
+    const keys = attemptKeys(ctx)
+    const wait = limiter.waitMs(keys)
+    if (wait > 0) {
+      log.warn(
+        `[auth] sign-in refused for ${Math.ceil(wait / 1000)} s more after repeated failures (${ctx.remoteAddress})`,
+      )
+      return { ...failed, error: TOO_MANY_ATTEMPTS }
+    }
+    const user = auth.findByCode(code)
+    if (!user) {
+      limiter.fail(keys)
+      log.info(`[auth] sign-in failed (${ctx.remoteAddress})`)
+      return failed
+    }
+    limiter.succeed(keys)
+    const token = ctx.signIn({ ...user, id: user.id, name: user.name ?? '', permissions: user.permissions })
+    log.info(`[auth] employee ${user.id} signed in`)
+    return { success: true, data: { user, shift: auth.openShiftOf(user.id), token } }
+  }
+
+  return { ops: { login } satisfies Controller, access: { login: 'open' } }
+}

@@ -1,0 +1,443 @@
+// receiptController: every receipt action of the front ends and the web platform. The acting employee
+// comes from the session; what a screen offers only with a permission is checked here too.
+import { hasPermissionId, type PermissionKey } from '../config/permissions.js'
+import type { ReceiptService } from '../services/receiptService.js'
+import {
+  PRODUCT_TYPE_DISH,
+  PRODUCT_TYPE_EXTRA,
+  PRODUCT_TYPE_TIMER,
+  type ModifierChoice,
+} from '../services/receipt/lineIdentity.js'
+import { PermissionError, ValidationError, errorMessage } from '../utils/errors.js'
+import type { Logger } from '../utils/logger.js'
+import type { AccessTable, CallContext, Controller, Operation } from './types.js'
+
+export const CLIENT_CACHE_PREFIX = 'client_cache_'
+export const CLIENT_CACHE_IDS = 'client_cache_ids'
+export const CLIENT_CACHE_LIMIT = 50
+/** Largest customer record kept in the settings store, as JSON text. */
+export const CLIENT_RECORD_MAX_BYTES = 16_384
+
+export interface ClientCacheStore {
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  unset(key: string): void
+}
+
+export interface TimerCache {
+  reloadTimerCache(): Promise<void> | void
+  clearLimitNotify(uuid: string): void
+}
+
+export interface ReceiptControllerDeps {
+  receipts: ReceiptService
+  /** One receipt to the room `clients`, or every open receipt when it names none (or none any more). */
+  sendAllReceipts(uuid?: string): Promise<void> | void
+  settings: ClientCacheStore
+  timers?: TimerCache
+  /** The close, fiscal, rollback and cloud re-sync actions of the same controller. */
+  closeOps?: { ops: Controller; access: AccessTable }
+  log: Logger
+}
+
+export interface ReceiptControllerEntry {
+  ops: Controller
+  access: AccessTable
+}
+
+const DENIED = 'Permission denied'
+
+export function createReceiptController(deps: ReceiptControllerDeps): ReceiptControllerEntry {
+  const { receipts, log } = deps
+
+  // ---- line actions
+
+  function addProduct(data: Record<string, unknown>, ctx: CallContext) {
+    requireText(data.receipt_uuid, 'Receipt UUID is required')
+    const type = Number(data.type)
+    const productId =
+      data.product_id === undefined || data.product_id === null || data.product_id === ''
+        ? null
+        : Number(data.product_id)
+    const modifiers = modifierList(data.modifiers)
+    let price: unknown
+    let name = data.name
+    if (type === PRODUCT_TYPE_EXTRA) {
+      if (!can(ctx, 'extra_product')) return refused(DENIED)
+      price = data.price
+    } else {
+      if (productId === null || !Number.isInteger(productId))
+        throw new ValidationError('product_id is required')
+      const product = receipts.productOf(productId)
+      if (!product) throw new ValidationError('Product not found')
+      if (Number(product.product_type_id ?? 1) !== type)
+        throw new ValidationError('type does not match the product')
+      name = typeof name === 'string' && name.trim() ? name : product.name
+      price =
+        type === PRODUCT_TYPE_TIMER
+          ? 0
+          : data.price !== undefined &&
+              data.price !== null &&
+              data.price !== '' &&
+              can(ctx, 'change_receipt_product_price')
+            ? data.price
+            : catalogPrice(productId, type === PRODUCT_TYPE_DISH ? modifiers : [])
+    }
+    const line = receipts.addProduct({
+      receipt_uuid: String(data.receipt_uuid),
+      product_id: type === PRODUCT_TYPE_EXTRA ? null : productId,
+      type,
+      name: typeof name === 'string' ? name : String(name ?? ''),
+      price,
+      quantity: data.quantity,
+      workshop_id: optionalInt(data.workshop_id, 'workshop_id'),
+      comment: optionalText(data.comment, 'comment'),
+      modifiers: type === PRODUCT_TYPE_DISH ? modifiers : [],
+      half_pors: Boolean(data.half_pors),
+      limit_minutes: optionalInt(data.limit_minutes, 'limit_minutes'),
+      add_timer_after_expiry: Boolean(data.add_timer_after_expiry),
+      employee_id: employeeId(ctx),
+    })
+    return { success: true, data: line }
+  }
+
+  function updateProduct(data: Record<string, unknown>, ctx: CallContext) {
+    const uuid = requireText(data.uuid, 'Receipt Product UUID is required')
+    const line = receipts.findLine(uuid)
+    if (!line) throw new ValidationError('Receipt product not found')
+    const request: Parameters<ReceiptService['updateProduct']>[0] = { uuid, employee_id: employeeId(ctx) }
+    if (data.name !== undefined) request.name = optionalText(data.name, 'name')
+    if (data.comment !== undefined) request.comment = optionalText(data.comment, 'comment')
+    if (data.quantity !== undefined) {
+      request.quantity = data.quantity
+      // only the part the kitchen does not have yet may go without the permission
+      if (Number(data.quantity) < Number(line.printed_quantity ?? 0) && !can(ctx, 'delete_product'))
+        return refused(DENIED)
+    }
+    // the line editor always sends its price; it changes only with the permission
+    if (
+      data.price !== undefined &&
+      Number(data.price) !== Number(line.price) &&
+      can(ctx, 'change_receipt_product_price')
+    ) {
+      request.price = data.price
+    }
+    if ('limit_minutes' in data) {
+      if (!can(ctx, 'close_receipt')) return refused(DENIED)
+      request.limit_minutes = data.limit_minutes
+    }
+    return { success: true, data: receipts.updateProduct(request) }
+  }
+
+  function deleteProduct(data: Record<string, unknown>, ctx: CallContext) {
+    const uuid = requireText(data.uuid, 'Receipt Product UUID is required')
+    const line = receipts.findLine(uuid)
+    if (!line) throw new ValidationError('Receipt product not found')
+    receipts.deleteProduct(uuid, employeeId(ctx))
+    reloadTimers()
+    return { success: true, data: { receipt_uuid: line.receipt_uuid } }
+  }
+
+  function transferProduct(data: Record<string, unknown>, ctx: CallContext) {
+    receipts.transferProduct({
+      uuid: requireText(data.uuid, 'Receipt Product UUID is required'),
+      receipt_uuid: requireText(data.receipt_uuid, 'Receipt UUID is required'),
+      quantity: data.quantity,
+      employee_id: employeeId(ctx),
+    })
+    return { success: true }
+  }
+
+  function cloneProduct(data: Record<string, unknown>) {
+    const copy = receipts.cloneProduct(requireText(data.uuid, 'Receipt Product UUID is required'))
+    push(copy.receipt_uuid)
+    return { success: true, data: { uuid: copy.uuid } }
+  }
+
+  async function timerControl(data: Record<string, unknown>, run: (uuid: string) => string) {
+    const uuid = requireText(data.uuid, 'Receipt Product UUID is required')
+    const receiptUuid = run(uuid)
+    await pushNow(receiptUuid)
+    reloadTimers()
+    return { success: true }
+  }
+
+  // ---- receipt actions
+
+  function createReceipt(data: Record<string, unknown>, ctx: CallContext) {
+    const forTable = data.table_id !== undefined && data.table_id !== null && data.table_id !== ''
+    if (forTable && !can(ctx, 'create_receipt')) return refused(DENIED)
+    const request: Parameters<ReceiptService['createReceipt']>[0] = {
+      person_count: data.person_count,
+      waiter_id: employeeId(ctx),
+      employee_id: employeeId(ctx),
+      pos_id: data.pos_id,
+    }
+    if (forTable) {
+      request.table_id = data.table_id
+      request.table_type_id = data.table_type_id
+      if ('auto_timer_limit_minutes_override' in data)
+        request.auto_timer_limit_minutes_override = data.auto_timer_limit_minutes_override
+    } else {
+      request.order_source_id = data.order_source_id
+      if (data.service_charge !== undefined) {
+        if (!can(ctx, 'service_charge')) return refused(DENIED)
+        request.service_charge = data.service_charge
+      }
+    }
+    if (data.deposit !== undefined) {
+      if (!can(ctx, 'deposit')) return refused(DENIED)
+      request.deposit = data.deposit
+    }
+    return { success: true, data: receipts.createReceipt(request) }
+  }
+
+  function updateReceipt(data: Record<string, unknown>, ctx: CallContext) {
+    const receiptUuid = requireText(data.receipt_uuid, 'Receipt UUID is required')
+    const request: Record<string, unknown> = { receipt_uuid: receiptUuid, employee_id: employeeId(ctx) }
+    for (const [members, permission] of RECEIPT_SETTINGS) {
+      const given = members.filter((m) => data[m] !== undefined)
+      if (!given.length) continue
+      if (!can(ctx, permission)) return refused(DENIED)
+      for (const m of given) request[m] = data[m]
+    }
+    if (data.change_waiter) {
+      if (!can(ctx, 'waiter_change')) return refused(DENIED)
+      // the transports put the signed-in employee in waiter_id; the waiter chosen is what the request named
+      const named = ctx.requested && 'waiter_id' in ctx.requested ? ctx.requested.waiter_id : data.waiter_id
+      request.waiter_id = named
+    }
+    return { success: true, data: receipts.updateReceipt(request) }
+  }
+
+  function mergeReceipts(data: Record<string, unknown>, ctx: CallContext) {
+    receipts.mergeReceipts({
+      from_receipt_uuid: requireText(data.from_receipt_uuid, 'Receipt UUID is required'),
+      to_receipt_uuid: requireText(data.to_receipt_uuid, 'Receipt UUID is required'),
+      employee_id: employeeId(ctx),
+    })
+    push()
+    return { success: true }
+  }
+
+  function deleteReceipt(data: Record<string, unknown>, ctx: CallContext) {
+    const uuid = requireText(data.uuid, 'Receipt UUID is required')
+    const done = receipts.deleteReceipt(uuid, employeeId(ctx), {
+      allowConfirmedLines: can(ctx, 'delete_product'),
+    })
+    if (done) push(uuid)
+    return { success: true }
+  }
+
+  function getReceipts(data: Record<string, unknown>, ctx: CallContext) {
+    // the waiter filter is what the screen asked for, not the signed-in employee the transports attach
+    const filter = { ...data, waiter_id: ctx.requested?.waiter_id }
+    return receipts.getReceipts(filter)
+  }
+
+  function getReceipt(data: Record<string, unknown>) {
+    if (typeof data.uuid !== 'string' || !data.uuid) return null
+    return receipts.getReceiptTree(data.uuid, 'oldest')
+  }
+
+  function getActivities(data: Record<string, unknown>) {
+    const uuid = requireText(data.receipt_uuid, 'Receipt UUID is required')
+    return { success: true, data: receipts.getActivities(uuid) }
+  }
+
+  function cacheClientInfo(data: Record<string, unknown>) {
+    const client = data.client
+    if (!client || typeof client !== 'object' || Array.isArray(client)) return { success: false }
+    const id = (client as Record<string, unknown>).id
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return { success: false }
+    try {
+      if (JSON.stringify(client).length > CLIENT_RECORD_MAX_BYTES) return { success: false }
+      const { settings } = deps
+      settings.set(`${CLIENT_CACHE_PREFIX}${id}`, client)
+      const stored = settings.get<unknown>(CLIENT_CACHE_IDS)
+      const ids = (Array.isArray(stored) ? stored : []).filter(
+        (x): x is number => Number.isSafeInteger(x) && x !== id,
+      )
+      ids.unshift(id)
+      for (const old of ids.splice(CLIENT_CACHE_LIMIT)) settings.unset(`${CLIENT_CACHE_PREFIX}${old}`)
+      settings.set(CLIENT_CACHE_IDS, ids)
+      return { success: true }
+    } catch (err) {
+      log.error({ err }, `[receiptController.cacheClientInfo] ${errorMessage(err)}`)
+      return { success: false }
+    }
+  }
+
+  // ---- helpers
+
+  function catalogPrice(productId: number, modifiers: ModifierChoice[]): number {
+    return receipts.catalogLinePrice(productId, modifiers)
+  }
+
+  function push(uuid?: string): void {
+    Promise.resolve()
+      .then(() => deps.sendAllReceipts(uuid))
+      .catch((err: unknown) =>
+        log.error({ err }, `[receiptController] receipt push failed: ${errorMessage(err)}`),
+      )
+  }
+
+  async function pushNow(uuid: string): Promise<void> {
+    try {
+      await deps.sendAllReceipts(uuid)
+    } catch (err) {
+      log.error({ err }, `[receiptController] receipt push failed: ${errorMessage(err)}`)
+    }
+  }
+
+  function reloadTimers(): void {
+    if (!deps.timers) return
+    Promise.resolve()
+      .then(() => deps.timers?.reloadTimerCache())
+      .catch((err: unknown) =>
+        log.error({ err }, `[receiptController] timer cache reload failed: ${errorMessage(err)}`),
+      )
+  }
+
+  const ops = {
+    createReceipt: guarded('createReceipt', createReceipt, false),
+    addProduct: guarded('addProduct', addProduct),
+    updateProduct: guarded('updateProduct', updateProduct),
+    deleteProduct: guarded('deleteProduct', deleteProduct),
+    transferProduct: guarded('transferProduct', transferProduct),
+    cloneProduct: guarded('cloneProduct', cloneProduct),
+    mergeReceipts: guarded('mergeReceipts', mergeReceipts),
+    updateReceipt: guarded('updateReceipt', updateReceipt),
+    deleteReceipt: guarded('deleteReceipt', deleteReceipt),
+    cacheClientInfo,
+    timerPause: guarded('timerPause', (data) => timerControl(data, receipts.timerPause)),
+    timerResume: guarded('timerResume', (data) => timerControl(data, receipts.timerResume)),
+    timerFix: guarded('timerFix', (data) =>
+      timerControl(data, (uuid) => {
+        const receiptUuid = receipts.timerFix(uuid)
+        deps.timers?.clearLimitNotify(uuid)
+        return receiptUuid
+      }),
+    ),
+    getReceipts: guarded('getReceipts', getReceipts, false),
+    getReceipt: guarded('getReceipt', getReceipt, false),
+    getActivities: guarded('getActivities', getActivities),
+    ...(deps.closeOps?.ops ?? PENDING_CLOSE_OPS),
+  } satisfies Controller
+
+  function guarded(name: string, op: Operation, answerRefusal = true): Operation {
+    return async (data, ctx) => {
+      try {
+        return await op(data ?? {}, ctx)
+      } catch (err) {
+        if (answerRefusal && (err instanceof ValidationError || err instanceof PermissionError)) {
+          log.info(`[receiptController.${name}] refused: ${err.message}`)
+          return refused(err.message)
+        }
+        throw err
+      }
+    }
+  }
+
+  return { ops, access: { ...RECEIPT_ACCESS, ...(deps.closeOps?.access ?? PENDING_CLOSE_ACCESS) } }
+}
+
+const CLOSE_OPS = [
+  'closeReceipt',
+  'rollback',
+  'printFiscal',
+  'rollbackFiscal',
+  'resyncToCloud',
+  'reSyncAllReceipts',
+] as const
+
+// Until the close path is wired the registry still offers its names, and refuses them plainly.
+const PENDING_CLOSE_OPS: Controller = Object.fromEntries(
+  CLOSE_OPS.map((name) => [name, () => ({ success: false, error: 'Not available on this terminal yet' })]),
+)
+const PENDING_CLOSE_ACCESS: AccessTable = Object.fromEntries(
+  CLOSE_OPS.map((name) => [name, { permission: 'close_receipt' }]),
+)
+
+/** What each action needs on the master; finer checks (per field) run inside the actions. */
+export const RECEIPT_ACCESS: AccessTable = {
+  createReceipt: 'signedIn',
+  addProduct: 'signedIn',
+  updateProduct: 'signedIn',
+  deleteProduct: { permission: 'delete_product' },
+  transferProduct: { permission: 'transfer_product' },
+  cloneProduct: 'signedIn',
+  mergeReceipts: { permission: 'merge_receipts' },
+  updateReceipt: 'signedIn',
+  deleteReceipt: { permission: 'delete_receipt' },
+  cacheClientInfo: { permission: 'client_select' },
+  timerPause: { permission: 'close_receipt' },
+  timerResume: { permission: 'close_receipt' },
+  timerFix: { permission: 'close_receipt' },
+  getReceipts: { permission: 'show_orders' },
+  getReceipt: 'signedIn',
+  getActivities: 'signedIn',
+}
+
+// Receipt settings and the permission of the panel that sends them.
+const RECEIPT_SETTINGS: [string[], PermissionKey][] = [
+  [['discount', 'discount_percent'], 'discount'],
+  [['service_charge'], 'service_charge'],
+  [['client_id', 'client_address_id'], 'client_select'],
+  [['deposit'], 'deposit'],
+  [['person_count'], 'change_person_count'],
+  [['table_id', 'table_type_id'], 'change_table'],
+  [['comment'], 'receipt_comment'],
+  [['status'], 'close_receipt'],
+]
+
+function can(ctx: CallContext, key: PermissionKey): boolean {
+  return hasPermissionId(ctx.session?.employee.permissions, key)
+}
+
+function employeeId(ctx: CallContext): number | null {
+  return ctx.session?.employee.id ?? null
+}
+
+function refused(error: string) {
+  return { success: false as const, error }
+}
+
+function requireText(value: unknown, message: string): string {
+  if (typeof value !== 'string' || value === '') throw new ValidationError(message)
+  return value
+}
+
+function optionalText(value: unknown, field: string): string | null {
+  if (value === undefined || value === null) return null
+  if (typeof value !== 'string') throw new ValidationError(`${field} must be a text`)
+  return value
+}
+
+function optionalInt(value: unknown, field: string): number | null {
+  if (value === undefined || value === null || value === '') return null
+  const n = Number(value)
+  if (!Number.isInteger(n)) throw new ValidationError(`${field} must be a whole number`)
+  return n
+}
+
+function modifierList(value: unknown): ModifierChoice[] {
+  if (value === undefined || value === null) return []
+  if (!Array.isArray(value)) throw new ValidationError('modifiers must be a list')
+  return value.map((m) => {
+    if (!m || typeof m !== 'object')
+      throw new ValidationError('modifiers must be a list of {modifier_id, modifier_set_id, quantity}')
+    const { modifier_id, modifier_set_id, quantity } = m as Record<string, unknown>
+    const choice = {
+      modifier_id: Number(modifier_id),
+      modifier_set_id: Number(modifier_set_id),
+      quantity: quantity === undefined || quantity === null ? 1 : Number(quantity),
+    }
+    if (!Number.isInteger(choice.modifier_id) || !Number.isInteger(choice.modifier_set_id)) {
+      throw new ValidationError('modifier_id and modifier_set_id must be whole numbers')
+    }
+    if (!Number.isFinite(choice.quantity) || choice.quantity <= 0)
+      throw new ValidationError('modifier quantity must be a positive number')
+    return choice
+  })
+}

@@ -1,0 +1,39 @@
+// After a sign-in over a WebSocket: the result goes to the calling client alone.
+import type { AuthService } from '../services/authService.js'
+import type { RoomClient } from '../websocket/types.js'
+import type { EventContext, EventHandler } from './eventsMap.js'
+
+export interface AuthEventsDeps {
+  auth: Pick<AuthService, 'listEmployees'>
+  sendToClient(target: string | RoomClient, type: string, payload?: Record<string, unknown>): void
+}
+
+interface LoginResult {
+  success?: unknown
+  data?: { user?: unknown; shift?: unknown; token?: unknown } | null
+}
+
+export function createAuthEvents({ auth, sendToClient }: AuthEventsDeps): { loginEvent: EventHandler } {
+  return {
+    loginEvent({ result, client }: EventContext) {
+      if (!client) return
+      const login = result as LoginResult | null
+      if (login?.success !== true || !login.data) {
+        sendToClient(client, 'setFrontData', { clientId: client.id, data: { pin_code_error: true } })
+        return
+      }
+      const employees = auth.listEmployees()
+      sendToClient(client, 'setFrontData', {
+        clientId: client.id,
+        data: {
+          pin_code_error: false,
+          employee: login.data.user,
+          employee_shift: login.data.shift ?? null,
+          employees,
+          token: login.data.token,
+        },
+      })
+      sendToClient(client, 'routerPush', { url: '/main' })
+    },
+  }
+}
