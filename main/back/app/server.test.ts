@@ -178,3 +178,41 @@ describe('POST /api edge cases', () => {
     expect(res.json()).toEqual({ success: true })
   })
 })
+
+describe('development mode', () => {
+  it('serves the development page with a base address and the globals, and of the files only the cache', async () => {
+    const http = await import('node:http')
+    const dev = http.createServer((_req, res) =>
+      res.end('<html><head><title>dev</title></head><body></body></html>'),
+    )
+    await new Promise<void>((resolve) => dev.listen(0, '127.0.0.1', resolve))
+    const devUrl = `http://127.0.0.1:${(dev.address() as { port: number }).port}`
+    settings = { pos_id: 2, is_main: false, main_ip: '192.168.5.9' }
+    const devApp = createLocalStack({
+      registry: createRegistry(),
+      settings: { get: <T>(key: string) => settings[key] as T },
+      log: silentLog,
+      rendererDir,
+      cacheDir,
+      preferredAddress: () => '192.168.5.5',
+      devUrl,
+    }).build()
+    try {
+      const page = await devApp.inject({ method: 'GET', url: '/' })
+      expect(page.body).toContain(
+        `<head>\n<base href="${devUrl.replace('127.0.0.1', '192.168.5.5')}/"><title>`,
+      )
+      expect(globalsOf(page.body)).toMatchObject({ main_ip: '192.168.5.5', pos_id: 2 })
+      expect((await devApp.inject({ method: 'GET', url: '/assets/app.js' })).statusCode).toBe(404)
+      expect(
+        (await devApp.inject({ method: 'GET', url: '/cache/products/tea.png' })).headers['cache-control'],
+      ).toBe('public, max-age=0')
+    } finally {
+      dev.closeAllConnections()
+      await new Promise((resolve) => dev.close(resolve))
+    }
+    const down = await devApp.inject({ method: 'GET', url: '/' })
+    expect(down.statusCode).toBe(502)
+    await devApp.close()
+  })
+})
