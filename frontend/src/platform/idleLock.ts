@@ -4,7 +4,7 @@
 import type { Router } from 'vue-router'
 import type { AppStore } from '../store/appStore'
 import { NO_LOCK_ROUTES } from './router'
-import { endSession } from './session'
+import { signOutPage } from './session'
 
 export const IDLE_EVENTS = [
   'mousedown',
@@ -45,7 +45,7 @@ export function createIdleLock({ store, router, now = () => Date.now(), target =
   function lockScreen(): void {
     store._set({ key: 'openedModals', value: [] })
     store._set({ key: 'loading', value: false })
-    endSession(store)
+    signOutPage(store)
     router.push('/').catch((err) => console.warn('[idle] lock navigation failed:', err))
   }
 

@@ -61,10 +61,18 @@ export function hasPageBridge(): boolean {
 
 export const DEFAULT_LOCAL_PORT = 8082
 
-/** The port of every terminal's server: 8082 unless the page was given another. */
-export function localPort(): number {
+/**
+ * The port of a terminal's server: 8082, unless the page was given another, or the
+ * page itself came from that host on another port (a master on a free port in tests).
+ */
+export function localPort(host?: string): number {
   const value = Number(pageGlobals().local_port)
-  return Number.isInteger(value) && value > 0 && value < 65536 ? value : DEFAULT_LOCAL_PORT
+  if (Number.isInteger(value) && value > 0 && value < 65536) return value
+  if (host && typeof location !== 'undefined' && /^https?:$/.test(location.protocol) && location.port) {
+    const served = Number(location.port)
+    if (location.hostname === host && Number.isInteger(served) && served > 0) return served
+  }
+  return DEFAULT_LOCAL_PORT
 }
 
 /** The master's address, or an empty text before activation. */

@@ -183,6 +183,18 @@ export class SocketClient {
     return () => this.stateListeners.delete(listener)
   }
 
+  /**
+   * Drops the connection and opens a new one at once: the master ends whatever
+   * the old connection was bound to (the signed-in employee).
+   */
+  reconnectNow(): Promise<void> {
+    this.clearReconnect()
+    this.stopPing()
+    this.detachSocket()
+    this.attempts = 0
+    return this.connect()
+  }
+
   /** A close asked for by the page: no reconnect follows. */
   close(): void {
     this.closedByPage = true
@@ -308,9 +320,10 @@ export class SocketClient {
 export function createSocketClient(overrides: Partial<SocketClientOptions> = {}): SocketClient {
   const globals = pageGlobals()
   const socketPath = typeof globals.socketPath === 'string' && globals.socketPath ? globals.socketPath : 'ws'
+  const host = masterAddress()
   return new SocketClient({
-    host: masterAddress(),
-    port: localPort(),
+    host,
+    port: localPort(host),
     path: `/${socketPath.replace(/^\/+/, '')}`,
     secure: globals.secure !== undefined,
     ...overrides,

@@ -86,7 +86,19 @@ describe('sendToExpress', () => {
     pageState.token = null
     await sendToExpress('mainController:getPoses', {}, false, true)
     expect((calls[0].init.headers as Record<string, string>).Authorization).toBeUndefined()
-    expect(calls[0].url).toBe(`http://${location.hostname || '127.0.0.1'}:8082/api`)
+    // a browser page's own server is the one that served it, on the port it came from
+    expect(calls[0].url).toBe(`http://${location.hostname}:${location.port || 8082}/api`)
+  })
+
+  it('uses the port the page came from when the master served it, or the given override', async () => {
+    answer(200, {})
+    Object.assign(window, { main_ip: location.hostname })
+    await sendToExpress('bookingController:getBookings')
+    expect(calls[0].url).toBe(`http://${location.hostname}:${location.port || 8082}/api`)
+    Object.assign(window, { main_ip: '10.0.0.2', local_port: 9001 })
+    await sendToExpress('bookingController:getBookings')
+    expect(calls[1].url).toBe('http://10.0.0.2:9001/api')
+    delete (window as any).local_port
   })
 
   it('rejects with the status and the body for an unknown method', async () => {

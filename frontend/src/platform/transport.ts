@@ -20,7 +20,6 @@ export const ACTION_TIMEOUTS: Record<string, number> = {
   'printerController:discoverPosPrinters': 60000,
 }
 export const DEFAULT_TIMEOUT = 60000
-export const LOCAL_PORT = 8082
 
 function withFields(data: ActionData | undefined, fields: ActionData): ActionData {
   const result: ActionData = { ...(data ?? {}) }
@@ -96,7 +95,7 @@ export function ownServerHost(): string {
 export function apiUrl(isCurrentDevice = false): string {
   const host = isCurrentDevice ? ownServerHost() : masterAddress()
   const bracketed = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host
-  return `http://${bracketed}:${localPort()}/api`
+  return `http://${bracketed}:${localPort(host)}/api`
 }
 
 /**
