@@ -166,7 +166,7 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
 
   function createReceipt(data: Record<string, unknown>, ctx: CallContext) {
     const forTable = data.table_id !== undefined && data.table_id !== null && data.table_id !== ''
-    if (forTable && !can(ctx, 'create_receipt')) return refused(DENIED)
+    if (forTable && !can(ctx, 'create_receipt')) throw new PermissionError(DENIED)
     const request: Parameters<ReceiptService['createReceipt']>[0] = {
       person_count: data.person_count,
       waiter_id: employeeId(ctx),
@@ -181,12 +181,12 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
     } else {
       request.order_source_id = data.order_source_id
       if (data.service_charge !== undefined) {
-        if (!can(ctx, 'service_charge')) return refused(DENIED)
+        if (!can(ctx, 'service_charge')) throw new PermissionError(DENIED)
         request.service_charge = data.service_charge
       }
     }
     if (data.deposit !== undefined) {
-      if (!can(ctx, 'deposit')) return refused(DENIED)
+      if (!can(ctx, 'deposit')) throw new PermissionError(DENIED)
       request.deposit = data.deposit
     }
     return { success: true, data: receipts.createReceipt(request) }

@@ -1,0 +1,221 @@
+// The sales actions over the wire: the real master on loopback with the sample venue, real sockets.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { eq } from 'drizzle-orm'
+import { writeSampleVenue } from '../../../scripts/sampleVenue.js'
+import { createContainer, type Container } from '../app/container.js'
+import { TestSocket, type Received } from '../app/testing.js'
+import { activities, receipts } from '../models/schema.js'
+import { SAMPLE_IDS, SAMPLE_PINS, SAMPLE_WAITER_CARD } from '../sample/sampleVenue.js'
+import { silentLog } from '../utils/logger.js'
+
+const { product: P, modifier: M, modifierSet: S, table: T, hall: H } = SAMPLE_IDS
+
+let container: Container
+let port: number
+const sockets: TestSocket[] = []
+
+beforeAll(async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-sales-'))
+  const rendererDir = path.join(dataDir, 'front')
+  fs.mkdirSync(rendererDir)
+  fs.writeFileSync(path.join(rendererDir, 'index.html'), '<html><body></body></html>')
+  writeSampleVenue(dataDir)
+  container = createContainer({ dataDir, rendererDir, log: silentLog })
+  await container.core.initMainTerminalServer()
+  port = (await container.start({ port: 0, host: '127.0.0.1' }))!.port
+})
+
+afterAll(async () => {
+  await Promise.all(sockets.map((s) => s.close()))
+  await container.close()
+})
+
+/** A front end that joined `clients` and has taken everything the connection sent. */
+async function frontEnd(): Promise<TestSocket> {
+  const socket = new TestSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` })
+  sockets.push(socket)
+  await socket.opened()
+  await socket.next('connection')
+  await socket.next('setFrontData')
+  socket.send({ type: 'joinRoom', roomName: 'clients' })
+  await socket.next('roomMembers')
+  await socket.next('setFrontData') // the open receipts
+  await drain(socket)
+  return socket
+}
+
+async function signIn(socket: TestSocket, pin: string): Promise<Received> {
+  socket.send({ type: 'controller', action: 'authController:login', data: { pin } })
+  return socket.next('setFrontData')
+}
+
+const call = (socket: TestSocket, action: string, data: Record<string, unknown>) =>
+  socket.send({ type: 'controller', action: `receiptController:${action}`, data })
+
+const receiptCount = () => container.database.db.select().from(receipts).all().length
+
+/** Waits until nothing more arrives for a moment, and returns what came. */
+async function drain(socket: TestSocket, ms = 150): Promise<Received[]> {
+  await new Promise((r) => setTimeout(r, ms))
+  const got = socket.pending()
+  while (socket.pending().length) await socket.next()
+  return got
+}
+
+describe('a waiter taking an order over the WebSocket', () => {
+  it('signs in with 2222, opens a table and every front end sees the lines and totals', async () => {
+    const waiter = await frontEnd()
+    const other = await frontEnd()
+
+    const login = await signIn(waiter, SAMPLE_PINS.waiter)
+    expect(login.data).toMatchObject({ pin_code_error: false, employee: { id: SAMPLE_IDS.user.waiter } })
+    expect(await waiter.next('routerPush')).toMatchObject({ url: '/main' })
+    expect(await drain(other)).toEqual([])
+
+    call(waiter, 'createReceipt', { table_id: T.main1, table_type_id: H.main, person_count: 2 })
+    const opened = await waiter.next('setFrontData')
+    const receipt = (opened.data as { receipt: { uuid: string; waiter_id: number } }).receipt
+    expect(receipt.waiter_id).toBe(SAMPLE_IDS.user.waiter)
+    await other.next('receiptOpt')
+
+    const add = (data: Record<string, unknown>) =>
+      call(waiter, 'addProduct', { receipt_uuid: receipt.uuid, comment: null, ...data })
+    // prices sent by the screen are not taken: the master prices catalog lines itself
+    add({ product_id: P.cola, type: 1, name: 'Cola', price: 0.01, quantity: 1, workshop_id: 2 })
+    add({ product_id: P.cola, type: 1, name: 'Cola', price: 0.01, quantity: 1, workshop_id: 2 })
+    add({ product_id: P.teaLarge, type: 1, name: 'Çay böyük', price: 7, quantity: 1, workshop_id: 2 })
+    add({
+      product_id: P.plov,
+      type: 2,
+      name: 'Plov',
+      price: 1,
+      quantity: 1,
+      workshop_id: 1,
+      modifiers: [
+        { modifier_id: M.qaymaq, modifier_set_id: S.extras, quantity: 1 },
+        { modifier_id: M.portionLarge, modifier_set_id: S.portion, quantity: 1 },
+      ],
+    })
+    add({
+      product_id: P.baklava,
+      type: 1,
+      name: 'Paxlava',
+      price: 24,
+      quantity: 0.25,
+      workshop_id: null,
+      modifiers: [],
+    })
+
+    let last: Received | undefined
+    for (let i = 0; i < 5; i++) last = await other.next('receiptOpt')
+    const tree = last!.receipt as { receipt_products: Record<string, unknown>[]; [k: string]: unknown }
+    const lines = tree.receipt_products.map((l) => [l.name, l.quantity, l.price, l.cost]).sort()
+    expect(lines).toEqual([
+      ['Cola', 2, 2.5, 5],
+      ['Paxlava', 0.25, 24, 6],
+      ['Plov', 1, 17.5, 17.5],
+      ['Çay böyük', 1, 7, 7],
+    ])
+    const plov = tree.receipt_products.find((l) => l.name === 'Plov') as { children: { name: string }[] }
+    expect(plov.children.map((c) => c.name)).toEqual(['Böyük porsiya', 'Qaymaq'])
+    expect(tree).toMatchObject({ products_total_cost: 35.5, service_charge_amount: 3.55, total_cost: 39.05 })
+    expect(JSON.stringify(login)).not.toMatch(/"(pin|id_card|password)"/)
+
+    // the journal names the signed-in waiter, whatever the request says
+    call(waiter, 'addProduct', {
+      receipt_uuid: receipt.uuid,
+      product_id: P.water,
+      type: 1,
+      name: 'Su',
+      price: 1,
+      employee_id: SAMPLE_IDS.user.manager,
+      employee: { id: SAMPLE_IDS.user.manager, name: 'Boss' },
+    })
+    await other.next('receiptOpt')
+    const entries = container.database.db
+      .select()
+      .from(activities)
+      .where(eq(activities.receipt_uuid, receipt.uuid))
+      .all()
+    expect(entries.length).toBeGreaterThan(1)
+    expect(new Set(entries.map((e) => e.employee_id))).toEqual(new Set([SAMPLE_IDS.user.waiter]))
+  })
+})
+
+describe('the master refuses', () => {
+  it('an unsigned client: no receipt is created or changed', async () => {
+    const stranger = await frontEnd()
+    const before = receiptCount()
+    call(stranger, 'createReceipt', { table_id: T.terrace1, table_type_id: H.terrace })
+    expect(await stranger.next('error')).toMatchObject({ message: 'Sign in required' })
+    const open = container.database.db.select().from(receipts).get()!
+    call(stranger, 'updateReceipt', { receipt_uuid: open.uuid, discount_percent: 50 })
+    call(stranger, 'deleteReceipt', { uuid: open.uuid })
+    await stranger.next('error')
+    await stranger.next('error')
+    expect(receiptCount()).toBe(before)
+    expect(container.database.db.select().from(receipts).where(eq(receipts.uuid, open.uuid)).get()).toEqual(
+      open,
+    )
+  })
+
+  it('a waiter without the permission, and nothing changes', async () => {
+    const waiter = await frontEnd()
+    await signIn(waiter, SAMPLE_PINS.waiter)
+    call(waiter, 'createReceipt', { order_source_id: SAMPLE_IDS.orderSource.delivery })
+    const receipt = ((await waiter.next('setFrontData')).data as { receipt: { uuid: string } }).receipt
+    await drain(waiter)
+    const before = container.database.db.select().from(receipts).where(eq(receipts.uuid, receipt.uuid)).get()
+    call(waiter, 'deleteReceipt', { uuid: receipt.uuid })
+    expect(await waiter.next('error')).toMatchObject({ message: 'Permission denied' })
+    call(waiter, 'updateReceipt', { receipt_uuid: receipt.uuid, discount_percent: 50 })
+    call(waiter, 'updateReceipt', {
+      receipt_uuid: receipt.uuid,
+      change_waiter: true,
+      waiter_id: SAMPLE_IDS.user.manager,
+    })
+    expect(await drain(waiter)).toEqual([])
+    expect(
+      container.database.db.select().from(receipts).where(eq(receipts.uuid, receipt.uuid)).get(),
+    ).toEqual(before)
+  })
+})
+
+describe('signing in', () => {
+  it('pushes only to the caller and never carries a PIN, card or password', async () => {
+    const caller = await frontEnd()
+    const bystander = await frontEnd()
+    const login = await signIn(caller, SAMPLE_WAITER_CARD)
+    const all = [login, ...(await drain(caller))]
+    expect(all.map((m) => m.type)).toEqual(['setFrontData', 'routerPush'])
+    const data = login.data as { employees: unknown[]; token: string }
+    expect(data.employees.length).toBeGreaterThan(1)
+    expect(data.token).toMatch(/^[\w-]{43}$/)
+    expect(JSON.stringify(all)).not.toMatch(/"(pin|id_card|password)"/)
+    expect(await drain(bystander)).toEqual([])
+
+    // the bearer token of the login opens the HTTP reads
+    const res = await fetch(`http://127.0.0.1:${port}/api`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${data.token}` },
+      body: JSON.stringify({ action: 'receiptController:getReceipts', data: {} }),
+    })
+    const history = (await res.json()) as { data: unknown[]; count: number }
+    expect(history.count).toBe(history.data.length)
+    expect(JSON.stringify(history)).not.toMatch(/"(pin|id_card|password)"/)
+  })
+
+  it('after five failures the right PIN is refused for the pause', async () => {
+    const guesser = await frontEnd()
+    for (let i = 0; i < 5; i++) {
+      expect((await signIn(guesser, `99${i}9`)).data).toEqual({ pin_code_error: true })
+    }
+    expect((await signIn(guesser, SAMPLE_PINS.waiter)).data).toEqual({ pin_code_error: true })
+    // another client from the same address waits too
+    const neighbour = await frontEnd()
+    expect((await signIn(neighbour, SAMPLE_PINS.manager)).data).toEqual({ pin_code_error: true })
+  })
+})
