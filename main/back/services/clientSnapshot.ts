@@ -186,10 +186,10 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
     }))
   }
 
-  function getCategoryTree(parentId: number): CategoryTreeNode[] {
+  function getCategoryTree(parentId: number, all?: ProductRow[]): CategoryTreeNode[] {
     try {
       const categories = db.select().from(productCategories).where(isNull(productCategories.deleted_at)).all()
-      const everyProduct = liveProducts()
+      const everyProduct = all ?? liveProducts()
       const categorised = everyProduct.filter((p) => p.product_category_id !== null)
       const catalog = new Map(getProductRelations(categorised, everyProduct).map((p) => [p.id, p]))
       const productsByCategory = new Map<number, CatalogProduct[]>()
@@ -221,8 +221,8 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
     }
   }
 
-  function readTableTypes() {
-    const everyProduct = new Map(liveProducts().map((p) => [p.id, p]))
+  function readTableTypes(all: ProductRow[]) {
+    const everyProduct = new Map(all.map((p) => [p.id, p]))
     const autoTimer = (id: number | null) => (id === null ? null : (everyProduct.get(id) ?? null))
     const allTables = db.select().from(tables).where(isNull(tables.deleted_at)).all()
     return db
@@ -239,8 +239,7 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
       }))
   }
 
-  function readUncategorisedProducts(): CatalogProduct[] {
-    const everyProduct = liveProducts()
+  function readUncategorisedProducts(everyProduct: ProductRow[]): CatalogProduct[] {
     const top = everyProduct.filter(
       (p) =>
         p.product_category_id === null &&
@@ -358,9 +357,10 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
       } catch (err) {
         log.error({ err }, '[snapshot] cloud link failed to start')
       }
-      const categoryTree = getCategoryTree(0)
-      const tableTypesList = readTableTypes()
-      const productList = readUncategorisedProducts()
+      const everyProduct = liveProducts()
+      const categoryTree = getCategoryTree(0, everyProduct)
+      const tableTypesList = readTableTypes(everyProduct)
+      const productList = readUncategorisedProducts(everyProduct)
       const orderSourceList = db
         .select()
         .from(orderSources)
@@ -412,7 +412,7 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
     onJoin(client, roomName) {
       if (roomName === CLIENTS_ROOM && state.get(client) === 'ready') sendReceiptsTo(client)
     },
-    getCategoryTree,
+    getCategoryTree: (parentId) => getCategoryTree(parentId),
     getFullCategoryTree: () => getCategoryTree(0),
     getProductRelations: (list) => getProductRelations(list),
     readReceiptTree,
