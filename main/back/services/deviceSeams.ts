@@ -1,0 +1,95 @@
+// What the receipt close and its neighbours need of printing, the fiscal cash register and the cloud
+// link, as small interfaces, with stand-ins for a terminal where those parts are not wired yet.
+// A stand-in never answers success for work it did not do: no fiscal integration registers nothing
+// (the sale answers null, so a fiscal close is undone), no printer prints nothing (it raises), and
+// without the cloud link nothing is sent (it raises).
+import type { ReceiptRow } from '../models/schema.js'
+import type { ChangeRecord } from '../models/changes.js'
+
+/** The answer of a fiscal operation. */
+export interface FiscalResult {
+  success: boolean
+  /** A guard text, the register's answer record, or a transport error's text. */
+  message?: unknown
+  data?: {
+    longId?: string | number | null
+    shortId?: string | number | null
+    documentNumber?: string | number | null
+    _raw?: unknown
+    [key: string]: unknown
+  }
+  [key: string]: unknown
+}
+
+/** The signed-in employee as fiscal operations take it. */
+export interface FiscalEmployee {
+  id?: number | null
+  name?: string | null
+}
+
+export interface FiscalRegister {
+  /** Registers the sale of a closed receipt; null when no integration is configured. */
+  sale(receipt: ReceiptRow, cashierName: string, incomingCashSum: unknown): Promise<FiscalResult | null>
+  /** Cancels the receipt's whole fiscal document. */
+  rollback(receipt: ReceiptRow, cashierName: string): Promise<FiscalResult>
+  /** With a fiscal long id a copy of that document; without one a sale while the register's shift is open. */
+  rePrintOrSaleReceipt(
+    receipt: ReceiptRow,
+    employee: FiscalEmployee | null,
+    longId: string | null,
+  ): Promise<FiscalResult>
+}
+
+export interface ReceiptPrinter {
+  /** Prints the customer receipt on the printer of the asking terminal; raises when it cannot. */
+  printReceiptByUuid(data: Record<string, unknown>): Promise<unknown>
+}
+
+export interface CloudReceiptSync {
+  /** Sends every receipt created since `fromDate` with confirmation; raises "Cloud socket not connected". */
+  resyncReceiptsToCloud(fromDate: string): Promise<{ synced: number; failed: number; total: number }>
+  /** POST delete-receipts {receipt_uuids} to the company's cloud host; the answer's `success` tells. */
+  deleteCloudReceipts(uuids: string[]): Promise<{ success?: unknown; [key: string]: unknown }>
+  /** Queues one change record for the cloud (the replication queue); returns at once. */
+  logToServer(
+    record: ChangeRecord | { table: string; type: 'create' | 'update' | 'destroy'; data: unknown },
+  ): void
+}
+
+export const NO_PRINTER_TEXT = 'No printer found with print_receipt enabled'
+export const CLOUD_NOT_CONNECTED_TEXT = 'Cloud socket not connected'
+export const CLOUD_UNAVAILABLE_TEXT = 'Cloud link is not available'
+export const NO_FISCAL_TEXT = 'No fiscal integration is active'
+
+/** A terminal without an active fiscal integration. */
+export function createNoFiscalRegister(): FiscalRegister {
+  return {
+    sale: async () => null,
+    rollback: async () => ({ success: false, message: NO_FISCAL_TEXT }),
+    rePrintOrSaleReceipt: async () => ({ success: false, message: NO_FISCAL_TEXT }),
+  }
+}
+
+/** A terminal on which no receipt printer is configured. */
+export function createNoReceiptPrinter(): ReceiptPrinter {
+  return {
+    printReceiptByUuid: async () => {
+      throw new Error(NO_PRINTER_TEXT)
+    },
+  }
+}
+
+/** A terminal without the cloud link. */
+export function createOfflineReceiptSync(): CloudReceiptSync {
+  return {
+    resyncReceiptsToCloud: async () => {
+      throw new Error(CLOUD_NOT_CONNECTED_TEXT)
+    },
+    deleteCloudReceipts: async () => {
+      throw new Error(CLOUD_UNAVAILABLE_TEXT)
+    },
+    logToServer: () => {
+      throw new Error(CLOUD_UNAVAILABLE_TEXT)
+    },
+  }
+}
