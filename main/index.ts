@@ -1,4 +1,235 @@
-// Entry of the terminal's main process.
-import { log } from './back/utils/logger.js'
+// Entry of the terminal's main process. The instance lock comes first: a second start must leave the
+// settings and the database untouched, so nothing of the program is loaded before the lock is held.
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { log, attachLogFile } from './back/utils/logger.js'
+import { errorMessage } from './back/utils/errors.js'
+import { userDataDir } from './back/core/paths.js'
+import { runStartup, type ProgramSteps } from './back/core/startup.js'
+import { builtInRenderer, idleCloudLink } from './back/core/startupSeams.js'
+import { AppUpdater } from './back/core/appUpdater.js'
+import { acquireInstanceLock, type InstanceLock } from './shell/singleInstance.js'
+import { createLifecycle } from './shell/lifecycle.js'
+import { BridgeHost } from './shell/bridgeHost.js'
+import { createSystemDialogs } from './shell/systemDialogs.js'
+import { HeadlessShell } from './shell/headlessShell.js'
+import { setShellContext } from './shell/app.js'
+import type { Shell, ShellWindow } from './shell/shell.js'
 
-log.info('[pos] Tavrix starting')
+const APP_ID = 'az.tavrix.pos'
+
+const appDir = findAppDir(path.dirname(fileURLToPath(import.meta.url)))
+const version = readVersion(appDir)
+const dataDir = userDataDir()
+const args = process.argv.slice(2)
+const devUrl = process.env.RENDERER_DEV_URL || undefined
+const isPackaged = process.env.TAVRIX_PACKAGED === '1'
+// Only an unpackaged run follows the development address; a packaged one keeps its own front end.
+const developmentRun = !isPackaged && devUrl !== undefined
+// Tests run several terminals on one machine; a venue always uses 8082.
+const port = Number(process.env.TAVRIX_PORT) || 8082
+const wantHeadless = args.includes('--headless') || process.env.TAVRIX_HEADLESS === '1'
+
+let lock: InstanceLock | null = null
+let shell: Shell | undefined
+let mainWindow: ShellWindow | undefined
+let settingsReader: { get<T = unknown>(key: string): T | undefined } | undefined
+const bridge = new BridgeHost(log)
+const systemDialogs = createSystemDialogs({ log, interactive: !wantHeadless })
+const lifecycle = createLifecycle({ log, shell: () => shell, lock: () => lock })
+const renderer = builtInRenderer(path.join(appDir, 'frontend', 'dist'))
+const cloudLink = idleCloudLink
+
+const windowUrl = () => (developmentRun ? (devUrl as string) : `http://127.0.0.1:${port}/index.html`)
+
+const updater = new AppUpdater({
+  currentVersion: version,
+  log,
+  downloadDir: path.join(dataDir, 'updates'),
+  publicKey: () => settingsReader?.get<string>('update_public_key') ?? process.env.TAVRIX_UPDATE_PUBLIC_KEY,
+  quit: () => void lifecycle.quit(0),
+  ui: {
+    showQuestion: (o) => currentShell().showQuestion(o),
+    showInfo: (o) => currentShell().showInfo(o),
+    notify: (title, body) => currentShell().notify(title, body),
+    setProgress: (fraction) => mainWindow?.setProgress(fraction),
+  },
+})
+
+setShellContext({ shell: currentShell, lifecycle, windowUrl, mainWindow: () => mainWindow })
+
+process.on('unhandledRejection', (err) => log.error({ err }, '[pos] unhandled rejection'))
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    log.info(`[pos] ${signal}: shutting down`)
+    void lifecycle.quit(0)
+  })
+}
+
+runStartup({
+  log,
+  setUpdaterFlags() {
+    updater.autoDownload = false
+    updater.autoInstallOnAppQuit = true
+    updater.allowDowngrade = false
+  },
+  async takeLock() {
+    lock = await acquireInstanceLock(dataDir, log)
+    return lock !== null
+  },
+  bringToFront: () => undefined,
+  loadProgram,
+  async showFatal(title, message) {
+    if (shell) await shell.showInfo({ title, message, type: 'error' })
+    else await systemDialogs.info({ title, message, type: 'error' })
+  },
+  async exit(code) {
+    await lifecycle.quit(code)
+  },
+}).catch((err: unknown) => {
+  log.error({ err }, `[pos] start failed: ${errorMessage(err)}`)
+  void lifecycle.quit(1)
+})
+
+function currentShell(): Shell {
+  if (!shell) throw new Error('the desktop shell is not ready')
+  return shell
+}
+
+async function loadProgram(): Promise<ProgramSteps> {
+  attachLogFile(dataDir)
+  const { Settings } = await import('luxon')
+  Settings.defaultZone = 'Asia/Baku'
+  const { createContainer } = await import('./back/app/container.js')
+  const { setCore } = await import('./back/core/core.js')
+  const { chooseShell } = await import('./shell/chooseShell.js')
+  const { registerIpcHandlers } = await import('./shell/bridgeRequests.js')
+  const { createMaintenanceService } = await import('./back/services/maintenance/maintenanceService.js')
+
+  const container = createContainer({
+    dataDir,
+    log,
+    appDir,
+    version,
+    devUrl: developmentRun ? devUrl : undefined,
+    port,
+  })
+  const { core, settings } = container
+  settingsReader = settings
+  setCore(core)
+  core.setUpdater(updater)
+  lifecycle.onShutdown(() => container.close())
+
+  shell = chooseShell({
+    wantHeadless,
+    settings,
+    log,
+    bridge,
+    dataDir,
+    version,
+    isPackaged,
+    resourcesDir: path.join(appDir, 'resources'),
+    port,
+    systemDialogs,
+  })
+  shell.onAllWindowsClosed(() => {
+    if (process.platform !== 'darwin') void lifecycle.quit(0)
+  })
+  const maintenance = createMaintenanceService({ dbPath: core.getDatabaseConfig().storage, log })
+  lifecycle.onShutdown(() => maintenance.close())
+
+  let activate: (() => void) | undefined
+  lock?.onSecondInstance(() => {
+    if (mainWindow && !mainWindow.isDestroyed()) {
+      mainWindow.show().catch((err: unknown) => log.warn({ err }, '[shell] could not show the window'))
+    } else activate?.()
+  })
+
+  const createWindow = async () => {
+    try {
+      mainWindow = await currentShell().createWindow({ url: windowUrl(), kiosk: !developmentRun })
+    } catch (err) {
+      if (shell?.kind !== 'browser') throw err
+      // No usable browser after all: go on as a headless terminal.
+      log.error({ err }, `[shell] the browser window could not open (${errorMessage(err)}); running headless`)
+      await shell.close().catch(() => undefined)
+      shell = new HeadlessShell({
+        dataDir,
+        version,
+        isPackaged,
+        resourcesDir: path.join(appDir, 'resources'),
+        log,
+        bridge,
+        dialogs: systemDialogs,
+        port,
+      })
+      mainWindow = await shell.createWindow({ url: windowUrl(), kiosk: false })
+    }
+  }
+
+  return {
+    settings,
+    registerBridgeRequests: () =>
+      registerIpcHandlers(bridge, {
+        settings,
+        log,
+        databaseFile: () => core.getDatabaseConfig().storage,
+        mainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined),
+        shellProcessIds: () => shell?.processIds() ?? [],
+        markRendererHealthy: () => renderer.markRendererHealthy(),
+        maintenance,
+        cloud: {
+          isInternetAccessible: () => container.reachability.isInternetAccessible(),
+          // the cloud WebSocket arrives with the cloud link
+          getCloudSocket: () => undefined,
+          forgetCloudSocket: () => undefined,
+          initCloudSocket: () => container.cloud.initCloudSocket(),
+        },
+      }),
+    prepareRenderer: () => renderer.prepareRenderer(),
+    initMainTerminalServer: () => core.initMainTerminalServer(),
+    async startServer() {
+      const started = await container.start({ port })
+      if (!started) throw new Error(`the server could not listen on port ${port}`)
+    },
+    startMasterAnnouncer: () => cloudLink.startMasterAnnouncer(),
+    ensureMainIp: () => cloudLink.ensureMainIp(),
+    createWindow,
+    getCompanySettings: () => core.getCompanySettings(),
+    checkCompany: (record, posId) => cloudLink.checkCompany(record, posId),
+    // Seams: the receipt retention and the timer service join here once they are wired.
+    deletionPeriod: undefined,
+    startTimerService: undefined,
+    checkUpdate: () => core.checkUpdate(),
+    startRendererUpdateWatcher: () => renderer.startRendererUpdateWatcher(),
+    syncRun: () => cloudLink.syncRun(),
+    startMasterWatch: (onChange) => cloudLink.startMasterWatch(onChange),
+    reloadMainWindow: async () => {
+      if (mainWindow && !mainWindow.isDestroyed()) await mainWindow.load(windowUrl())
+    },
+    setAppId: () => {
+      process.title = APP_ID
+    },
+    onActivate: (listener) => {
+      activate = listener
+    },
+    hasOpenWindow: () => Boolean(mainWindow && !mainWindow.isDestroyed()),
+  }
+}
+
+function findAppDir(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir
+    if (path.dirname(dir) === dir) return from
+  }
+}
+
+function readVersion(dir: string): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as { version?: unknown }
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0'
+  } catch {
+    return '0.0.0'
+  }
+}

@@ -55,6 +55,8 @@ export interface Core {
   getSettings(): SettingsStore
   initMainTerminalServer(): Promise<void>
   checkUpdate(): Promise<UpdateInfo>
+  /** Gives `checkUpdate` its updater (the entry point builds it before the program loads). */
+  setUpdater(updater: UpdateChecker): void
   readonly dataDir: string
   readonly version: string
 }
@@ -68,6 +70,7 @@ export function createCore(options: CoreOptions): Core {
   const { settings, dataDir, version } = options
   const log = options.log ?? defaultLog
   const resourcesRoot = unpackedResources(options.appResourcesDir)
+  let updater = options.updater
 
   async function getCompanySettings(): Promise<CompanySettings> {
     const company = settings.get<CompanyRecord>('company')
@@ -103,6 +106,9 @@ export function createCore(options: CoreOptions): Core {
     getSettings() {
       return settings
     },
+    setUpdater(next) {
+      updater = next
+    },
     async initMainTerminalServer() {
       const db = options.database
       if (!db) {
@@ -116,8 +122,8 @@ export function createCore(options: CoreOptions): Core {
       await db.initRelations()
     },
     async checkUpdate() {
-      if (!options.updater) throw new Error('Application updater is not configured')
-      const { available, info } = await options.updater.checkForUpdates()
+      if (!updater) throw new Error('Application updater is not configured')
+      const { available, info } = await updater.checkForUpdates()
       updateInfo = { available, info: info ?? {} }
       return updateInfo
     },
