@@ -1,0 +1,175 @@
+// The front end against a real master with the sample venue, in headless Chromium, as a tablet's page.
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { SAMPLE_IDS, SAMPLE_PINS } from '../../main/back/sample/sampleVenue.js'
+import {
+  buildFrontend,
+  launchChromium,
+  routePath,
+  sendFromPage,
+  startMaster,
+  storeAction,
+  storeState,
+  waitFor,
+  type Master,
+} from './frontendHelpers.js'
+
+let dist: string
+let master: Master
+let browser: Browser
+
+beforeAll(async () => {
+  dist = buildFrontend()
+  master = await startMaster({ rendererDir: dist, companySettings: { screen_lock_seconds: 2 } })
+  browser = await launchChromium()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await master?.close()
+})
+
+async function openTablet(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 800, height: 1200 } })
+  const page = await context.newPage()
+  await page.goto(master.url)
+  await waitFor(
+    () => storeState(page),
+    (s) => s?.socketState === 'open' && s.tableTypes.length > 0,
+  )
+  return page
+}
+
+async function signIn(page: Page, pin: string) {
+  await sendFromPage(page, 'authController:login', { pin })
+  await waitFor(
+    () => routePath(page),
+    (p) => p === '/main',
+  )
+}
+
+describe('a tablet on the master', () => {
+  it('connects, shows the PIN screen and keeps the snapshot in its store', async () => {
+    const page = await openTablet()
+    expect(await routePath(page)).toBe('/')
+    expect(await page.locator('[data-screen="EmployeeLogin"]').count()).toBe(1)
+    const state = await storeState(page)
+    expect(state.company.company_id).toBe(SAMPLE_IDS.company)
+    expect(state.categoryTree.length).toBeGreaterThan(0)
+    expect(state.loading).toBe(false)
+    expect(state.employee).toBeNull()
+    await page.context().close()
+  })
+
+  it('sends every route to the PIN screen while nobody is signed in', async () => {
+    const page = await openTablet()
+    await page.evaluate(() => {
+      location.hash = '#/orders'
+    })
+    await page.waitForTimeout(300)
+    expect(await routePath(page)).toBe('/')
+    await page.context().close()
+  })
+
+  it('signs in, opens a new receipt, follows its pushes and leaves it when another terminal takes the payment', async () => {
+    const waiter = await openTablet()
+    await signIn(waiter, SAMPLE_PINS.manager)
+    expect((await storeState(waiter)).employee.id).toBe(SAMPLE_IDS.user.manager)
+
+    await sendFromPage(waiter, 'receiptController:createReceipt', {
+      table_id: SAMPLE_IDS.table.main1,
+      person_count: 2,
+    })
+    const onReceipt = await waitFor(
+      () => routePath(waiter),
+      (p) => p.startsWith('/receipt/'),
+    )
+    const uuid = onReceipt.slice('/receipt/'.length)
+    await waitFor(
+      () => storeState(waiter),
+      (s) => s.receipts[uuid]?.status === 'opened',
+    )
+
+    const cashier = await openTablet()
+    await signIn(cashier, SAMPLE_PINS.manager)
+    await waitFor(
+      () => storeState(cashier),
+      (s) => Boolean(s.receipts[uuid]),
+    )
+    await sendFromPage(cashier, 'receiptController:updateReceipt', { receipt_uuid: uuid, status: 'closing' })
+    await waitFor(
+      () => routePath(waiter),
+      (p) => p === '/main',
+    )
+    expect((await storeState(waiter)).receipts[uuid].status).toBe('closing')
+    // the guard keeps the waiter out of a receipt being paid elsewhere
+    await waiter.evaluate((u) => {
+      location.hash = `#/receipt/${u}`
+    }, uuid)
+    await waiter.waitForTimeout(300)
+    expect(await routePath(waiter)).toBe('/main')
+    await waiter.context().close()
+    await cashier.context().close()
+  })
+
+  it('locks when idle: back to the PIN screen, modals closed, employee signed out', async () => {
+    const page = await openTablet()
+    await signIn(page, SAMPLE_PINS.waiter)
+    await storeAction(page, 'showModal', 'ClientsModal')
+    expect(await page.locator('[data-panel="ClientsModal"] aside').count()).toBe(1)
+    await waitFor(
+      () => routePath(page),
+      (p) => p === '/',
+      6000,
+    )
+    const state = await storeState(page)
+    expect(state.openedModals).toEqual([])
+    expect(state.employee).toBeNull()
+    await page.context().close()
+  })
+
+  it('shows a sticky timer notice that survives navigation, its names as text', async () => {
+    const page = await openTablet()
+    await signIn(page, SAMPLE_PINS.manager)
+    master.container.sendToRoom('clients', 'toastr', {
+      data: {
+        receipt_uuid: 'r-timer',
+        message: 'Vaxt bitdi <img src=x onerror="window.__hacked=1">',
+        table_name: '<b>7</b>',
+        receipt_number: 3,
+      },
+    })
+    const toast = page.locator('.timer-toast')
+    await toast.waitFor()
+    expect(await toast.locator('img').count()).toBe(0)
+    expect(await toast.textContent()).toContain('Masa: <b>7</b>')
+    await page.evaluate(() => {
+      location.hash = '#/orders'
+    })
+    await page.waitForTimeout(500)
+    expect(await page.locator('.timer-toast').count()).toBe(1)
+    expect(await page.evaluate(() => (window as any).__hacked)).toBeUndefined()
+    await page.context().close()
+  })
+})
+
+describe('the build', () => {
+  it('keeps the first load under 250 KB of JavaScript gzipped', () => {
+    const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
+    const files = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1])
+    expect(files.length).toBeGreaterThan(0)
+    const gz = files.reduce((sum, f) => sum + zlib.gzipSync(fs.readFileSync(path.join(dist, f))).length, 0)
+    expect(gz).toBeLessThan(250 * 1024)
+  })
+
+  it('writes a service worker that never precaches the page', () => {
+    const sw = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8')
+    const list = JSON.parse(/const PRECACHE = (\[.*\])/.exec(sw)![1]) as string[]
+    expect(list).not.toContain('index.html')
+    expect(list.some((f) => f.endsWith('.js'))).toBe(true)
+    expect(list).toContain('manifest.webmanifest')
+  })
+})

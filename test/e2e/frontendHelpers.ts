@@ -1,0 +1,146 @@
+// Helpers of the front-end browser tests: a fresh build, a master with the sample venue on a free
+// loopback port, headless Chromium, and reads of the page's store.
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { writeSampleVenue } from '../../scripts/sampleVenue.js'
+import { createContainer, type Container } from '../../main/back/app/container.js'
+import { silentLog } from '../../main/back/utils/logger.js'
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..')
+
+export const CHROMIUM_PATH =
+  ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((f) => fs.existsSync(f)) ??
+  (() => {
+    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+      for (const name of ['chromium', 'chromium-browser']) {
+        const file = path.join(dir, name)
+        if (fs.existsSync(file)) return file
+      }
+    }
+    return undefined
+  })()
+
+/** Builds the front end into its own folder, so parallel runs never share an output. */
+export function buildFrontend(): string {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-front-'))
+  execFileSync(
+    path.join(ROOT, 'node_modules', '.bin', 'vite'),
+    [
+      'build',
+      '--config',
+      'frontend/vite.config.ts',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'error',
+    ],
+    { cwd: ROOT, stdio: 'pipe' },
+  )
+  return outDir
+}
+
+export interface Master {
+  container: Container
+  dataDir: string
+  port: number
+  url: string
+  close(): Promise<void>
+}
+
+export interface MasterOptions {
+  rendererDir: string
+  dataDir?: string
+  port?: number
+  /** Changes to the sample company's settings (the venue options). */
+  companySettings?: Record<string, unknown>
+}
+
+/** A master on 127.0.0.1 with the sample venue in a temp data folder. */
+export async function startMaster(options: MasterOptions): Promise<Master> {
+  let dataDir = options.dataDir
+  if (!dataDir) {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-e2e-'))
+    writeSampleVenue(dataDir)
+    if (options.companySettings) {
+      const file = path.join(dataDir, 'settings.json')
+      const settings = JSON.parse(fs.readFileSync(file, 'utf8'))
+      settings.company.settings = { ...settings.company.settings, ...options.companySettings }
+      fs.writeFileSync(file, JSON.stringify(settings))
+    }
+  }
+  const container = createContainer({ dataDir, rendererDir: options.rendererDir, log: silentLog })
+  await container.core.initMainTerminalServer()
+  const started = await container.start({ port: options.port ?? 0, host: '127.0.0.1' })
+  if (!started) throw new Error('master did not start')
+  return {
+    container,
+    dataDir,
+    port: started.port,
+    url: `http://127.0.0.1:${started.port}/`,
+    close: () => container.close(),
+  }
+}
+
+export function launchChromium(): Promise<Browser> {
+  if (!CHROMIUM_PATH) throw new Error('no chromium on this machine')
+  return chromium.launch({ executablePath: CHROMIUM_PATH, args: ['--no-sandbox'] })
+}
+
+/** The page's store state (read through the mounted application, no test hook in the page). */
+export function storeState(page: Page): Promise<Record<string, any>> {
+  return page.evaluate(() => {
+    const app = (document.querySelector('#app') as any)?.__vue_app__
+    const state = app?.config.globalProperties.$pinia?.state.value.AppModule
+    return JSON.parse(JSON.stringify(state ?? null))
+  })
+}
+
+/** Runs a store action in the page. */
+export function storeAction(page: Page, action: string, ...args: unknown[]): Promise<void> {
+  return page.evaluate(
+    ([name, params]) => {
+      const app = (document.querySelector('#app') as any).__vue_app__
+      const pinia = app.config.globalProperties.$pinia
+      const store = pinia._s.get('AppModule')
+      store[name as string](...(params as unknown[]))
+    },
+    [action, args] as const,
+  )
+}
+
+export function routePath(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const app = (document.querySelector('#app') as any)?.__vue_app__
+    return app?.config.globalProperties.$router?.currentRoute.value.fullPath ?? ''
+  })
+}
+
+/** Sends a controller message over the page's own socket. */
+export function sendFromPage(page: Page, action: string, data: Record<string, unknown> = {}): Promise<void> {
+  return page.evaluate(
+    ([a, d]) => {
+      ;(window as any).socketClient.send({ type: 'controller', action: a, data: d })
+    },
+    [action, data] as const,
+  )
+}
+
+export async function waitFor<T>(
+  read: () => Promise<T>,
+  test: (v: T) => boolean,
+  timeoutMs = 10000,
+): Promise<T> {
+  const started = Date.now()
+  let last: T = await read()
+  while (!test(last)) {
+    if (Date.now() - started > timeoutMs)
+      throw new Error(`condition not met within ${timeoutMs} ms: ${JSON.stringify(last)}`)
+    await new Promise((r) => setTimeout(r, 50))
+    last = await read()
+  }
+  return last
+}
