@@ -1,27 +1,12 @@
 // The receipt's journal: one typed entry per change, written inside the change's transaction.
 import { and, desc, eq, isNull, sql } from 'drizzle-orm'
 import type { Tx } from '../../models/database.js'
+import { ACTIVITY_TYPES } from '../../models/registry.js'
 import { activities } from '../../models/schema.js'
 import type { ReceiptStore } from './receiptStore.js'
 
-export const ACTIVITY = {
-  RECEIPT_CREATED: 'RECEIPT_CREATED',
-  PRODUCT_ADDED: 'PRODUCT_ADDED',
-  PRODUCT_REMOVED: 'PRODUCT_REMOVED',
-  PRODUCT_UPDATED: 'PRODUCT_UPDATED',
-  PRODUCT_PRICE_CHANGE: 'PRODUCT_PRICE_CHANGE',
-  RECEIPT_DISCOUNT_ADDED: 'RECEIPT_DISCOUNT_ADDED',
-  DEPOSIT_ADDED: 'DEPOSIT_ADDED',
-  TABLE_CHANGED: 'TABLE_CHANGED',
-  CUSTOMER_COUNT_CHANGED: 'CUSTOMER_COUNT_CHANGED',
-  WAITER_CHANGED: 'WAITER_CHANGED',
-  SERVICE_CHARGE_CHANGED: 'SERVICE_CHARGE_CHANGED',
-  RECEIPT_DELETED: 'RECEIPT_DELETED',
-  RECEIPT_COMMENT_ADDED: 'RECEIPT_COMMENT_ADDED',
-  CUSTOMER_GROUP_SELECTED: 'CUSTOMER_GROUP_SELECTED',
-  RECEIPT_CLOSED: 'RECEIPT_CLOSED',
-  RECEIPT_MERGED: 'RECEIPT_MERGED',
-} as const
+/** The journal's event types (`Activity.TYPES`). */
+export const ACTIVITY = ACTIVITY_TYPES
 
 export type JournalType = (typeof ACTIVITY)[keyof typeof ACTIVITY]
 

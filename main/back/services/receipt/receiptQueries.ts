@@ -237,4 +237,3 @@ function filterDate(value: unknown, field: string): string {
     throw new ValidationError(`${field} must be a date`)
   }
 }
-
