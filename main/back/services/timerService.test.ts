@@ -276,3 +276,19 @@ describe('a change between the reading and the writing of a tick', () => {
     expect(line('timer')).toMatchObject({ name: 'Billiard', price: 0, cost: 0, ...expected })
   })
 })
+
+it('does not start on a terminal that is not the master', async () => {
+  insert('receipt_products', timerLine({}))
+  const slave = createTimerService({
+    db: t.handle,
+    receipts: receiptService,
+    push: (type, payload) => void pushes.push({ type, payload }),
+    sendAllReceipts: () => undefined,
+    log: silentLog,
+    isMaster: () => false,
+  })
+  await slave.startTimerService()
+  await vi.advanceTimersByTimeAsync(5_000)
+  expect(pushes).toEqual([])
+  expect(vi.getTimerCount()).toBe(0)
+})

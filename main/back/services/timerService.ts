@@ -57,6 +57,8 @@ export interface TimerServiceDeps {
   log: Logger
   now?: () => number
   timers?: TimerTimers
+  /** The service runs on the master only; a start on another terminal does nothing. */
+  isMaster?: () => boolean | Promise<boolean>
 }
 
 /** The row state the cache was built from; a write goes ahead only while the row still has it. */
@@ -98,10 +100,16 @@ export function createTimerService(deps: TimerServiceDeps) {
   let stopped = false
   /** A write found a row changed by an action since the reload: read the cache again. */
   let cacheStale = false
+  /** Counts reloads, so a tick can tell that the cache was replaced while it ran. */
+  let generation = 0
 
   // ---- public
 
   async function startTimerService(): Promise<void> {
+    if (deps.isMaster && !(await deps.isMaster())) {
+      log.info('[TimerService] not the master terminal; not started')
+      return
+    }
     stopped = false
     resetClosingReceipts()
     await reloadTimerCache()
@@ -148,6 +156,7 @@ export function createTimerService(deps: TimerServiceDeps) {
         if (!previousMinutes.has(line.uuid)) previousMinutes.set(line.uuid, minutesShownInName(line.name))
       }
       cache = opened.map((line) => ({ line, base: baseOf(line) }))
+      generation++
       productMap = new Map(productRows.map((p) => [p.id, p]))
 
       // A timer found past its limit is first announced a full repeat period after this reload.
@@ -277,6 +286,7 @@ export function createTimerService(deps: TimerServiceDeps) {
     if (cache.length === 0) return
     dropReceiptsThatLeftOpened()
     const entries = cache
+    const startedOn = generation
     if (entries.length === 0) return
     const t = now()
     const updates: TimerTickUpdate[] = []
@@ -343,6 +353,7 @@ export function createTimerService(deps: TimerServiceDeps) {
     }
 
     if (marked.length === 0) return
+    let wrote = false
     try {
       db.transaction((tx) => {
         for (const receiptUuid of marked) {
@@ -351,13 +362,15 @@ export function createTimerService(deps: TimerServiceDeps) {
           for (const entry of entries)
             if (entry.line.receipt_uuid === receiptUuid && saveEntry(tx, entry)) written++
           if (written) deps.receipts.updateReceiptTotals(receiptUuid, tx)
+          wrote ||= written > 0
         }
       })
     } catch (err) {
       log.error({ err }, '[TimerService] DB write error:')
     }
     for (const receiptUuid of marked) await pushReceipt(receiptUuid)
-    if (cacheStale) {
+    // A cache read while this tick ran holds the rows as they were before its writes.
+    if (cacheStale || (wrote && generation !== startedOn)) {
       cacheStale = false
       await reloadTimerCache()
     }
