@@ -17,6 +17,10 @@ import {
   type Master,
 } from './frontendHelpers.js'
 
+// Page globals inside page.evaluate callbacks; the test program has no DOM types.
+declare const window: any
+declare const location: any
+
 let dist: string
 let master: Master
 let browser: Browser

@@ -9,6 +9,10 @@ import { writeSampleVenue } from '../../scripts/sampleVenue.js'
 import { createContainer, type Container } from '../../main/back/app/container.js'
 import { silentLog } from '../../main/back/utils/logger.js'
 
+// Page globals inside page.evaluate callbacks; the test program has no DOM types.
+declare const window: any
+declare const document: any
+
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..')
 
 export const CHROMIUM_PATH =
