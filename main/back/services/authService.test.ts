@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
-import { createPinAttemptLimiter, FIRST_PIN_PAUSE_MS } from './authService.js'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createTestDatabase, type TestDatabase } from '../models/testing.js'
+import { createAuthService, createPinAttemptLimiter, FIRST_PIN_PAUSE_MS } from './authService.js'
 
 describe('PIN attempts', () => {
   it('five failures pause the caller, and each failure after a pause doubles it', () => {
@@ -20,5 +21,45 @@ describe('PIN attempts', () => {
     limiter.succeed(keys)
     for (let i = 0; i < 4; i++) limiter.fail(keys)
     expect(limiter.waitMs(keys)).toBe(0)
+  })
+})
+
+describe('employee lookup', () => {
+  let t: TestDatabase
+  beforeEach(() => {
+    t = createTestDatabase()
+    t.models.User.bulkUpsert([
+      { id: 1, name: 'Aysel', pin: '1111', id_card: '5555', role_id: 1, password: 'secret' },
+      { id: 2, name: 'Murad', pin: '2222', id_card: '1111', role_id: 2 },
+      { id: 3, name: 'Gone', pin: '3333', role_id: 2 },
+      { id: 4, name: 'Nobody', pin: '4444', role_id: null },
+    ])
+    t.models.User.destroy({ where: { id: 3 } })
+    t.models.RoleModulePermission.bulkUpsert([
+      { id: 1, role_id: 2, module_id: 1, permission_id: 5 },
+      { id: 2, role_id: 2, module_id: 2, permission_id: 5 },
+      { id: 3, role_id: 2, module_id: 2, permission_id: 20 },
+    ])
+  })
+  afterEach(() => t.cleanup())
+
+  it.each([
+    ['a PIN', '2222', 2],
+    ['a card', '5555', 1],
+    ['a code that is one PIN and another card', '1111', undefined],
+    ['a soft-deleted user', '3333', undefined],
+    ['a wrong code', '9999', undefined],
+  ])('%s', (_name, code, id) => {
+    const auth = createAuthService({ db: t.handle, secrets: t.secrets })
+    expect(auth.findByCode(code)?.id).toBe(id)
+  })
+
+  it('records carry the role permissions and no secrets', () => {
+    const auth = createAuthService({ db: t.handle, secrets: t.secrets })
+    expect(auth.findByCode('2222')?.permissions).toEqual([5, 5, 20])
+    expect(auth.findByCode('4444')?.permissions).toEqual([])
+    const all = auth.listEmployees()
+    expect(all.map((u) => u.id)).toEqual([1, 2, 4])
+    expect(JSON.stringify(all)).not.toMatch(/"(pin|id_card|password)"/)
   })
 })
