@@ -82,6 +82,6 @@ describe('shifts', () => {
     const list = service.getShifts().data
     expect(list).toHaveLength(20)
     expect(list.every((s) => s.is_cash_shift)).toBe(true)
-    expect(list[0].opened_at > list[19].opened_at).toBe(true)
+    expect(String(list[0].opened_at) > String(list[19].opened_at)).toBe(true)
   })
 })
