@@ -1,0 +1,79 @@
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { silentLog } from '../back/utils/logger.js'
+import { FakeShell } from './fakeShell.js'
+import { createLifecycle } from './lifecycle.js'
+import { acquireInstanceLock, type InstanceLock } from './singleInstance.js'
+
+let dir: string
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-life-'))
+})
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+describe('relaunch', () => {
+  it('frees the port and the lock before the new process starts', async () => {
+    const lock = await acquireInstanceLock(dir, silentLog)
+    const server = net.createServer()
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    const port = (server.address() as net.AddressInfo).port
+    const shell = new FakeShell()
+    const order: string[] = []
+    let relaunched: { lock: InstanceLock | null; portFree: boolean } | undefined
+    const life = createLifecycle({
+      log: silentLog,
+      shell: () => shell,
+      lock: () => lock,
+      exit: ((code: number) => {
+        order.push(`exit ${code}`)
+      }) as (code: number) => never,
+      spawnAgain: () => {
+        order.push('spawn')
+        relaunched = { lock: null, portFree: false }
+      },
+    })
+    life.onShutdown(() => new Promise<void>((r) => server.close(() => (order.push('server closed'), r()))))
+    await life.relaunch()
+    expect(order).toEqual(['server closed', 'spawn', 'exit 0'])
+    expect(shell.events.at(-1)).toEqual({ type: 'close' })
+    expect(relaunched).toBeDefined()
+    // what the new process finds: the lock free and the port free
+    const next = await acquireInstanceLock(dir, silentLog)
+    expect(next).not.toBeNull()
+    const again = net.createServer()
+    await new Promise<void>((r, j) => again.once('error', j).listen(port, '127.0.0.1', r))
+    await new Promise((r) => again.close(r))
+    await next?.release()
+  })
+
+  it('a failing shutdown step does not keep the lock', async () => {
+    const lock = await acquireInstanceLock(dir, silentLog)
+    const life = createLifecycle({
+      log: silentLog,
+      lock: () => lock,
+      exit: (() => undefined) as unknown as (c: number) => never,
+    })
+    life.onShutdown(() => {
+      throw new Error('database busy')
+    })
+    await life.quit(1)
+    const next = await acquireInstanceLock(dir, silentLog)
+    expect(next).not.toBeNull()
+    await next?.release()
+  })
+})
+
+describe('instance lock', () => {
+  it('a second taker gets null and the holder hears about it', async () => {
+    const first = await acquireInstanceLock(dir, silentLog)
+    const heard: string[][] = []
+    first?.onSecondInstance((argv) => heard.push(argv))
+    expect(await acquireInstanceLock(dir, silentLog)).toBeNull()
+    expect(heard).toHaveLength(1)
+    expect((fs.statSync(path.join(dir, 'instance.sock')).mode & 0o777).toString(8)).toBe('600')
+    await first?.release()
+  })
+})
