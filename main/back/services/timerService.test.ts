@@ -230,6 +230,19 @@ describe('cache and chain', () => {
     expect(ticks()).toHaveLength(1)
   })
 
+  it('the payment screen opening prices the timers before the receipt is answered', async () => {
+    insert('receipt_products', timerLine({ created_at: minutesAgo(10.5) }))
+    await timers.startTimerService()
+    const updated = receiptService.updateReceipt({ receipt_uuid: 'R', status: 'closing' })
+    expect(line('timer')).toMatchObject({ name: 'Billiard 00:11', cost: 1.1 })
+    expect(t.sqlite.prepare("SELECT total_cost FROM receipts WHERE uuid = 'R'").get()).toEqual({
+      total_cost: 1.1,
+    })
+    expect(updated).toMatchObject({ status: 'closing' })
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(ticks()).toEqual([])
+  })
+
   it('a timer added to a receipt already in "closing" is priced at the next reload', async () => {
     t.sqlite.prepare("UPDATE receipts SET status = 'closing' WHERE uuid = 'R'").run()
     insert('receipt_products', timerLine({ created_at: minutesAgo(4.2) }))

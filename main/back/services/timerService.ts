@@ -98,6 +98,7 @@ export function createTimerService(deps: TimerServiceDeps) {
   let tickHandle: unknown
   let reloadHandle: unknown
   let stopped = false
+  let unsubscribe: (() => void) | undefined
   /** A write found a row changed by an action since the reload: read the cache again. */
   let cacheStale = false
   /** Counts reloads, so a tick can tell that the cache was replaced while it ran. */
@@ -111,6 +112,16 @@ export function createTimerService(deps: TimerServiceDeps) {
       return
     }
     stopped = false
+    // A receipt entering "closing" has its timers priced right after that commit, before any push.
+    unsubscribe ??= db.changes.onChange((record) => {
+      if (record.table !== 'receipts' || record.type !== 'update') return
+      const uuid = String(record.data.uuid)
+      if (record.data.status === 'closing') {
+        if (!settledClosing.has(uuid)) settleClosing(uuid)
+      } else {
+        settledClosing.delete(uuid)
+      }
+    })
     resetClosingReceipts()
     await reloadTimerCache()
     reloadHandle ??= timers.setInterval(() => {
@@ -260,6 +271,8 @@ export function createTimerService(deps: TimerServiceDeps) {
 
   function stop(): void {
     stopped = true
+    unsubscribe?.()
+    unsubscribe = undefined
     if (tickHandle !== undefined) timers.clearTimeout(tickHandle)
     if (reloadHandle !== undefined) timers.clearInterval(reloadHandle)
     tickHandle = undefined
