@@ -362,4 +362,12 @@ export const az: Record<string, string> = {
   'App Memory / CPU': 'Tətbiqin yaddaşı / CPU',
   Fix: 'Düzəlt',
   'activity.customer_group_selected': 'Müştəri seçildi: {old_client_id} -> {new_client_id}',
+  'The server did not answer. Please try again.': 'Server cavab vermədi. Yenidən cəhd edin.',
+  'This company has no terminals yet. Add a terminal in the back office, then sign in again.':
+    'Bu şirkətin hələ terminalı yoxdur. İdarəetmə panelində terminal əlavə edin və yenidən daxil olun.',
+  'The unattended-access password is set in Settings by a signed-in employee with the permission for it.':
+    'Nəzarətsiz giriş parolunu icazəsi olan işçi sistemə daxil olduqdan sonra Tənzimləmələrdə təyin edir.',
+  'Repeat password': 'Parolu təkrarlayın',
+  remote_password_too_short: 'Parol ən azı 8 simvoldan ibarət olmalıdır.',
+  remote_password_mismatch: 'Parollar uyğun gəlmir.',
 }

@@ -34,4 +34,6 @@ export const en: Record<string, string> = {
   'Master terminal': 'Master',
   'Error printing test': 'Test print failed',
   'activity.customer_group_selected': 'Customer selected: {old_client_id} -> {new_client_id}',
+  remote_password_too_short: 'The password must have at least 8 characters.',
+  remote_password_mismatch: 'The passwords do not match.',
 }

@@ -294,4 +294,12 @@ export const ru: Record<string, string> = {
   'Delete Permanently': 'Удалить навсегда',
   Fix: 'Исправить',
   'activity.customer_group_selected': 'Клиент выбран: {old_client_id} -> {new_client_id}',
+  'The server did not answer. Please try again.': 'Сервер не ответил. Попробуйте ещё раз.',
+  'This company has no terminals yet. Add a terminal in the back office, then sign in again.':
+    'У этой компании ещё нет терминалов. Добавьте терминал в панели управления и войдите снова.',
+  'The unattended-access password is set in Settings by a signed-in employee with the permission for it.':
+    'Пароль неконтролируемого доступа задаёт в настройках вошедший сотрудник с соответствующим правом.',
+  'Repeat password': 'Повторите пароль',
+  remote_password_too_short: 'Пароль должен содержать не менее 8 символов.',
+  remote_password_mismatch: 'Пароли не совпадают.',
 }

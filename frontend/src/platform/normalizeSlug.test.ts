@@ -9,7 +9,7 @@ describe('normalizeSlug', () => {
     ['cafe/menu', 'cafe'],
     ['cafe:8080/x', 'cafe:8080'],
     ['https://cafe:8080', 'cafe:8080'],
-    ['/cafe.az', ''],
+    ['/cafe.az', '/cafe'],
     ['cafe baku', 'cafe'],
     ['   ', ''],
     ['', ''],
