@@ -8,7 +8,7 @@ import { errorMessage } from './back/utils/errors.js'
 import { userDataDir } from './back/core/paths.js'
 import { runStartup, type ProgramSteps } from './back/core/startup.js'
 import { builtInRenderer, idleCloudLink } from './back/core/startupSeams.js'
-import { AppUpdater } from './back/core/appUpdater.js'
+import { AppUpdater, setAppUpdater } from './back/core/appUpdater.js'
 import { acquireInstanceLock, type InstanceLock } from './shell/singleInstance.js'
 import { createLifecycle } from './shell/lifecycle.js'
 import { BridgeHost } from './shell/bridgeHost.js'
@@ -16,6 +16,7 @@ import { createSystemDialogs } from './shell/systemDialogs.js'
 import { HeadlessShell } from './shell/headlessShell.js'
 import { setShellContext } from './shell/app.js'
 import type { Shell, ShellWindow } from './shell/shell.js'
+import type { CompanySettings } from './back/core/companySettings.js'
 
 const APP_ID = 'az.tavrix.pos'
 
@@ -43,19 +44,21 @@ const cloudLink = idleCloudLink
 
 const windowUrl = () => (developmentRun ? (devUrl as string) : `http://127.0.0.1:${port}/index.html`)
 
-const updater = new AppUpdater({
-  currentVersion: version,
-  log,
-  downloadDir: path.join(dataDir, 'updates'),
-  publicKey: () => settingsReader?.get<string>('update_public_key') ?? process.env.TAVRIX_UPDATE_PUBLIC_KEY,
-  quit: () => void lifecycle.quit(0),
-  ui: {
-    showQuestion: (o) => currentShell().showQuestion(o),
-    showInfo: (o) => currentShell().showInfo(o),
-    notify: (title, body) => currentShell().notify(title, body),
-    setProgress: (fraction) => mainWindow?.setProgress(fraction),
-  },
-})
+const updater = setAppUpdater(
+  new AppUpdater({
+    currentVersion: version,
+    log,
+    downloadDir: path.join(dataDir, 'updates'),
+    publicKey: () => settingsReader?.get<string>('update_public_key') ?? process.env.TAVRIX_UPDATE_PUBLIC_KEY,
+    quit: () => void lifecycle.quit(0),
+    ui: {
+      showQuestion: (o) => currentShell().showQuestion(o),
+      showInfo: (o) => currentShell().showInfo(o),
+      notify: (title, body) => currentShell().notify(title, body),
+      setProgress: (fraction) => mainWindow?.setProgress(fraction),
+    },
+  }),
+)
 
 setShellContext({ shell: currentShell, lifecycle, windowUrl, mainWindow: () => mainWindow })
 
@@ -116,6 +119,7 @@ async function loadProgram(): Promise<ProgramSteps> {
     port,
   })
   const { core, settings } = container
+  const seams = container as Partial<{ retention: RetentionSeam; timerService: TimerSeam }>
   settingsReader = settings
   setCore(core)
   core.setUpdater(updater)
@@ -198,9 +202,13 @@ async function loadProgram(): Promise<ProgramSteps> {
     createWindow,
     getCompanySettings: () => core.getCompanySettings(),
     checkCompany: (record, posId) => cloudLink.checkCompany(record, posId),
-    // Seams: the receipt retention and the timer service join here once they are wired.
-    deletionPeriod: undefined,
-    startTimerService: undefined,
+    // Seams: the receipt retention and the timer service join as soon as the composition root offers them.
+    deletionPeriod: seams.retention
+      ? (record, days) => (seams.retention as RetentionSeam).deletionPeriod(record, days)
+      : undefined,
+    startTimerService: seams.timerService
+      ? () => (seams.timerService as TimerSeam).startTimerService()
+      : undefined,
     checkUpdate: () => core.checkUpdate(),
     startRendererUpdateWatcher: () => renderer.startRendererUpdateWatcher(),
     syncRun: () => cloudLink.syncRun(),
@@ -216,6 +224,13 @@ async function loadProgram(): Promise<ProgramSteps> {
     },
     hasOpenWindow: () => Boolean(mainWindow && !mainWindow.isDestroyed()),
   }
+}
+
+interface RetentionSeam {
+  deletionPeriod(record: CompanySettings, days: number): Promise<unknown>
+}
+interface TimerSeam {
+  startTimerService(): Promise<unknown>
 }
 
 function findAppDir(from: string): string {
