@@ -90,6 +90,19 @@ describe('bookings', () => {
     expect((ops.getBookings({}, ctx) as { data: unknown[] }).data).toEqual([])
   })
 
+  it('answers the new booking with its local time as UTC', () => {
+    expect(store(controller(), '2026-12-26T20:00')).toMatchObject({
+      success: true,
+      data: {
+        table_id: 10,
+        person_count: 2,
+        note: 'window',
+        date: '2026-12-26T16:00:00.000Z',
+        deleted_at: null,
+      },
+    })
+  })
+
   it('a booking without a date reads back as the epoch', () => {
     const ops = controller()
     store(ops, '', { date: undefined })

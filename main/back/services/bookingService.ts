@@ -65,7 +65,7 @@ export function createBookingService({ db, now = () => Date.now() }: BookingServ
       return list({ from: toUtcText(start), to: toUtcText(start.plus({ days: 1 })) })
     },
 
-    store(input: BookingInput): BookingRow {
+    store(input: BookingInput): Omit<BookingRow, 'date'> & { date: string | null } {
       const row = {
         uuid: randomUUID(),
         table_id: wholeNumber(input.table_id, 'table_id'),
@@ -76,7 +76,8 @@ export function createBookingService({ db, now = () => Date.now() }: BookingServ
           ? {}
           : { date: bookingDate(input.date) }),
       }
-      return db.insert(bookings).values(row).returning().get()
+      const stored = db.insert(bookings).values(row).returning().get()
+      return { ...stored, date: utcTextToIso(stored.date) }
     },
 
     /** Soft-deletes the booking; a uuid that matches nothing is not an error. */
