@@ -173,12 +173,25 @@ describe('receipt controller checks', () => {
     await run(
       'updateReceipt',
       { receipt_uuid: uuid, waiter_id: 2, comment: 'x' },
-      ctx(['receipt_comment'], { waiter_id: 9 }),
+      ctx(['receipt_comment', 'full_receipts'], { waiter_id: 9 }),
     )
     expect(t.db.select().from(receipts).where(eq(receipts.uuid, uuid)).get()).toMatchObject({
       waiter_id: 5,
       comment: 'x',
     })
+  })
+
+  it("another waiter's receipt takes full_receipts", async () => {
+    const uuid = await openReceipt()
+    t.db.update(receipts).set({ waiter_id: 5 }).where(eq(receipts.uuid, uuid)).run()
+    const add = (permissions: PermissionKey[]) =>
+      run(
+        'addProduct',
+        { receipt_uuid: uuid, product_id: VENUE.cola, type: 1, name: 'Cola' },
+        ctx(permissions),
+      )
+    expect(await add([])).toEqual({ success: false, error: 'Permission denied' })
+    expect((await add(['full_receipts'])).success).toBe(true)
   })
 
   it('pushes after a copy, a merge and a deletion', async () => {

@@ -53,7 +53,7 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
   // ---- line actions
 
   function addProduct(data: Record<string, unknown>, ctx: CallContext) {
-    requireText(data.receipt_uuid, 'Receipt UUID is required')
+    ownReceipt(ctx, requireText(data.receipt_uuid, 'Receipt UUID is required'))
     const type = Number(data.type)
     const productId =
       data.product_id === undefined || data.product_id === null || data.product_id === ''
@@ -105,6 +105,7 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
     const uuid = requireText(data.uuid, 'Receipt Product UUID is required')
     const line = receipts.findLine(uuid)
     if (!line) throw new ValidationError('Receipt product not found')
+    ownReceipt(ctx, line.receipt_uuid)
     const request: Parameters<ReceiptService['updateProduct']>[0] = { uuid, employee_id: employeeId(ctx) }
     if (data.name !== undefined) request.name = optionalText(data.name, 'name')
     if (data.comment !== undefined) request.comment = optionalText(data.comment, 'comment')
@@ -133,29 +134,41 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
     const uuid = requireText(data.uuid, 'Receipt Product UUID is required')
     const line = receipts.findLine(uuid)
     if (!line) throw new ValidationError('Receipt product not found')
+    ownReceipt(ctx, line.receipt_uuid)
     receipts.deleteProduct(uuid, employeeId(ctx))
     reloadTimers()
     return { success: true, data: { receipt_uuid: line.receipt_uuid } }
   }
 
   function transferProduct(data: Record<string, unknown>, ctx: CallContext) {
+    const uuid = requireText(data.uuid, 'Receipt Product UUID is required')
+    const target = requireText(data.receipt_uuid, 'Receipt UUID is required')
+    ownLine(ctx, uuid)
+    ownReceipt(ctx, target)
     receipts.transferProduct({
-      uuid: requireText(data.uuid, 'Receipt Product UUID is required'),
-      receipt_uuid: requireText(data.receipt_uuid, 'Receipt UUID is required'),
+      uuid,
+      receipt_uuid: target,
       quantity: data.quantity,
       employee_id: employeeId(ctx),
     })
     return { success: true }
   }
 
-  function cloneProduct(data: Record<string, unknown>) {
-    const copy = receipts.cloneProduct(requireText(data.uuid, 'Receipt Product UUID is required'))
+  function cloneProduct(data: Record<string, unknown>, ctx: CallContext) {
+    const uuid = requireText(data.uuid, 'Receipt Product UUID is required')
+    ownLine(ctx, uuid)
+    const copy = receipts.cloneProduct(uuid)
     push(copy.receipt_uuid)
     return { success: true, data: { uuid: copy.uuid } }
   }
 
-  async function timerControl(data: Record<string, unknown>, run: (uuid: string) => string) {
+  async function timerControl(
+    data: Record<string, unknown>,
+    ctx: CallContext,
+    run: (uuid: string) => string,
+  ) {
     const uuid = requireText(data.uuid, 'Receipt Product UUID is required')
+    ownLine(ctx, uuid)
     const receiptUuid = run(uuid)
     await pushNow(receiptUuid)
     reloadTimers()
@@ -194,6 +207,7 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
 
   function updateReceipt(data: Record<string, unknown>, ctx: CallContext) {
     const receiptUuid = requireText(data.receipt_uuid, 'Receipt UUID is required')
+    ownReceipt(ctx, receiptUuid)
     const request: Record<string, unknown> = { receipt_uuid: receiptUuid, employee_id: employeeId(ctx) }
     for (const [members, permission] of RECEIPT_SETTINGS) {
       const given = members.filter((m) => data[m] !== undefined)
@@ -211,9 +225,13 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
   }
 
   function mergeReceipts(data: Record<string, unknown>, ctx: CallContext) {
+    const from = requireText(data.from_receipt_uuid, 'Receipt UUID is required')
+    const to = requireText(data.to_receipt_uuid, 'Receipt UUID is required')
+    ownReceipt(ctx, from)
+    ownReceipt(ctx, to)
     receipts.mergeReceipts({
-      from_receipt_uuid: requireText(data.from_receipt_uuid, 'Receipt UUID is required'),
-      to_receipt_uuid: requireText(data.to_receipt_uuid, 'Receipt UUID is required'),
+      from_receipt_uuid: from,
+      to_receipt_uuid: to,
       employee_id: employeeId(ctx),
     })
     push()
@@ -222,6 +240,7 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
 
   function deleteReceipt(data: Record<string, unknown>, ctx: CallContext) {
     const uuid = requireText(data.uuid, 'Receipt UUID is required')
+    ownReceipt(ctx, uuid)
     const done = receipts.deleteReceipt(uuid, employeeId(ctx), {
       allowConfirmedLines: can(ctx, 'delete_product'),
     })
@@ -270,6 +289,18 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
 
   // ---- helpers
 
+  // Another waiter's receipt opens on the screens only with `full_receipts`.
+  function ownReceipt(ctx: CallContext, receiptUuid: string): void {
+    const receipt = receipts.findReceipt(receiptUuid)
+    if (!receipt || receipt.waiter_id === null || receipt.waiter_id === employeeId(ctx)) return
+    if (!can(ctx, 'full_receipts')) throw new PermissionError(DENIED)
+  }
+
+  function ownLine(ctx: CallContext, lineUuid: string): void {
+    const line = receipts.findLine(lineUuid)
+    if (line) ownReceipt(ctx, line.receipt_uuid)
+  }
+
   function catalogPrice(productId: number, modifiers: ModifierChoice[]): number {
     return receipts.catalogLinePrice(productId, modifiers)
   }
@@ -310,10 +341,10 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
     updateReceipt: guarded('updateReceipt', updateReceipt),
     deleteReceipt: guarded('deleteReceipt', deleteReceipt),
     cacheClientInfo,
-    timerPause: guarded('timerPause', (data) => timerControl(data, receipts.timerPause)),
-    timerResume: guarded('timerResume', (data) => timerControl(data, receipts.timerResume)),
-    timerFix: guarded('timerFix', (data) =>
-      timerControl(data, (uuid) => {
+    timerPause: guarded('timerPause', (data, ctx) => timerControl(data, ctx, receipts.timerPause)),
+    timerResume: guarded('timerResume', (data, ctx) => timerControl(data, ctx, receipts.timerResume)),
+    timerFix: guarded('timerFix', (data, ctx) =>
+      timerControl(data, ctx, (uuid) => {
         const receiptUuid = receipts.timerFix(uuid)
         deps.timers?.clearLimitNotify(uuid)
         return receiptUuid
