@@ -375,7 +375,14 @@ export class BrowserShell implements Shell {
   }
 
   private reply(page: PageTarget, contextId: number, id: number, ok: boolean, value: unknown): void {
-    const safe = value === undefined ? {} : { value: JSON.parse(JSON.stringify(value) ?? 'null') }
+    let safe: { value?: unknown } = {}
+    try {
+      if (value !== undefined) safe = { value: JSON.parse(JSON.stringify(value) ?? 'null') }
+    } catch (err) {
+      this.o.log.error({ err }, '[bridge] answer cannot be sent to the page')
+      ok = false
+      safe = { value: 'Request failed' }
+    }
     this.send(
       'Runtime.callFunctionOn',
       {

@@ -145,4 +145,15 @@ describe.skipIf(!available)('browser shell', () => {
     }
     await expect(answer).resolves.toBe(1)
   })
+
+  it('goes into full screen and back', async () => {
+    expect(await window.isFullScreen()).toBe(false)
+    await window.setFullScreen(true)
+    for (let i = 0; i < 40 && !(await window.isFullScreen()); i++) await new Promise((r) => setTimeout(r, 50))
+    expect(await window.isFullScreen()).toBe(true)
+    await window.setKiosk(false)
+    for (let i = 0; i < 40 && (await window.isFullScreen()); i++) await new Promise((r) => setTimeout(r, 50))
+    expect(await window.isFullScreen()).toBe(false)
+    expect(await window.isKiosk()).toBe(false)
+  })
 })
