@@ -7,7 +7,12 @@ export default defineConfig({
       {
         test: {
           name: 'main',
-          include: ['main/**/*.test.ts', 'bridge/**/*.test.ts', 'scripts/**/*.test.ts', 'simulators/**/*.test.ts'],
+          include: [
+            'main/**/*.test.ts',
+            'bridge/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'simulators/**/*.test.ts',
+          ],
           environment: 'node',
           pool: 'forks',
           testTimeout: 20000,

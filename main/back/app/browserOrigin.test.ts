@@ -93,7 +93,7 @@ async function probe(url: string): Promise<{ api: unknown; ws: unknown }> {
   try {
     await page.goto(url)
     return await page.evaluate(
-      () => (window as unknown as { result: Promise<{ api: unknown; ws: unknown }> }).result,
+      () => (globalThis as unknown as { result: Promise<{ api: unknown; ws: unknown }> }).result,
     )
   } finally {
     await page.close()

@@ -19,7 +19,13 @@ export function attachLogFile(dir: string): void {
       { target: 'pino/file', options: { destination: 1 }, level: log.level },
       {
         target: 'pino-roll',
-        options: { file: `${dir}/logs/tavrix`, frequency: 'daily', size: '10m', limit: { count: 7 }, mkdir: true },
+        options: {
+          file: `${dir}/logs/tavrix`,
+          frequency: 'daily',
+          size: '10m',
+          limit: { count: 7 },
+          mkdir: true,
+        },
         level: log.level,
       },
     ],
