@@ -260,6 +260,38 @@ describe('cache and chain', () => {
 })
 
 describe('a change between the reading and the writing of a tick', () => {
+  it('a close landing while a crossing tick announces its limit keeps the closed totals', async () => {
+    insert(
+      'receipt_products',
+      timerLine({
+        created_at: minutesAgo(58.5),
+        limit_minutes: 60,
+        name: 'Billiard 00:59',
+        price: 5.9,
+        cost: 5.9,
+      }),
+    )
+    t.sqlite.prepare("UPDATE receipts SET total_cost = 5.9, products_total_cost = 5.9 WHERE uuid = 'R'").run()
+    await timers.startTimerService()
+    pushes.length = 0
+    const push = pushes.push.bind(pushes)
+    pushes.push = (...items) => {
+      if (items.some((p) => p.type === 'toastr'))
+        receiptService.closeReceipt({ uuid: 'R', payments: [{ payment_id: 1, amount: 5.9 }] })
+      return push(...items)
+    }
+    await vi.advanceTimersByTimeAsync(31_000)
+    expect(toasts()).toHaveLength(1)
+    expect(t.sqlite.prepare("SELECT status, total_cost FROM receipts WHERE uuid = 'R'").get()).toEqual({
+      status: 'closed',
+      total_cost: 5.9,
+    })
+    const after = line('timer')
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(line('timer')).toEqual(after)
+    expect(timers.inspect().cached).toEqual([])
+  })
+
   it.each([
     [
       'the receipt was closed',
