@@ -212,3 +212,18 @@ describe('deleting old receipts', () => {
     },
   )
 })
+
+describe('on a terminal without tables', () => {
+  it('reports the missing tables, and the optimisation still answers', async () => {
+    const empty = createTestDatabase({ migrate: false })
+    const service = createMaintenanceService({ dbPath: empty.file, log: silentLog })
+    try {
+      await expect(service.findDuplicatePayments()).rejects.toThrow(/no such table/)
+      await expect(service.deleteOldReceipts(6)).rejects.toThrow(/no such table/)
+      await expect(service.optimizeDatabase()).resolves.toBeUndefined()
+    } finally {
+      await service.close()
+      empty.cleanup()
+    }
+  })
+})
