@@ -9,6 +9,7 @@ import { userDataDir } from './back/core/paths.js'
 import { runStartup, type ProgramSteps } from './back/core/startup.js'
 import { builtInRenderer, idleCloudLink } from './back/core/startupSeams.js'
 import { AppUpdater, setAppUpdater } from './back/core/appUpdater.js'
+import { installHttpDefaults, setVenueZone, startCrashReporter } from './back/core/startupEnvironment.js'
 import { acquireInstanceLock, type InstanceLock } from './shell/singleInstance.js'
 import { createLifecycle } from './shell/lifecycle.js'
 import { BridgeHost } from './shell/bridgeHost.js'
@@ -63,6 +64,11 @@ const updater = setAppUpdater(
 setShellContext({ shell: currentShell, lifecycle, windowUrl, mainWindow: () => mainWindow })
 
 process.on('unhandledRejection', (err) => log.error({ err }, '[pos] unhandled rejection'))
+// An unexpected exception still ends the process, but with the lock and the port handed back.
+process.on('uncaughtException', (err) => {
+  log.error({ err }, `[pos] uncaught exception: ${errorMessage(err)}`)
+  void lifecycle.quit(1)
+})
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     log.info(`[pos] ${signal}: shutting down`)
@@ -102,8 +108,9 @@ function currentShell(): Shell {
 
 async function loadProgram(): Promise<ProgramSteps> {
   attachLogFile(dataDir)
-  const { Settings } = await import('luxon')
-  Settings.defaultZone = 'Asia/Baku'
+  await startCrashReporter(process.env, version, log)
+  installHttpDefaults(log)
+  await setVenueZone()
   const { createContainer } = await import('./back/app/container.js')
   const { setCore } = await import('./back/core/core.js')
   const { chooseShell } = await import('./shell/chooseShell.js')

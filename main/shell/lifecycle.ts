@@ -18,6 +18,7 @@ export interface LifecycleDeps {
   shell?: () => Shell | undefined
   lock?: () => InstanceLock | null | undefined
   exit?: (code: number) => never
+  shutdownTimeoutMs?: number
   /** Starts the new process; by default this program again with the same arguments. */
   spawnAgain?: () => void
 }
@@ -51,7 +52,11 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   return {
     onShutdown: (hook) => hooks.push(hook),
     async quit(code = 0) {
+      // a hook that never ends must not keep a terminal from quitting
+      const watchdog = setTimeout(() => exit(code), deps.shutdownTimeoutMs ?? 10_000)
+      watchdog.unref()
       await shutdown()
+      clearTimeout(watchdog)
       return exit(code)
     },
     async relaunch() {
