@@ -208,6 +208,34 @@ describe('signing in', () => {
     expect(JSON.stringify(history)).not.toMatch(/"(pin|id_card|password)"/)
   })
 
+  it('a change over HTTP is pushed to every front end too', async () => {
+    const watcher = await frontEnd()
+    const post = async (action: string, data: Record<string, unknown>, token?: string) => {
+      const headers: Record<string, string> = { 'content-type': 'application/json' }
+      if (token) headers.authorization = `Bearer ${token}`
+      const res = await fetch(`http://127.0.0.1:${port}/api`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ action, data }),
+      })
+      return (await res.json()) as { success: boolean; data: any }
+    }
+    const login = await post('authController:login', { pin: SAMPLE_PINS.manager })
+    const receipt = await post(
+      'receiptController:createReceipt',
+      { order_source_id: SAMPLE_IDS.orderSource.fastFood },
+      login.data.token,
+    )
+    expect(((await watcher.next('receiptOpt')).receipt as { uuid: string }).uuid).toBe(receipt.data.uuid)
+    await post(
+      'receiptController:addProduct',
+      { receipt_uuid: receipt.data.uuid, product_id: P.water, type: 1, name: 'Su' },
+      login.data.token,
+    )
+    const pushed = (await watcher.next('receiptOpt')).receipt as { total_cost: number }
+    expect(pushed.total_cost).toBe(1)
+  })
+
   it('after five failures the right PIN is refused for the pause', async () => {
     const guesser = await frontEnd()
     for (let i = 0; i < 5; i++) {

@@ -98,7 +98,7 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
       add_timer_after_expiry: Boolean(data.add_timer_after_expiry),
       employee_id: employeeId(ctx),
     })
-    return { success: true, data: line }
+    return afterChange(ctx, { success: true, data: line }, line.receipt_uuid)
   }
 
   function updateProduct(data: Record<string, unknown>, ctx: CallContext) {
@@ -127,7 +127,8 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
       if (!can(ctx, 'close_receipt')) return refused(DENIED)
       request.limit_minutes = data.limit_minutes
     }
-    return { success: true, data: receipts.updateProduct(request) }
+    const changed = receipts.updateProduct(request)
+    return afterChange(ctx, { success: true, data: changed }, changed.receipt_uuid)
   }
 
   function deleteProduct(data: Record<string, unknown>, ctx: CallContext) {
@@ -137,7 +138,7 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
     ownReceipt(ctx, line.receipt_uuid)
     receipts.deleteProduct(uuid, employeeId(ctx))
     reloadTimers()
-    return { success: true, data: { receipt_uuid: line.receipt_uuid } }
+    return afterChange(ctx, { success: true, data: { receipt_uuid: line.receipt_uuid } }, line.receipt_uuid)
   }
 
   function transferProduct(data: Record<string, unknown>, ctx: CallContext) {
@@ -151,7 +152,7 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
       quantity: data.quantity,
       employee_id: employeeId(ctx),
     })
-    return { success: true }
+    return afterChange(ctx, { success: true })
   }
 
   function cloneProduct(data: Record<string, unknown>, ctx: CallContext) {
@@ -202,7 +203,8 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
       if (!can(ctx, 'deposit')) throw new PermissionError(DENIED)
       request.deposit = data.deposit
     }
-    return { success: true, data: receipts.createReceipt(request) }
+    const receipt = receipts.createReceipt(request)
+    return afterChange(ctx, { success: true, data: receipt }, receipt.uuid)
   }
 
   function updateReceipt(data: Record<string, unknown>, ctx: CallContext) {
@@ -221,7 +223,8 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
       const named = ctx.requested && 'waiter_id' in ctx.requested ? ctx.requested.waiter_id : data.waiter_id
       request.waiter_id = named
     }
-    return { success: true, data: receipts.updateReceipt(request) }
+    const receipt = receipts.updateReceipt(request)
+    return afterChange(ctx, { success: true, data: receipt }, receipt.uuid)
   }
 
   function mergeReceipts(data: Record<string, unknown>, ctx: CallContext) {
@@ -288,6 +291,13 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
   }
 
   // ---- helpers
+
+  // Over WebSocket and web-platform calls the after-call event pushes; over HTTP nothing follows the
+  // call, so the action pushes the change itself.
+  function afterChange<T>(ctx: CallContext, result: T, receiptUuid?: string): T {
+    if (ctx.transport === 'http') push(receiptUuid)
+    return result
+  }
 
   // Another waiter's receipt opens on the screens only with `full_receipts`.
   function ownReceipt(ctx: CallContext, receiptUuid: string): void {
