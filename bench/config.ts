@@ -1,0 +1,73 @@
+// What a busy venue means for the benchmarks, and the smaller quick run that CI uses to keep the
+// suite working (it checks that every scenario ran, not how fast).
+
+export interface BenchConfig {
+  quick: boolean
+  /** Front ends connected to the master. */
+  clients: number
+  tables: number
+  /** Lines of the receipt whose push is timed. */
+  receiptLines: number
+  runningTimers: number
+  historyDays: number
+  historyReceipts: number
+  historyLines: number
+  fanoutWarmup: number
+  fanoutRounds: number
+  closeWarmup: number
+  closes: number
+  historyWarmup: number
+  historyRounds: number
+  reportWarmup: number
+  reportRounds: number
+  /** How long the timer ticks are watched. */
+  timerWindowMs: number
+  /** Start-ups of a fresh process measured (the first one is also the master of the other scenarios). */
+  startups: number
+  /** Hard limit of the whole run; the suite stops itself and its children after it. */
+  deadlineMs: number
+}
+
+export const FULL: BenchConfig = {
+  quick: false,
+  clients: 50,
+  tables: 200,
+  receiptLines: 100,
+  runningTimers: 500,
+  historyDays: 30,
+  historyReceipts: 30_000,
+  historyLines: 300_000,
+  fanoutWarmup: 30,
+  fanoutRounds: 300,
+  closeWarmup: 50,
+  closes: 1000,
+  historyWarmup: 5,
+  historyRounds: 40,
+  reportWarmup: 2,
+  reportRounds: 9,
+  timerWindowMs: 15_000,
+  startups: 5,
+  deadlineMs: 15 * 60_000,
+}
+
+export const QUICK: BenchConfig = {
+  quick: true,
+  clients: 50,
+  tables: 200,
+  receiptLines: 100,
+  runningTimers: 500,
+  historyDays: 3,
+  historyReceipts: 1_500,
+  historyLines: 15_000,
+  fanoutWarmup: 3,
+  fanoutRounds: 15,
+  closeWarmup: 5,
+  closes: 40,
+  historyWarmup: 1,
+  historyRounds: 3,
+  reportWarmup: 1,
+  reportRounds: 2,
+  timerWindowMs: 3_000,
+  startups: 1,
+  deadlineMs: 55_000,
+}

@@ -1,0 +1,173 @@
+// Starts the real master as a child process (`node out/main/index.js --headless`) on a temporary
+// data folder and a free port, with the bench hook preloaded, and talks to it: POST /api, the hook's
+// IPC requests, its resident memory. `stop` ends it and waits; a forgotten child is killed at exit.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { HookRequest } from './masterHook.js'
+import { msBetween, nowNs } from './stats.js'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+/** out/ of the build that holds this file. */
+export const OUT_DIR = path.resolve(here, '..')
+export const MASTER_ENTRY = path.join(OUT_DIR, 'main', 'index.js')
+const HOOK = path.join(here, 'masterHook.js')
+
+const children = new Set<ChildProcess>()
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL')
+})
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+export interface ApiReply {
+  status: number
+  body: unknown
+}
+
+export async function postApi(
+  port: number,
+  action: string,
+  data: Record<string, unknown> = {},
+  token?: string,
+  timeoutMs = 30_000,
+): Promise<ApiReply> {
+  const res = await fetch(`http://127.0.0.1:${port}/api`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify({ action, data }),
+    signal: AbortSignal.timeout(timeoutMs),
+  })
+  const text = await res.text()
+  let body: unknown = text
+  try {
+    body = text ? JSON.parse(text) : undefined
+  } catch {
+    // kept as text
+  }
+  return { status: res.status, body }
+}
+
+export interface MasterOptions {
+  dataDir: string
+  port: number
+  logFile: string
+  /** A probe that answers true once the master serves it (the first successful POST /api). */
+  ready: (port: number) => Promise<boolean>
+  readyTimeoutMs: number
+  /** Environment beyond the data folder and the port. */
+  env?: Record<string, string>
+}
+
+export interface Master {
+  pid: number
+  port: number
+  /** From spawning the process to the first successful probe. */
+  startupMs: number
+  child: ChildProcess
+  hook<T>(op: HookRequest['op'], timeoutMs?: number): Promise<T>
+  /** Resident set size of the process, from /proc (bytes). */
+  rss(): number
+  stop(): Promise<number | null>
+}
+
+export async function startMaster(options: MasterOptions): Promise<Master> {
+  if (!fs.existsSync(MASTER_ENTRY)) throw new Error(`master entry missing: ${MASTER_ENTRY} (build first)`)
+  const log = fs.openSync(options.logFile, 'a')
+  const t0 = nowNs()
+  const child = spawn(process.execPath, ['--import', HOOK, MASTER_ENTRY, '--headless'], {
+    env: {
+      ...process.env,
+      TAVRIX_DATA_DIR: options.dataDir,
+      TAVRIX_PORT: String(options.port),
+      TAVRIX_HEADLESS: '1',
+      ...options.env,
+    },
+    stdio: ['ignore', log, log, 'ipc'],
+  })
+  fs.closeSync(log)
+  children.add(child)
+  let exited: number | null | undefined
+  const exit = new Promise<number | null>((resolve) =>
+    child.once('exit', (code, signal) => {
+      children.delete(child)
+      exited = code ?? (signal ? -1 : null)
+      resolve(exited)
+    }),
+  )
+
+  let nextHook = 1
+  const waiting = new Map<number, (value: unknown) => void>()
+  child.on('message', (m: { hookReply?: number; value?: unknown }) => {
+    if (typeof m?.hookReply === 'number') waiting.get(m.hookReply)?.(m.value)
+  })
+
+  const stop = async () => {
+    if (exited !== undefined) return exited
+    child.kill('SIGTERM')
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+    const code = await exit
+    clearTimeout(timer)
+    return code
+  }
+
+  // Poll until the master answers; bounded by time.
+  let startupMs = Number.NaN
+  const deadline = Date.now() + options.readyTimeoutMs
+  for (;;) {
+    if (exited !== undefined)
+      throw new Error(`the master exited (${exited}) before serving /api; see ${options.logFile}`)
+    if (Date.now() > deadline) {
+      await stop()
+      throw new Error(
+        `the master did not serve /api within ${options.readyTimeoutMs} ms; see ${options.logFile}`,
+      )
+    }
+    const ok = await options.ready(options.port).catch(() => false)
+    if (ok) {
+      startupMs = msBetween(t0, nowNs())
+      break
+    }
+    await new Promise((r) => setTimeout(r, 2))
+  }
+
+  return {
+    pid: child.pid ?? -1,
+    port: options.port,
+    startupMs,
+    child,
+    hook<T>(op: HookRequest['op'], timeoutMs = 10_000) {
+      const id = nextHook++
+      return new Promise<T>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiting.delete(id)
+          reject(new Error(`bench hook ${op} did not answer`))
+        }, timeoutMs)
+        waiting.set(id, (value) => {
+          clearTimeout(timer)
+          waiting.delete(id)
+          resolve(value as T)
+        })
+        child.send({ hook: id, op } satisfies HookRequest)
+      })
+    },
+    rss() {
+      const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8')
+      const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN)
+      return kb * 1024
+    },
+    stop,
+  }
+}

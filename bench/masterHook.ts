@@ -1,0 +1,125 @@
+// Loaded into the master's own process with `node --import` (bench only; the master's code knows
+// nothing of it). It answers the suite over the IPC channel with what can only be read from inside:
+// the event-loop delay while a scenario runs, the process's CPU time and memory. It also keeps the
+// master on loopback: any connection, datagram or fetch to another host is refused and counted.
+import dgram from 'node:dgram'
+import net from 'node:net'
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks'
+
+export type HookRequest =
+  | { hook: number; op: 'eldStart' }
+  | { hook: number; op: 'eldStop' }
+  | { hook: number; op: 'cpu' }
+  | { hook: number; op: 'memory' }
+  | { hook: number; op: 'blocked' }
+
+export interface LoopDelay {
+  max_ms: number
+  p99_ms: number
+  mean_ms: number
+  samples: number
+}
+
+const blocked: string[] = []
+
+function isLoopbackHost(host: unknown): boolean {
+  if (typeof host !== 'string' || host === '') return true // unix sockets, pipes, default host
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase()
+  return h === 'localhost' || h === '::1' || h.startsWith('127.') || h === '::ffff:127.0.0.1'
+}
+
+function refuse(what: string): Error {
+  blocked.push(what)
+  const err = new Error(`bench: traffic beyond loopback refused (${what})`) as Error & { code: string }
+  err.code = 'ECONNREFUSED'
+  return err
+}
+
+// net: every TCP client (http, https, tls, ws) goes through Socket#connect.
+const connect = net.Socket.prototype.connect as (...args: unknown[]) => net.Socket
+net.Socket.prototype.connect = function (this: net.Socket, ...args: unknown[]) {
+  const first = args[0]
+  const options = (Array.isArray(first) ? first[0] : first) as unknown
+  let host: unknown
+  if (typeof options === 'object' && options !== null) {
+    const o = options as { host?: unknown; path?: unknown }
+    host = o.path ? '' : o.host
+  } else if (typeof options === 'number' || (typeof options === 'string' && /^\d+$/.test(options))) {
+    host = typeof args[1] === 'string' ? args[1] : 'localhost'
+  } else host = '' // a path
+  if (!isLoopbackHost(host)) {
+    const err = refuse(`tcp ${String(host)}`)
+    process.nextTick(() => this.destroy(err))
+    return this
+  }
+  return connect.apply(this, args)
+} as typeof net.Socket.prototype.connect
+
+const dgramSend = dgram.Socket.prototype.send as (...args: unknown[]) => void
+dgram.Socket.prototype.send = function (this: dgram.Socket, ...args: unknown[]) {
+  const address = args.find((a, i) => i > 0 && typeof a === 'string')
+  if (address !== undefined && !isLoopbackHost(address)) {
+    refuse(`udp ${String(address)}`)
+    const cb = args.find((a) => typeof a === 'function') as ((err: Error | null) => void) | undefined
+    cb?.(null)
+    return
+  }
+  dgramSend.apply(this, args)
+} as typeof dgram.Socket.prototype.send
+
+const realFetch = globalThis.fetch
+globalThis.fetch = (async (input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => {
+  const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url)
+  if (!isLoopbackHost(url.hostname))
+    throw new TypeError('fetch failed', { cause: refuse(`fetch ${url.host}`) })
+  return realFetch(input, init)
+}) as typeof fetch
+
+let histogram: IntervalHistogram | undefined
+
+function answer(m: HookRequest): unknown {
+  switch (m.op) {
+    case 'eldStart':
+      histogram?.disable()
+      histogram = monitorEventLoopDelay({ resolution: 1 })
+      histogram.enable()
+      return true
+    case 'eldStop': {
+      const h = histogram
+      histogram = undefined
+      if (!h) return null
+      h.disable()
+      return {
+        max_ms: h.max / 1e6,
+        p99_ms: h.percentile(99) / 1e6,
+        mean_ms: h.mean / 1e6,
+        samples: h.count,
+      } satisfies LoopDelay
+    }
+    case 'cpu': {
+      const usage = process.cpuUsage()
+      return { user_us: usage.user, system_us: usage.system, at_ns: String(process.hrtime.bigint()) }
+    }
+    case 'memory':
+      return process.memoryUsage()
+    case 'blocked':
+      return blocked.slice()
+  }
+}
+
+if (process.send) {
+  process.on('message', (m: unknown) => {
+    if (typeof m !== 'object' || m === null || typeof (m as HookRequest).hook !== 'number') return
+    const request = m as HookRequest
+    let value: unknown
+    try {
+      value = answer(request)
+    } catch (err) {
+      value = { error: err instanceof Error ? err.message : String(err) }
+    }
+    process.send?.({ hookReply: request.hook, value })
+  })
+  // The channel must not keep the master alive, nor end it: the suite stops it with a signal.
+  process.channel?.unref()
+  process.on('disconnect', () => process.kill(process.pid, 'SIGTERM'))
+}

@@ -1,0 +1,235 @@
+// `npm run bench [-- --quick] [-- --keep]`: starts the real master on a generated busy venue and
+// measures what the venue asks of it. Prints a table and writes bench/results.json. Exits non-zero
+// when a scenario could not run (not when a budget is missed).
+import os from 'node:os'
+import path from 'node:path'
+import type { ClientPool } from './clients.js'
+import { FULL, QUICK, type BenchConfig } from './config.js'
+import type { BenchContext, Scenario } from './context.js'
+import type { BenchVenue } from './venue.js'
+import type { Master } from './master.js'
+import { finish, formatTable, machine, writeResults, type BenchResults, type Figure } from './results.js'
+import { median } from './stats.js'
+
+const args = process.argv.slice(2)
+const config: BenchConfig = args.includes('--quick') ? QUICK : FULL
+const keep = args.includes('--keep')
+// the sample-venue script and the report service log through the process logger: keep this quiet
+process.env.TAVRIX_LOG_LEVEL ??= 'warn'
+
+const startedAt = new Date()
+const t0 = Date.now()
+const progress = (message: string) =>
+  console.error(`[bench +${((Date.now() - t0) / 1000).toFixed(1)}s] ${message}`)
+
+const deadline = setTimeout(() => {
+  console.error(`[bench] stopped: the run took longer than ${config.deadlineMs / 1000} s`)
+  process.exit(3) // the exit handler of master.ts kills the children
+}, config.deadlineMs)
+deadline.unref()
+
+// the sample venue's manager and waiter
+const PINS = { manager: '1111', waiter: '2222' }
+const WAITER_ID = 2
+
+async function main(): Promise<number> {
+  const { prepareVenue, removeVenue } = await import('./venue.js')
+  const { startMaster, freePort, postApi, OUT_DIR } = await import('./master.js')
+  const { createClientPool } = await import('./clients.js')
+  const scenarios = await loadScenarios()
+
+  const figures: Figure[] = []
+  const missing: BenchResults['missing'] = []
+  let venue: BenchVenue | undefined
+  let master: Master | undefined
+  let pool: ClientPool | undefined
+  const blocked: string[] = []
+
+  try {
+    progress(
+      `${config.quick ? 'quick' : 'full'} run: writing the venue and ${config.historyReceipts} receipts of history`,
+    )
+    venue = prepareVenue({
+      days: config.historyDays,
+      receipts: config.historyReceipts,
+      lines: config.historyLines,
+      tables: config.tables,
+      longReceiptLines: config.receiptLines,
+      runningTimers: config.runningTimers,
+      floorWaiterId: WAITER_ID,
+    })
+    const g = venue.generated
+    progress(
+      `history: ${g.historyReceipts} receipts, ${g.historyLines} lines, ${g.openReceipts} open receipts, ${g.timerLines} timers in ${g.ms} ms`,
+    )
+
+    const port = await freePort()
+    const logFile = path.join(venue.dataDir, 'master.log')
+    const ready = async (p: number) => {
+      const reply = await postApi(p, 'authController:login', { pin: PINS.waiter }, undefined, 2000)
+      return (reply.body as { success?: unknown } | undefined)?.success === true
+    }
+    const masterOptions = {
+      dataDir: venue.dataDir,
+      port,
+      logFile,
+      ready,
+      readyTimeoutMs: 30_000,
+      env: { TAVRIX_UPDATE_FEED: 'http://127.0.0.1:9/feed' },
+    }
+
+    // start-up: fresh processes on the same folder, one after another; the last one stays
+    const startups: number[] = []
+    for (let i = 0; i < config.startups; i++) {
+      const m = await startMaster(masterOptions)
+      startups.push(m.startupMs)
+      if (i < config.startups - 1) await m.stop()
+      else master = m
+    }
+    if (!master) throw new Error('no master started')
+    progress(
+      `master ${master.pid} serving on ${port}; start-ups ${startups.map((s) => s.toFixed(0)).join(', ')} ms`,
+    )
+    figures.push({
+      scenario: 'start-up',
+      figure: 'start to first POST /api',
+      value: median(startups),
+      unit: 'ms',
+      budget: { kind: 'max', limit: 1000, source: "the architecture's performance budgets" },
+      note: `median of ${startups.length} starts of node out/main/index.js --headless (first ${startups[0].toFixed(0)} ms), sign-in by PIN as the probe`,
+    })
+
+    const login = async (pin: string) => {
+      const reply = await postApi(port, 'authController:login', { pin })
+      const token = (reply.body as { data?: { token?: unknown } } | undefined)?.data?.token
+      if (typeof token !== 'string')
+        throw new Error(`sign-in with ${pin} gave no token: ${JSON.stringify(reply.body)}`)
+      return token
+    }
+    const managerToken = await login(PINS.manager)
+    const waiterToken = await login(PINS.waiter)
+
+    const threads = Math.max(1, Math.min(5, os.cpus().length - 3))
+    pool = await createClientPool({ url: `ws://127.0.0.1:${port}/ws`, clients: config.clients, threads })
+    await joinClients(pool, g.openReceipts)
+    await pool.next(
+      0,
+      'setFrontData',
+      () =>
+        pool!.send(
+          0,
+          JSON.stringify({ type: 'controller', action: 'authController:login', data: { pin: PINS.waiter } }),
+        ),
+      '"token"',
+    )
+    progress(`${pool.size} front ends connected over ${threads} threads, joined and one signed in`)
+
+    const ctx: BenchContext = {
+      config,
+      master,
+      pool,
+      managerToken,
+      waiterToken,
+      generated: g,
+      dataDir: venue.dataDir,
+      dbFile: venue.dbFile,
+      productId: 20,
+      paymentMethodId: 1,
+      threads,
+      progress,
+    }
+    for (const [name, run] of scenarios) {
+      try {
+        figures.push(...(await run(ctx)))
+      } catch (err) {
+        const reason = err instanceof Error ? err.message : String(err)
+        progress(`${name} did not run: ${reason}`)
+        missing.push({ scenario: name, reason })
+      }
+    }
+
+    const memory = await master.hook<NodeJS.MemoryUsage>('memory')
+    figures.push({
+      scenario: 'start-up',
+      figure: 'resident memory',
+      value: master.rss() / 2 ** 20,
+      unit: 'MiB',
+      budget: { kind: 'max', limit: 150, source: "the architecture's performance budgets" },
+      note: `VmRSS of the master after the scenarios with ${pool.size} clients connected (heap used ${(memory.heapUsed / 2 ** 20).toFixed(0)} MiB)`,
+    })
+    blocked.push(...(await master.hook<string[]>('blocked')))
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err)
+    progress(`run failed: ${reason}`)
+    missing.push({ scenario: 'harness', reason })
+  } finally {
+    await pool?.close().catch(() => undefined)
+    const code = await master?.stop()
+    if (master && code !== 0) progress(`the master exited with ${code}`)
+    if (!keep) removeVenue(venue)
+    else if (venue) progress(`data folder kept: ${venue.dataDir}`)
+  }
+
+  for (const name of scenarios.keys()) {
+    if (!figures.some((f) => f.scenario === name) && !missing.some((m) => m.scenario === name))
+      missing.push({ scenario: name, reason: 'produced no figure' })
+  }
+  if (blocked.length)
+    progress(`the master tried to leave loopback (refused): ${[...new Set(blocked)].join(', ')}`)
+
+  const results: BenchResults = {
+    mode: config.quick ? 'quick' : 'full',
+    started_at: startedAt.toISOString(),
+    finished_at: new Date().toISOString(),
+    machine: machine(),
+    master: {
+      how: 'child process: node out/main/index.js --headless (bench hook preloaded)',
+      pid: master?.pid,
+    },
+    figures: figures.map(finish),
+    missing,
+  }
+  writeResults(path.join(OUT_DIR, '..', 'bench', 'results.json'), results)
+  console.log(formatTable(results))
+  return missing.length ? 1 : 0
+}
+
+async function loadScenarios(): Promise<Map<string, Scenario>> {
+  const [{ fanout }, { timers }, { history }, { report }, { close }] = await Promise.all([
+    import('./scenarios/fanout.js'),
+    import('./scenarios/timers.js'),
+    import('./scenarios/history.js'),
+    import('./scenarios/report.js'),
+    import('./scenarios/close.js'),
+  ])
+  return new Map<string, Scenario>([
+    ['fan-out', fanout],
+    ['timers', timers],
+    ['history', history],
+    ['report', report],
+    ['close', close],
+  ])
+}
+
+/** Every client joins `clients` and receives its open receipts; bounded in time. */
+async function joinClients(pool: ClientPool, openReceipts: number): Promise<void> {
+  await pool.sendAll(JSON.stringify({ type: 'joinRoom', roomName: 'clients' }))
+  const until = Date.now() + 20_000
+  while ((await pool.count('roomJoined')) < pool.size) {
+    if (Date.now() > until) throw new Error('not every client joined the room clients')
+    await new Promise((r) => setTimeout(r, 20))
+  }
+  // the snapshot and the open receipts are two setFrontData pushes per client
+  while ((await pool.count('setFrontData')) < 2 * pool.size && openReceipts > 0) {
+    if (Date.now() > until) throw new Error('the clients did not receive their snapshot and receipts')
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    console.error('[bench] failed:', err)
+    process.exit(2)
+  },
+)

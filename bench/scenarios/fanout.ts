@@ -1,0 +1,106 @@
+// A signed-in front end adds a line over the WebSocket; timed until every connected front end holds
+// the `receiptOpt` push of the long receipt. Floor: the same payload written by a bare `ws` server
+// to the same number of clients.
+import { fork } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { createClientPool } from '../clients.js'
+import { sleep, type BenchContext } from '../context.js'
+import type { Figure } from '../results.js'
+import { msBetween, percentile } from '../stats.js'
+
+const SOURCE = "the architecture's performance budgets"
+
+export async function fanout(ctx: BenchContext): Promise<Figure[]> {
+  const { pool, config, generated } = ctx
+  const uuid = generated.longReceiptUuid
+  const message = JSON.stringify({
+    type: 'controller',
+    action: 'receiptController:addProduct',
+    data: { receipt_uuid: uuid, product_id: ctx.productId, type: 1, quantity: 1 },
+  })
+  const round = async () => {
+    let t0 = 0n
+    const times = await pool.receiveAll('receiptOpt', uuid, async () => {
+      t0 = await pool.send(0, message)
+    })
+    return msBetween(
+      t0,
+      times.reduce((a, b) => (b > a ? b : a)),
+    )
+  }
+
+  // One push kept whole: its size, its line count, and the floor's payload.
+  const sample = await pool.next(1, 'receiptOpt', () => pool.send(0, message), uuid)
+  const parsed = JSON.parse(sample) as { receipt?: { receipt_products?: unknown[] } }
+  const lines = parsed.receipt?.receipt_products?.length ?? 0
+
+  for (let i = 0; i < config.fanoutWarmup; i++) await round()
+  const samples: number[] = []
+  for (let i = 0; i < config.fanoutRounds; i++) samples.push(await round())
+  ctx.progress(`fan-out: ${samples.length} rounds to ${pool.size} clients, receipt of ${lines} lines`)
+
+  const floor = await floorFanout(ctx, sample)
+  return [
+    {
+      scenario: 'fan-out',
+      figure: 'p50',
+      value: percentile(samples, 50),
+      unit: 'ms',
+      floor: percentile(floor, 50),
+      budget: { kind: 'max', limit: 3, source: SOURCE },
+      note: `addProduct over the WebSocket until all ${pool.size} clients hold receiptOpt (${lines} lines, ${(sample.length / 1024).toFixed(1)} KiB)`,
+    },
+    {
+      scenario: 'fan-out',
+      figure: 'p99',
+      value: percentile(samples, 99),
+      unit: 'ms',
+      floor: percentile(floor, 99),
+      budget: { kind: 'max', limit: 15, source: SOURCE },
+    },
+  ]
+}
+
+async function floorFanout(ctx: BenchContext, payload: string): Promise<number[]> {
+  const { config } = ctx
+  const server = fork(fileURLToPath(new URL('../floorServer.js', import.meta.url)), [], {
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  })
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      server.once('message', (m: { port?: number }) => resolve(m.port ?? 0))
+      server.once('exit', (code) => reject(new Error(`floor server exited (${code})`)))
+    })
+    await new Promise<void>((resolve) => {
+      server.once('message', () => resolve())
+      server.send({ payload })
+    })
+    const pool = await createClientPool({
+      url: `ws://127.0.0.1:${port}/`,
+      clients: ctx.pool.size,
+      threads: ctx.threads,
+    })
+    try {
+      await sleep(50)
+      const needle = ctx.generated.longReceiptUuid
+      const round = async () => {
+        let t0 = 0n
+        const times = await pool.receiveAll('receiptOpt', needle, async () => {
+          t0 = await pool.send(0, '{"type":"go"}')
+        })
+        return msBetween(
+          t0,
+          times.reduce((a, b) => (b > a ? b : a)),
+        )
+      }
+      for (let i = 0; i < config.fanoutWarmup; i++) await round()
+      const samples: number[] = []
+      for (let i = 0; i < config.fanoutRounds; i++) samples.push(await round())
+      return samples
+    } finally {
+      await pool.close()
+    }
+  } finally {
+    server.kill('SIGTERM')
+  }
+}
