@@ -236,6 +236,10 @@ export class BrowserShell implements Shell {
     return this.cdp.send<T>(method, params, sessionId)
   }
 
+  warn(message: string): void {
+    this.o.log.warn(message)
+  }
+
   /** Resolves at the next load event of the page (or after 30 s, a load that never ends is not fatal). */
   waitForLoad(sessionId: string): Promise<void> {
     const cdp = this.cdp
@@ -519,7 +523,9 @@ class BrowserWindow implements ShellWindow {
     const loaded = this.shell.waitForLoad(page.sessionId)
     const result = await start()
     if (result && typeof result === 'object' && 'errorText' in result && result.errorText) {
-      throw new Error(`could not load ${this.url}: ${String(result.errorText)}`)
+      // the window stays and shows the browser's error page; a later reload may succeed
+      this.shell.warn(`[shell] could not load ${this.url}: ${String(result.errorText)}`)
+      return
     }
     await loaded
   }
