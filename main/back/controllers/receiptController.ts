@@ -116,8 +116,11 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
         return refused(DENIED)
     }
     // the line editor always sends its price; it changes only with the permission
+    // a timer's price is its bill, a modifier's belongs to its dish
+    const billedByTime = Number(line.type) === PRODUCT_TYPE_TIMER || line.parent_id !== null
     if (
       data.price !== undefined &&
+      !billedByTime &&
       Number(data.price) !== Number(line.price) &&
       can(ctx, 'change_receipt_product_price')
     ) {

@@ -306,6 +306,27 @@ describe('transfers', () => {
     expect(liveLines(a.uuid)).toMatchObject([{ quantity: 5, printed_quantity: 3, total_printed_quantity: 3 }])
   })
 
+  it('refuses a move to the same receipt, of a modifier line and a merge into itself', () => {
+    const { a, line } = twoReceipts()
+    expect(() => service.transferProduct({ uuid: line.uuid, receipt_uuid: a.uuid, quantity: 2 })).toThrow(
+      'Cannot transfer a product to the same receipt',
+    )
+    expect(() => service.mergeReceipts({ from_receipt_uuid: a.uuid, to_receipt_uuid: a.uuid })).toThrow(
+      'Cannot merge a receipt into itself',
+    )
+    const dish = steak(a.uuid, [{ modifier_id: VENUE.sauce, modifier_set_id: VENUE.sauceSet }])
+    const [child] = t.db.select().from(receiptProducts).where(eq(receiptProducts.parent_id, dish.uuid)).all()
+    const b = open()
+    expect(() => service.transferProduct({ uuid: child.uuid, receipt_uuid: b.uuid, quantity: 1 })).toThrow(
+      'Cannot transfer a modifier line',
+    )
+    expect(
+      liveLines(a.uuid)
+        .map((l) => l.quantity)
+        .sort(),
+    ).toEqual([1, 5])
+  })
+
   it('a moved dish meets the equal dish on the target', () => {
     const a = open()
     const b = open()

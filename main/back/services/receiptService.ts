@@ -570,6 +570,7 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
       throw new ValidationError('Cannot update products in a closed or canceled receipt')
     if (request.receipt_uuid === line.receipt_uuid)
       throw new ValidationError('Cannot transfer a product to the same receipt')
+    if (line.parent_id !== null) throw new ValidationError('Cannot transfer a modifier line')
     const quantity = Number(request.quantity)
     const lineQuantity = Number(line.quantity ?? 0)
     if (
