@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { LOCAL_PORT } from '../config/cloudTargets.js'
 import { createAuthController } from '../controllers/authController.js'
 import { createBookingController } from '../controllers/bookingController.js'
+import { createReceiptCloseOps } from '../controllers/receiptCloseOps.js'
 import { createReceiptController } from '../controllers/receiptController.js'
 import { createShiftController } from '../controllers/shiftController.js'
 import { REGISTRY_OPERATIONS } from '../controllers/index.js'
@@ -24,6 +25,17 @@ import { createAuthService, createPinAttemptLimiter } from '../services/authServ
 import { createBookingService } from '../services/bookingService.js'
 import { createReceiptService } from '../services/receiptService.js'
 import { createShiftService } from '../services/shiftService.js'
+import {
+  createNoFiscalRegister,
+  createNoReceiptPrinter,
+  createOfflineReceiptSync,
+} from '../services/deviceSeams.js'
+import {
+  createRetention,
+  softDeleteClosedReceiptsWith,
+  type Retention,
+} from '../services/maintenance/retention.js'
+import { createTimerService, type TimerService } from '../services/timerService.js'
 import { createClientSnapshot, type ClientSnapshot } from '../services/clientSnapshot.js'
 import { createOfflineCloudLink, type CloudLink } from '../services/cloudLink.js'
 import { createReachability, type Reachability } from '../services/reachability.js'
@@ -73,6 +85,10 @@ export interface Container {
   snapshot: ClientSnapshot
   reachability: Reachability
   cloud: CloudLink
+  /** The master's timer service; the start-up starts it on the master only. */
+  timerService: TimerService
+  /** The daily receipt retention (`deletionPeriod`). */
+  retention: Retention
   sendToRoom(roomName: string, type: string, payload?: Record<string, unknown>): void
   sendToClient(target: string | RoomClient, type: string, payload?: Record<string, unknown>): void
   broadcastToRoom(roomName: string, message: OutgoingMessage): void
@@ -134,6 +150,22 @@ export function createContainer(options: ContainerOptions): Container {
   const receiptService = createReceiptService({ db: database, log })
   const authService = createAuthService({ db: database, secrets })
 
+  const reachability = createReachability({ url: options.reachabilityUrl })
+  // Timers push only once started, long after the local stack below exists.
+  const timerService = createTimerService({
+    db: database,
+    receipts: receiptService,
+    push: (type, payload) => stack.hub.sendToRoom('clients', type, payload),
+    sendAllReceipts,
+    log,
+    isMaster: async () => (await core.getCompanySettings()).is_main_pos,
+  })
+  const retention = createRetention({
+    softDeleteClosedReceipts: softDeleteClosedReceiptsWith(models.Receipt),
+    settings,
+    log,
+  })
+
   // Controllers: one factory call per registry name.
   const registry = createRegistry(
     {
@@ -146,6 +178,20 @@ export function createContainer(options: ContainerOptions): Container {
         sendAllReceipts,
         settings,
         log,
+        timers: timerService,
+        // printing, the fiscal register and the cloud link join here as they arrive
+        closeOps: createReceiptCloseOps({
+          db: database,
+          receipts: receiptService,
+          core,
+          timers: timerService,
+          fiscal: createNoFiscalRegister(),
+          printer: createNoReceiptPrinter(),
+          cloud: createOfflineReceiptSync(),
+          reachability,
+          sendAllReceipts,
+          log,
+        }),
       }),
       authController: createAuthController({ auth: authService, limiter: createPinAttemptLimiter(), log }),
       shiftController: createShiftController({ shifts: createShiftService({ db: database }), log }),
@@ -209,8 +255,10 @@ export function createContainer(options: ContainerOptions): Container {
     hub,
     stack,
     snapshot: snap,
-    reachability: createReachability({ url: options.reachabilityUrl }),
+    reachability,
     cloud,
+    timerService,
+    retention,
     sendToRoom: hub.sendToRoom,
     sendToClient: hub.sendToClient,
     broadcastToRoom: hub.broadcastToRoom,
@@ -220,6 +268,8 @@ export function createContainer(options: ContainerOptions): Container {
     sendAllReceipts: snap.sendAllReceipts,
     start: (startOptions) => stack.start(startOptions),
     async close() {
+      timerService.stop()
+      retention.stop()
       await stack.close()
       database.close()
     },
