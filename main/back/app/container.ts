@@ -36,6 +36,7 @@ import {
   type Retention,
 } from '../services/maintenance/retention.js'
 import { createTimerService, type TimerService } from '../services/timerService.js'
+import { createReportService, type ReportService } from '../services/report/reportService.js'
 import { createClientSnapshot, type ClientSnapshot } from '../services/clientSnapshot.js'
 import { createOfflineCloudLink, type CloudLink } from '../services/cloudLink.js'
 import { createReachability, type Reachability } from '../services/reachability.js'
@@ -89,6 +90,8 @@ export interface Container {
   timerService: TimerService
   /** The daily receipt retention (`deletionPeriod`). */
   retention: Retention
+  /** The sales report's data, computed in a worker thread (for the report controller). */
+  reports: ReportService
   sendToRoom(roomName: string, type: string, payload?: Record<string, unknown>): void
   sendToClient(target: string | RoomClient, type: string, payload?: Record<string, unknown>): void
   broadcastToRoom(roomName: string, message: OutgoingMessage): void
@@ -259,6 +262,7 @@ export function createContainer(options: ContainerOptions): Container {
     cloud,
     timerService,
     retention,
+    reports: createReportService({ dbPath: database.file, log }),
     sendToRoom: hub.sendToRoom,
     sendToClient: hub.sendToClient,
     broadcastToRoom: hub.broadcastToRoom,
@@ -270,6 +274,7 @@ export function createContainer(options: ContainerOptions): Container {
     async close() {
       timerService.stop()
       retention.stop()
+      await container.reports.close()
       await stack.close()
       database.close()
     },
