@@ -299,3 +299,30 @@ describe('history', () => {
     })
   })
 })
+
+describe('receipt tree', () => {
+  it('gives the top-level lines oldest first, each with its modifier lines; a deleted receipt is null', () => {
+    const r = open()
+    service.addProduct({ receipt_uuid: r.uuid, product_id: VENUE.cola, type: 1, name: 'Cola', price: 2 })
+    now = at('10:01:00')
+    service.addProduct({
+      receipt_uuid: r.uuid,
+      product_id: VENUE.steak,
+      type: 2,
+      name: 'Steak',
+      price: 11,
+      modifiers: [{ modifier_id: VENUE.sauce, modifier_set_id: VENUE.sauceSet }],
+    })
+    const tree = service.getReceiptTree(r.uuid)!
+    expect(tree.receipt_products.map((l) => [l.name, l.children.map((c) => c.name)])).toEqual([
+      ['Cola', []],
+      ['Steak', ['BBQ']],
+    ])
+    expect(service.getReceiptTree(r.uuid, 'newest')!.receipt_products.map((l) => l.name)).toEqual([
+      'Steak',
+      'Cola',
+    ])
+    service.deleteReceipt(r.uuid, 7, { allowConfirmedLines: true })
+    expect(service.getReceiptTree(r.uuid)).toBeNull()
+  })
+})

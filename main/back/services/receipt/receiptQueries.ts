@@ -167,12 +167,11 @@ export function createReceiptQueries(handle: DatabaseHandle) {
       .select()
       .from(receiptProducts)
       .where(and(eq(receiptProducts.receipt_uuid, uuid), isNull(receiptProducts.deleted_at)))
-      .orderBy(
-        order === 'oldest' ? asc(receiptProducts.created_at) : desc(receiptProducts.created_at),
-        asc(sql`rowid`),
-      )
+      .orderBy(asc(receiptProducts.created_at), asc(sql`rowid`))
       .all()
+    // children keep storage order; the top level is read oldest or newest first
     const top = lines.filter((l) => l.parent_id === null)
+    if (order === 'newest') top.reverse()
     return {
       ...receipt,
       receipt_products: top.map((line) => ({
