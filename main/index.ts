@@ -17,7 +17,6 @@ import { createSystemDialogs } from './shell/systemDialogs.js'
 import { HeadlessShell } from './shell/headlessShell.js'
 import { setShellContext } from './shell/app.js'
 import type { Shell, ShellWindow } from './shell/shell.js'
-import type { CompanySettings } from './back/core/companySettings.js'
 
 const APP_ID = 'az.tavrix.pos'
 
@@ -126,7 +125,6 @@ async function loadProgram(): Promise<ProgramSteps> {
     port,
   })
   const { core, settings } = container
-  const seams = container as Partial<{ retention: RetentionSeam; timerService: TimerSeam }>
   settingsReader = settings
   setCore(core)
   core.setUpdater(updater)
@@ -209,13 +207,8 @@ async function loadProgram(): Promise<ProgramSteps> {
     createWindow,
     getCompanySettings: () => core.getCompanySettings(),
     checkCompany: (record, posId) => cloudLink.checkCompany(record, posId),
-    // Seams: the receipt retention and the timer service join as soon as the composition root offers them.
-    deletionPeriod: seams.retention
-      ? (record, days) => (seams.retention as RetentionSeam).deletionPeriod(record, days)
-      : undefined,
-    startTimerService: seams.timerService
-      ? () => (seams.timerService as TimerSeam).startTimerService()
-      : undefined,
+    deletionPeriod: (record, days) => container.retention.deletionPeriod(record, days),
+    startTimerService: () => container.timerService.startTimerService(),
     checkUpdate: () => core.checkUpdate(),
     startRendererUpdateWatcher: () => renderer.startRendererUpdateWatcher(),
     syncRun: () => cloudLink.syncRun(),
@@ -231,13 +224,6 @@ async function loadProgram(): Promise<ProgramSteps> {
     },
     hasOpenWindow: () => Boolean(mainWindow && !mainWindow.isDestroyed()),
   }
-}
-
-interface RetentionSeam {
-  deletionPeriod(record: CompanySettings, days: number): Promise<unknown>
-}
-interface TimerSeam {
-  startTimerService(): Promise<unknown>
 }
 
 function findAppDir(from: string): string {

@@ -1,8 +1,52 @@
 // Helpers of the shell tests: a virtual X display and a small page server on loopback.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import path from 'node:path'
+
+export const ROOT = path.resolve(import.meta.dirname, '../..')
+export const ENTRY = path.join(ROOT, 'out', 'main', 'index.js')
+
+function newest(dir: string): number {
+  return fs.readdirSync(dir, { withFileTypes: true }).reduce((m, e) => {
+    const p = path.join(dir, e.name)
+    return Math.max(m, e.isDirectory() ? newest(p) : fs.statSync(p).mtimeMs)
+  }, 0)
+}
+
+/**
+ * The process tests run the built program: build it when it is missing or older than the sources.
+ * Test files run side by side, so one build at a time (a lock folder), and a build newer than the
+ * sources is left alone.
+ */
+export async function ensureBuilt(): Promise<void> {
+  const lock = path.join(ROOT, 'out', '.build-lock')
+  fs.mkdirSync(path.dirname(lock), { recursive: true })
+  for (let i = 0; ; i++) {
+    try {
+      fs.mkdirSync(lock)
+      break
+    } catch {
+      if (i > 1200) fs.rmSync(lock, { recursive: true, force: true })
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+  try {
+    const built = fs.existsSync(ENTRY) ? fs.statSync(ENTRY).mtimeMs : 0
+    if (built < Math.max(newest(path.join(ROOT, 'main')), newest(path.join(ROOT, 'bridge')))) {
+      execFileSync(
+        process.execPath,
+        [path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'],
+        { cwd: ROOT, stdio: 'ignore' },
+      )
+    }
+  } catch {
+    // type errors elsewhere still emit; the tests show what is wrong
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true })
+  }
+}
 
 export const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((f) => fs.existsSync(f))
 export const XVFB = ['/usr/bin/Xvfb'].find((f) => fs.existsSync(f))

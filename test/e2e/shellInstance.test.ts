@@ -1,30 +1,13 @@
 // Two starts on one data folder: the second ends at once with code 0 and leaves everything as it was.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { ENTRY, ensureBuilt } from './shellHelpers.js'
 
-const root = path.resolve(import.meta.dirname, '../..')
-const entry = path.join(root, 'out', 'main', 'index.js')
-
-// The processes run the built program; build it when it is missing or older than the sources.
-function ensureBuilt(): void {
-  const newest = (dir: string): number =>
-    fs.readdirSync(dir, { withFileTypes: true }).reduce((m, e) => {
-      const p = path.join(dir, e.name)
-      return Math.max(m, e.isDirectory() ? newest(p) : fs.statSync(p).mtimeMs)
-    }, 0)
-  const built = fs.existsSync(entry) ? fs.statSync(entry).mtimeMs : 0
-  if (built < Math.max(newest(path.join(root, 'main')), newest(path.join(root, 'bridge')))) {
-    execFileSync(
-      process.execPath,
-      [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'],
-      { cwd: root, stdio: 'ignore' },
-    )
-  }
-}
+const entry = ENTRY
 
 async function freePort(): Promise<number> {
   const server = net.createServer()
@@ -48,6 +31,7 @@ function start(dataDir: string, port: number): Run {
       TAVRIX_PORT: String(port),
       TAVRIX_LOG_LEVEL: 'info',
       VITEST: '',
+      TAVRIX_UPDATE_FEED: 'http://127.0.0.1:9/feed',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -84,7 +68,7 @@ describe('single instance', () => {
   let dataDir: string
   const runs: Run[] = []
 
-  beforeAll(() => ensureBuilt(), 120000)
+  beforeAll(() => ensureBuilt(), 180000)
 
   afterEach(async () => {
     for (const r of runs.splice(0)) {

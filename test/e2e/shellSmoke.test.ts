@@ -1,16 +1,15 @@
 // The whole terminal with its real browser window under a virtual display: the page in the window
 // reads the terminal globals that the bridge gives it, and a second start only brings the window up.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CHROMIUM, XVFB, startXvfb, type Display } from './shellHelpers.js'
+import { CHROMIUM, ENTRY, XVFB, ensureBuilt, startXvfb, type Display } from './shellHelpers.js'
 
-const root = path.resolve(import.meta.dirname, '../..')
-const entry = path.join(root, 'out', 'main', 'index.js')
+const entry = ENTRY
 
 const PAGE = `<!doctype html><html><body><script>
   const early = { hasBridge: typeof window.pageBridge === 'object', ip: typeof window.ip_address }
@@ -31,17 +30,7 @@ describe.skipIf(!CHROMIUM || !XVFB)('terminal window smoke test', () => {
   const reports: unknown[] = []
 
   beforeAll(async () => {
-    const built = fs.existsSync(entry) ? fs.statSync(entry).mtimeMs : 0
-    if (
-      built < fs.statSync(path.join(root, 'main', 'index.ts')).mtimeMs ||
-      built < fs.statSync(path.join(root, 'main', 'shell', 'browserShell.ts')).mtimeMs
-    ) {
-      execFileSync(
-        process.execPath,
-        [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'],
-        { cwd: root, stdio: 'ignore' },
-      )
-    }
+    await ensureBuilt()
     display = await startXvfb()
     pageServer = http.createServer((req, res) => {
       if (req.method === 'POST' && req.url === '/report') {
@@ -76,6 +65,7 @@ describe.skipIf(!CHROMIUM || !XVFB)('terminal window smoke test', () => {
         RENDERER_DEV_URL: `http://127.0.0.1:${pagePort}/`,
         TAVRIX_LOG_LEVEL: 'info',
         VITEST: '',
+        TAVRIX_UPDATE_FEED: 'http://127.0.0.1:9/feed',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
@@ -114,6 +104,7 @@ describe.skipIf(!CHROMIUM || !XVFB)('terminal window smoke test', () => {
         TAVRIX_DATA_DIR: dataDir,
         TAVRIX_PORT: String(port),
         VITEST: '',
+        TAVRIX_UPDATE_FEED: 'http://127.0.0.1:9/feed',
       },
       stdio: 'ignore',
     })
