@@ -97,8 +97,13 @@ describe('opening a receipt', () => {
     expect(receipt).toMatchObject({ deposit, deposit_amount: deposit, total_cost: deposit })
   })
 
-  it('adds the table automatic timer with its limit', () => {
-    const receipt = open({ table_id: VENUE.timerTable, auto_timer_limit_minutes_override: 90 })
+  it.each([
+    ['absent', {}, 60],
+    ['null', { auto_timer_limit_minutes_override: null }, null],
+    ['0', { auto_timer_limit_minutes_override: 0 }, null],
+    ['90', { auto_timer_limit_minutes_override: 90 }, 90],
+  ])('adds the table automatic timer; override %s gives limit %s', (_name, override, limit) => {
+    const receipt = open({ table_id: VENUE.timerTable, ...override })
     expect(liveLines(receipt.uuid)).toMatchObject([
       {
         product_id: VENUE.billiard,
@@ -106,8 +111,20 @@ describe('opening a receipt', () => {
         price: 0,
         printed_quantity: 1,
         total_printed_quantity: 1,
-        limit_minutes: 90,
+        limit_minutes: limit,
       },
+    ])
+    expect(journal(receipt.uuid).map((a) => [a.type, a.employee_id])).toEqual([
+      ['RECEIPT_CREATED', 7],
+      ['PRODUCT_ADDED', null],
+    ])
+  })
+
+  it('an order-source receipt keeps its source and journals the persons only', () => {
+    const receipt = service.createReceipt({ order_source_id: 3, person_count: 2, employee_id: 7 })
+    expect(receipt).toMatchObject({ order_source_id: 3, service_charge: 0, table_id: null, deposit: 0 })
+    expect(journal(receipt.uuid)).toMatchObject([
+      { type: 'RECEIPT_CREATED', employee_id: 7, data: { person_count: 2 } },
     ])
   })
 
