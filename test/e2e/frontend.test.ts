@@ -8,6 +8,7 @@ import { SAMPLE_IDS, SAMPLE_PINS } from '../../main/back/sample/sampleVenue.js'
 import {
   buildFrontend,
   launchChromium,
+  loopbackContext,
   routePath,
   sendFromPage,
   startMaster,
@@ -37,7 +38,7 @@ afterAll(async () => {
 })
 
 async function openTablet(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 800, height: 1200 } })
+  const context = await loopbackContext(browser, { viewport: { width: 800, height: 1200 } })
   const page = await context.newPage()
   await page.goto(master.url)
   await waitFor(

@@ -4,7 +4,13 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core'
 import { writeSampleVenue } from '../../scripts/sampleVenue.js'
 import { createContainer, type Container } from '../../main/back/app/container.js'
 import { silentLog } from '../../main/back/utils/logger.js'
@@ -30,21 +36,32 @@ export const CHROMIUM_PATH =
 /** Builds the front end into its own folder, so parallel runs never share an output. */
 export function buildFrontend(): string {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-front-'))
-  execFileSync(
-    path.join(ROOT, 'node_modules', '.bin', 'vite'),
-    [
-      'build',
-      '--config',
-      'frontend/vite.config.ts',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--logLevel',
-      'error',
-    ],
-    { cwd: ROOT, stdio: 'pipe' },
-  )
-  return outDir
+  const args = [
+    'build',
+    '--config',
+    'frontend/vite.config.ts',
+    '--outDir',
+    outDir,
+    '--emptyOutDir',
+    '--logLevel',
+    'error',
+  ]
+  // Vite refuses a second build of the same project at the same time: wait for the other one.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      execFileSync(path.join(ROOT, 'node_modules', '.bin', 'vite'), args, {
+        cwd: ROOT,
+        stdio: 'pipe',
+        // vitest sets NODE_ENV=test, which would make Vite build a development bundle
+        env: { ...process.env, NODE_ENV: 'production' },
+      })
+      return outDir
+    } catch (err) {
+      const text = String((err as { stderr?: unknown }).stderr ?? err)
+      if (attempt >= 60 || !text.includes('another Vite build')) throw err
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000)
+    }
+  }
 }
 
 export interface Master {
@@ -92,6 +109,22 @@ export async function startMaster(options: MasterOptions): Promise<Master> {
 export function launchChromium(): Promise<Browser> {
   if (!CHROMIUM_PATH) throw new Error('no chromium on this machine')
   return chromium.launch({ executablePath: CHROMIUM_PATH, args: ['--no-sandbox'] })
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1'])
+
+/** A browser context whose pages reach loopback only (pictures of the cloud's host are refused). */
+export async function loopbackContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext(options)
+  await context.route('**/*', (route) => {
+    const { protocol, hostname } = new URL(route.request().url())
+    if ((protocol === 'http:' || protocol === 'https:') && !LOOPBACK.has(hostname)) return route.abort()
+    return route.continue()
+  })
+  return context
 }
 
 /** The page's store state (read through the mounted application, no test hook in the page). */

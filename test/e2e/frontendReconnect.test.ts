@@ -1,0 +1,141 @@
+// The live channel across a master restart, the side panels' two forms and the service worker of a
+// browser page, on a master with the venue's usual lock time.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { SAMPLE_PINS } from '../../main/back/sample/sampleVenue.js'
+import {
+  buildFrontend,
+  launchChromium,
+  loopbackContext,
+  routePath,
+  sendFromPage,
+  startMaster,
+  storeAction,
+  storeState,
+  waitFor,
+  type Master,
+} from './frontendHelpers.js'
+
+// Page globals inside page.evaluate callbacks; the test program has no DOM types.
+declare const window: any
+declare const navigator: any
+declare const caches: any
+declare const location: any
+
+let dist: string
+let master: Master
+let browser: Browser
+
+beforeAll(async () => {
+  dist = buildFrontend()
+  master = await startMaster({ rendererDir: dist })
+  browser = await launchChromium()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await master?.close()
+})
+
+describe('reconnecting', () => {
+  it('shows the page is cut off, comes back when the master does, and asks for the PIN again', async () => {
+    const page = await (await loopbackContext(browser)).newPage()
+    await page.goto(master.url)
+    await waitFor(
+      () => storeState(page),
+      (s) => s?.socketState === 'open',
+    )
+    await sendFromPage(page, 'authController:login', { pin: SAMPLE_PINS.manager })
+    await waitFor(
+      () => routePath(page),
+      (p) => p === '/main',
+    )
+
+    const { dataDir, port } = master
+    await master.close()
+    const banner = page.getByTestId('socket-disconnected')
+    await banner.waitFor()
+    expect(await banner.textContent()).toContain('Bağlantı kəsilib')
+    expect(await routePath(page)).toBe('/main')
+
+    master = await startMaster({ rendererDir: dist, dataDir, port })
+    await waitFor(
+      () => storeState(page),
+      (s) => s.socketState === 'open',
+      20000,
+    )
+    await banner.waitFor({ state: 'detached' })
+    expect(await routePath(page)).toBe('/')
+    const state = await storeState(page)
+    expect(state.employee).toBeNull()
+    expect(state.tableTypes.length).toBeGreaterThan(0)
+    await page.context().close()
+  })
+})
+
+describe('side panels', () => {
+  it.each([
+    [768, 'a bottom sheet'],
+    [769, 'a left panel'],
+  ])('at %i px wide a panel is %s', async (width, _kind) => {
+    const page = await (await loopbackContext(browser)).newPage()
+    await page.goto(master.url)
+    await waitFor(
+      () => storeState(page),
+      (s) => s?.socketState === 'open',
+    )
+    await sendFromPage(page, 'authController:login', { pin: SAMPLE_PINS.manager })
+    await waitFor(
+      () => routePath(page),
+      (p) => p === '/main',
+    )
+    await page.setViewportSize({ width, height: 1000 })
+    await storeAction(page, 'showModal', 'ClientsModal')
+    const panel = page.locator('[data-panel="ClientsModal"] aside')
+    await panel.waitFor()
+    await page.waitForTimeout(400) // the slide-in transition
+    const box = (await panel.boundingBox())!
+    if (width <= 768) {
+      expect(box.width).toBe(width)
+      expect(Math.round(box.height)).toBe(850)
+      expect(Math.round(box.y + box.height)).toBe(1000)
+    } else {
+      expect(box.x).toBe(0)
+      expect(box.height).toBe(1000)
+      expect(box.width).toBeLessThan(width)
+    }
+    await page.context().close()
+  })
+})
+
+describe('service worker', () => {
+  it('precaches the scripts but never the page, so fresh globals arrive on every load', async () => {
+    const context = await loopbackContext(browser)
+    const page = await context.newPage()
+    await page.goto(master.url)
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    await page.reload()
+    await waitFor(
+      () => page.evaluate(() => Boolean(navigator.serviceWorker.controller)),
+      (v) => v,
+    )
+    const cached: string[] = await page.evaluate(async () => {
+      const urls: string[] = []
+      for (const key of await caches.keys()) {
+        const cache = await caches.open(key)
+        for (const req of await cache.keys()) urls.push(req.url)
+      }
+      return urls
+    })
+    expect(cached.some((u) => u.endsWith('.js'))).toBe(true)
+    expect(cached).not.toContain(master.url)
+    expect(cached.some((u) => u.endsWith('index.html'))).toBe(false)
+
+    master.container.settings.set('lang', 'ru')
+    await page.reload()
+    expect(await page.evaluate(() => window.lang)).toBe('ru')
+    expect(await page.evaluate(() => location.href)).toContain(master.url)
+    master.container.settings.set('lang', 'az')
+    await context.close()
+  })
+})
