@@ -216,9 +216,8 @@ async function loadProgram(): Promise<ProgramSteps> {
     reloadMainWindow: async () => {
       if (mainWindow && !mainWindow.isDestroyed()) await mainWindow.load(windowUrl())
     },
-    setAppId: () => {
-      process.title = APP_ID
-    },
+    // The window's task-bar identity is the browser's own; the id names the terminal in the log.
+    setAppId: () => log.info(`[pos] ${APP_ID} ${version} started`),
     onActivate: (listener) => {
       activate = listener
     },
