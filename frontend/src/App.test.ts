@@ -1,0 +1,72 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import App from './App.vue'
+import { setupPlugins } from './components/testMount'
+import { pageState } from './platform/pageState'
+import { FakeSocket } from './platform/testSocket'
+import { useAppStore } from './store/appStore'
+
+beforeEach(() => {
+  FakeSocket.reset()
+  vi.stubGlobal('WebSocket', FakeSocket)
+  pageState.socketClient = null
+})
+afterEach(() => {
+  vi.unstubAllGlobals()
+  delete (window as any).main_ip
+})
+
+async function mountApp() {
+  const plugins = setupPlugins()
+  const wrapper = mount(App, { global: { plugins: [plugins.pinia, plugins.router, plugins.i18n] } })
+  await flushPromises()
+  return { wrapper, ...plugins, store: useAppStore() }
+}
+
+describe('App', () => {
+  it('without a master address goes to activation and opens no socket', async () => {
+    const { router, wrapper } = await mountApp()
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/company-login')
+    expect(FakeSocket.instances).toHaveLength(0)
+    wrapper.unmount()
+  })
+
+  it('connects, joins the room on every open, hides the loading layer and signs out on reconnect', async () => {
+    ;(window as any).main_ip = '10.0.0.7'
+    const { router, store, wrapper } = await mountApp()
+    expect(store.loading).toBe(true)
+    expect(FakeSocket.last().url).toBe('ws://10.0.0.7:8082/ws')
+    FakeSocket.last().open()
+    await flushPromises()
+    expect(FakeSocket.last().messages()).toEqual([{ type: 'joinRoom', roomName: 'clients' }])
+    expect(store.loading).toBe(false)
+    expect(router.currentRoute.value.path).toBe('/')
+    FakeSocket.last().push({ type: 'setFrontData', data: { employee: { id: 1, name: 'A' }, token: 't' } })
+    expect(store.employee?.id).toBe(1)
+    expect(pageState.token).toBe('t')
+    FakeSocket.last().drop()
+    expect(wrapper.find('[data-testid="socket-disconnected"]').exists()).toBe(false)
+    await flushPromises()
+    expect(wrapper.find('[data-testid="socket-disconnected"]').exists()).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('a second start replaces the first channel, so pushes are not doubled', async () => {
+    ;(window as any).main_ip = '10.0.0.7'
+    const { store, wrapper } = await mountApp()
+    FakeSocket.last().open()
+    const first = FakeSocket.last()
+    pageState.initSocket!()
+    expect(first.closedWith).toBe(1000)
+    FakeSocket.last().open()
+    const seen: string[] = []
+    store.$onAction(({ name, args }) => {
+      if (name === 'setReceiptOpt') seen.push((args[0] as { uuid: string }).uuid)
+    })
+    FakeSocket.last().push({ type: 'receiptOpt', receipt: { uuid: 'r1', status: 'opened' } })
+    first.push({ type: 'receiptOpt', receipt: { uuid: 'old', status: 'opened' } })
+    expect(seen).toEqual(['r1'])
+    wrapper.unmount()
+  })
+})
