@@ -69,6 +69,7 @@ export class BrowserShell implements Shell {
   private readonly overlay: OverlayState = { dialogs: [], notices: [], progress: null }
   private readonly dialogAnswers = new Map<number, { resolve(n: number): void; cancelId: number }>()
   private seq = 0
+  private crashes: number[] = []
 
   constructor(private readonly o: BrowserShellOptions) {
     this.bridge = o.bridge
@@ -302,6 +303,20 @@ export class BrowserShell implements Shell {
       case 'Page.domContentEventFired':
         this.renderOverlay()
         return
+      case 'Inspector.targetCrashed': {
+        // a till must not sit on the browser's crash page, but a page that always crashes is left alone
+        const now = Date.now()
+        this.crashes = this.crashes.filter((t) => now - t < 60_000).concat(now)
+        if (this.crashes.length > 3) {
+          this.o.log.error('[shell] the page keeps crashing; not reloading it again')
+          return
+        }
+        this.o.log.error('[shell] the page crashed; reloading it')
+        this.send('Page.reload', {}, page.sessionId).catch((err: unknown) =>
+          this.o.log.error({ err: errorMessage(err) }, '[shell] reload after a crash failed'),
+        )
+        return
+      }
       case 'Runtime.bindingCalled':
         if (p.name === BINDING_NAME) this.onBindingCall(page, p.executionContextId, p.payload)
         return
@@ -320,6 +335,7 @@ export class BrowserShell implements Shell {
     const page: PageTarget = { targetId: info.targetId, sessionId, contexts: new Map() }
     this.sessions.set(sessionId, page)
     await this.send('Page.enable', {}, sessionId)
+    await this.send('Inspector.enable', {}, sessionId)
     await this.send('Runtime.enable', {}, sessionId)
     await this.send('Runtime.addBinding', { name: BINDING_NAME }, sessionId)
     await this.installBridge(page)

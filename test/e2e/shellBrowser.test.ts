@@ -156,4 +156,12 @@ describe.skipIf(!available)('browser shell', () => {
     expect(await window.isFullScreen()).toBe(false)
     expect(await window.isKiosk()).toBe(false)
   })
+
+  it('reloads a page whose renderer crashed', async () => {
+    reports.length = 0
+    const page = shell.page()
+    await shell.send('Page.navigate', { url: 'chrome://crash' }, page?.sessionId).catch(() => undefined)
+    const report = await until(() => reports[0], 20000)
+    expect(report).toMatchObject({ hasBridge: true, lang: 'ru' })
+  })
 })
