@@ -1,0 +1,261 @@
+// The PIN screen and the settings hub against a real master with the sample venue, in headless
+// Chromium: as a tablet's page, and as the terminal's own window (with a stand-in page bridge).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { SAMPLE_PINS } from '../../main/back/sample/sampleVenue.js'
+import { az } from '../../frontend/src/locales/az.js'
+import {
+  buildFrontend,
+  launchChromium,
+  routePath,
+  startMaster,
+  storeAction,
+  storeState,
+  waitFor,
+  type Master,
+} from './frontendHelpers.js'
+import { standInMissingActions } from './screensHelpers.js'
+
+declare const window: any
+
+let master: Master
+let browser: Browser
+const contexts: BrowserContext[] = []
+
+beforeAll(async () => {
+  master = await startMaster({ rendererDir: buildFrontend(), companySettings: { screen_lock_seconds: 2 } })
+  browser = await launchChromium()
+})
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined)
+  await browser?.close()
+  await master?.close()
+})
+
+interface OpenOptions {
+  /** Runs as the terminal's own window: a page bridge and no tablet mark. */
+  ownWindow?: boolean
+}
+
+async function open({ ownWindow = false }: OpenOptions = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+  contexts.push(context)
+  const page = await context.newPage()
+  if (ownWindow) {
+    await page.addInitScript(() => {
+      let fullscreen = false
+      const answers: Record<string, () => unknown> = {
+        MasterAddressQuery: () => '127.0.0.1',
+        TerminalIdQuery: () => 1,
+        LanguageQuery: () => 'az',
+        HostnameQuery: () => 'kassa-1',
+        WindowCountQuery: () => 1,
+        FullscreenStateQuery: () => fullscreen,
+        FullscreenToggleRequest: () => (fullscreen = !fullscreen),
+        CloudStatusQuery: () => ({ isOnline: true, isSocketConnected: false, socketInfo: null }),
+      }
+      window.pageBridge = {
+        invoke: async (name: string) => answers[name]?.(),
+        send: () => undefined,
+      }
+      // The master marks the pages it serves as a tablet's; this page stands for the window.
+      Object.defineProperty(window, 'is_mobile', { get: () => undefined, set: () => undefined })
+    })
+  }
+  await page.goto(master.url)
+  await waitFor(
+    () => storeState(page),
+    (s) => s?.socketState === 'open' && Boolean(s.company?.company_name) && !s.loading,
+  )
+  return page
+}
+
+async function typePin(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) await page.click(`[data-key="${digit}"]`)
+}
+
+async function signIn(page: Page, pin: string): Promise<void> {
+  await typePin(page, pin)
+  await waitFor(
+    () => routePath(page),
+    (p) => p === '/main',
+  )
+  // Stands in for the hall, which lifts the loading layer once it has opened.
+  await storeAction(page, '_set', { key: 'loading', value: false })
+}
+
+async function openHub(page: Page): Promise<string[]> {
+  await storeAction(page, 'showModal', 'SettingsModal')
+  await page.waitForSelector('[data-modal="SettingsModal"] [data-card]')
+  return page
+    .locator('[data-modal="SettingsModal"] [data-card]')
+    .evaluateAll((els) => els.map((e) => String(e.getAttribute('data-card'))))
+}
+
+describe('the PIN screen', () => {
+  it('signs the manager in with 1111 on the keypad and opens the hall', async () => {
+    const page = await open()
+    expect(await page.textContent('[data-testid="venue-name"]')).toBe('Demo Kafe')
+    await page.screenshot({ path: '/tmp/screens-pin.png' })
+    await signIn(page, SAMPLE_PINS.manager)
+    const state = await storeState(page)
+    expect(state.employee.name).toBe('Aysel Məmmədova')
+  })
+
+  it('shakes the dots and clears them after a wrong PIN, each time', async () => {
+    const page = await open()
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await typePin(page, '9090')
+      await waitFor(
+        () => storeState(page),
+        (s) => s.pin_code_error === true && !s.loading,
+      )
+      expect(await page.locator('.pin-dot--error').count()).toBe(4)
+      expect(await page.locator('.pin-dot--filled').count()).toBe(0)
+      if (attempt === 0) await page.screenshot({ path: '/tmp/screens-pin-error.png' })
+    }
+    expect(await routePath(page)).toBe('/')
+    // The keypad takes a new PIN at once.
+    await signIn(page, SAMPLE_PINS.waiter)
+  })
+
+  it('returns to the PIN screen when the idle lock fires', async () => {
+    const page = await open()
+    await signIn(page, SAMPLE_PINS.waiter)
+    await waitFor(
+      () => routePath(page),
+      (p) => p === '/',
+      8000,
+    )
+    expect((await storeState(page)).employee).toBeNull()
+    expect(await page.locator('[data-screen="EmployeeLogin"]').count()).toBe(1)
+  })
+})
+
+describe('the settings hub', () => {
+  it('shows a waiter on a tablet the shift, full screen and phone cards only', async () => {
+    const page = await open()
+    await signIn(page, SAMPLE_PINS.waiter)
+    const cards = await openHub(page)
+    expect(cards).toEqual([az['Start shift'], az['Enter Fullscreen']])
+    expect(await page.locator('[data-section="language"]').count()).toBe(0)
+    expect(await page.locator('[data-section="logout"]').count()).toBe(0)
+    const qr = page.locator('[data-testid="settings-qr"]')
+    expect(await qr.getAttribute('data-value')).toMatch(/^http:\/\/[\d.]+:\d+\/$/)
+    expect(await qr.locator('svg').count()).toBe(1)
+    await page.screenshot({ path: '/tmp/screens-hub-waiter.png' })
+  })
+
+  it('shows a manager on the master every card of the permissions, and switches the language', async () => {
+    const page = await open()
+    await signIn(page, SAMPLE_PINS.manager)
+    const cards = await openHub(page)
+    expect(cards).toEqual([
+      az['Start shift'],
+      az.Printers,
+      az.Integrations,
+      az['Open cash drawer'],
+      az['Create report'],
+      az['Deleted products'],
+      az.Booking,
+      az['Enter Fullscreen'],
+      az.Optimization,
+      'Resync to Cloud',
+      'Azərbaycan',
+      'English',
+      'Русский',
+    ])
+    await page.screenshot({ path: '/tmp/screens-hub-manager.png' })
+
+    const sent: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api')) sent.push(r.postData() ?? '')
+    })
+    await page.click('[data-lang="en"]')
+    await page.waitForSelector('[data-testid="language-confirm"]')
+    await page.screenshot({ path: '/tmp/screens-hub-language.png' })
+    await page.click('[data-testid="language-confirm-button"]')
+    await page.waitForSelector('[data-lang="en"].settings-card--active')
+    expect(await page.textContent('.settings-title')).toBe('Settings')
+    await waitFor(
+      async () => sent.map((b) => JSON.parse(b)),
+      (list) => list.some((b) => b.action === 'mainController:setLang' && b.data.lang === 'en'),
+    )
+  })
+})
+
+describe('the terminal’s own window', () => {
+  it('shows the maintenance row, and lets a manager type the unattended-access password', async () => {
+    const page = await open({ ownWindow: true })
+    const received: Array<Record<string, unknown>> = []
+    const { bodies } = await standInMissingActions(page, master.container, master.port, {
+      'mainController:getAnyDeskId': () => ({
+        success: true,
+        id: '987654321',
+        isRunning: true,
+        isPasswordSet: false,
+        isAdmin: true,
+      }),
+      'mainController:setAnyDeskPassword': (data) => {
+        received.push(data)
+        return { success: true }
+      },
+    })
+    await page.reload()
+    await page.waitForSelector('[data-testid="anydesk-open"]')
+    expect(await page.textContent('[data-testid="anydesk-open"]')).toContain('987654321')
+    expect(await page.locator('[data-testid="cloud-button"].is-down').count()).toBe(1)
+    await waitFor(
+      () => storeState(page),
+      (s) => s?.socketState === 'open' && !s.loading,
+    )
+    await page.screenshot({ path: '/tmp/screens-pin-own-window.png' })
+    await signIn(page, SAMPLE_PINS.manager)
+    const cards = await openHub(page)
+    expect(cards).toContain(az.AnyDesk)
+    expect(cards).toContain(az['Set Unattended Access'])
+    expect(cards).toContain(az.Logout)
+    await page.screenshot({ path: '/tmp/screens-hub-own-window.png' })
+
+    await page.click(`[data-card="${az['Set Unattended Access']}"]`)
+    await page.fill('[data-testid="remote-password"]', 'Ab12-cd34-EF')
+    await page.fill('[data-testid="remote-password-repeat"]', 'Ab12-cd34-EF')
+    await page.click('[data-testid="remote-password-save"]')
+    await waitFor(
+      async () => received.length,
+      (n) => n === 1,
+    )
+    expect(received[0].password).toBe('Ab12-cd34-EF')
+    // Sent to this terminal's own server only, and only in that one request.
+    expect(bodies.filter((b) => b.includes('Ab12-cd34-EF'))).toHaveLength(1)
+    await page.waitForSelector('[data-testid="remote-password-dialog"]', { state: 'detached' })
+    expect(await page.locator(`[data-card="${az['Set Unattended Access']}"]`).count()).toBe(0)
+  })
+
+  it('offers a waiter no unattended-access password', async () => {
+    const page = await open({ ownWindow: true })
+    await standInMissingActions(page, master.container, master.port, {
+      'mainController:getAnyDeskId': () => ({
+        success: true,
+        id: '5',
+        isRunning: false,
+        isPasswordSet: false,
+        isAdmin: true,
+      }),
+    })
+    await page.reload()
+    await page.waitForSelector('[data-testid="anydesk-open"]')
+    await waitFor(
+      () => storeState(page),
+      (s) => s?.socketState === 'open' && !s.loading,
+    )
+    await signIn(page, SAMPLE_PINS.waiter)
+    const cards = await openHub(page)
+    expect(cards).toContain(az.AnyDesk)
+    expect(cards).toContain(az.Logout)
+    expect(cards).not.toContain(az['Set Unattended Access'])
+    // A waiter in the master's own window may still change the master's language.
+    expect(cards).toContain('English')
+  })
+})
