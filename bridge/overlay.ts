@@ -57,21 +57,6 @@ export function renderOverlay(state: OverlayState, binding: string): void {
     root.appendChild(bar)
   }
 
-  const notices = el(
-    'div',
-    'position:absolute;top:16px;right:16px;display:flex;flex-direction:column;gap:8px',
-  )
-  for (const n of state.notices) {
-    const box = el(
-      'div',
-      `${font}background:#fff;border-radius:8px;box-shadow:0 4px 16px rgba(0,0,0,.2);padding:12px 16px;min-width:240px`,
-    )
-    box.appendChild(el('div', 'font-weight:600;margin-bottom:4px', n.title))
-    box.appendChild(el('div', '', n.body))
-    notices.appendChild(box)
-  }
-  root.appendChild(notices)
-
   const dialog = state.dialogs[0]
   if (dialog) {
     const shade = el(
@@ -106,4 +91,19 @@ export function renderOverlay(state: OverlayState, binding: string): void {
     shade.appendChild(box)
     root.appendChild(shade)
   }
+  // notices stay readable above a dialog's shade
+  const notices = el(
+    'div',
+    'position:absolute;top:16px;right:16px;display:flex;flex-direction:column;gap:8px',
+  )
+  for (const n of state.notices) {
+    const box = el(
+      'div',
+      `${font}background:#fff;border-radius:8px;box-shadow:0 4px 16px rgba(0,0,0,.2);padding:12px 16px;min-width:240px`,
+    )
+    box.appendChild(el('div', 'font-weight:600;margin-bottom:4px', n.title))
+    box.appendChild(el('div', '', n.body))
+    notices.appendChild(box)
+  }
+  root.appendChild(notices)
 }

@@ -90,8 +90,8 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     ...(o.kiosk ? ['--kiosk'] : []),
     `--user-data-dir=${o.userDataDir}`,
     '--remote-debugging-pipe',
-    // the browser's sandbox cannot start as root
-    ...(o.runningAsRoot ? ['--no-sandbox'] : []),
+    // the browser's sandbox cannot start as root; --test-type keeps the warning bar about it off the till
+    ...(o.runningAsRoot ? ['--no-sandbox', '--test-type'] : []),
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
