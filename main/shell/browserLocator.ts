@@ -98,6 +98,11 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     '--no-first-run',
     '--no-default-browser-check',
     '--window-size=1200,1200',
+    // a till: no keyring prompt, no translation bar, no swipe-back or pinch zoom on a touch screen
+    '--password-store=basic',
+    '--disable-features=Translate',
+    '--overscroll-history-navigation=0',
+    '--disable-pinch',
     // a till must keep its timers and rendering going while covered or in the background
     '--enable-gpu-rasterization',
     '--disable-background-timer-throttling',
