@@ -149,6 +149,12 @@ describe('a tablet on the master', () => {
     })
     const toast = page.locator('.timer-toast')
     await toast.waitFor()
+    // a second notice of the same receipt only rings again: still one toast
+    master.container.sendToRoom('clients', 'toastr', {
+      data: { receipt_uuid: 'r-timer', message: 'İkinci taymer' },
+    })
+    await page.waitForTimeout(300)
+    expect(await page.locator('.timer-toast').count()).toBe(1)
     expect(await toast.locator('img').count()).toBe(0)
     expect(await toast.textContent()).toContain('Masa: <b>7</b>')
     await page.evaluate(() => {

@@ -2,7 +2,14 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { useAppStore } from '../store/appStore'
-import { NO_LOCK_ROUTES, ROUTE_NAMES, closingReceiptGuard, routes, signInGuard } from './router'
+import {
+  NO_LOCK_ROUTES,
+  ROUTE_NAMES,
+  closingReceiptGuard,
+  isChunkLoadError,
+  routes,
+  signInGuard,
+} from './router'
 
 beforeEach(() => setActivePinia(createPinia()))
 
@@ -73,5 +80,15 @@ describe('signInGuard', () => {
     })
     await router.push('/printers')
     expect(router.currentRoute.value.name).toBe('EmployeeLogin')
+  })
+})
+
+describe('isChunkLoadError', () => {
+  it.each([
+    ['Failed to fetch dynamically imported module: http://x/assets/Main-abc.js', true],
+    ['Importing a module script failed.', true],
+    ['Navigation cancelled', false],
+  ])('%s: %s', (message, expected) => {
+    expect(isChunkLoadError(new Error(message))).toBe(expected)
   })
 })

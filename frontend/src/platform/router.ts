@@ -73,5 +73,20 @@ export function createAppRouter(store: AppStore): Router {
     if (signedIn !== true) return signedIn
     return closingReceiptGuard(store, to, from)
   })
+  // A screen's chunk from an older build is gone after an update: load the page afresh there.
+  router.onError((err, to) => {
+    if (isChunkLoadError(err) && typeof location !== 'undefined') {
+      console.warn('[router] screen of an older build missing; reloading', err)
+      location.hash = to.fullPath
+      location.reload()
+    }
+  })
   return router
+}
+
+export function isChunkLoadError(err: unknown): boolean {
+  const message = err instanceof Error ? err.message : String(err ?? '')
+  return /dynamically imported module|Importing a module script failed|error loading dynamically imported/i.test(
+    message,
+  )
 }
