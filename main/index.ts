@@ -9,6 +9,7 @@ import { userDataDir } from './back/core/paths.js'
 import { runStartup, type ProgramSteps } from './back/core/startup.js'
 import { builtInRenderer, idleCloudLink } from './back/core/startupSeams.js'
 import { AppUpdater, setAppUpdater } from './back/core/appUpdater.js'
+import { windowPlan } from './back/core/startupWindow.js'
 import { installHttpDefaults, setVenueZone, startCrashReporter } from './back/core/startupEnvironment.js'
 import { acquireInstanceLock, type InstanceLock } from './shell/singleInstance.js'
 import { createLifecycle } from './shell/lifecycle.js'
@@ -26,10 +27,9 @@ const dataDir = userDataDir()
 const args = process.argv.slice(2)
 const devUrl = process.env.RENDERER_DEV_URL || undefined
 const isPackaged = process.env.TAVRIX_PACKAGED === '1'
-// Only an unpackaged run follows the development address; a packaged one keeps its own front end.
-const developmentRun = !isPackaged && devUrl !== undefined
 // Tests run several terminals on one machine; a venue always uses 8082.
 const port = Number(process.env.TAVRIX_PORT) || 8082
+const plan = windowPlan({ devUrl, isPackaged, port })
 const wantHeadless = args.includes('--headless') || process.env.TAVRIX_HEADLESS === '1'
 
 let lock: InstanceLock | null = null
@@ -42,7 +42,7 @@ const lifecycle = createLifecycle({ log, shell: () => shell, lock: () => lock })
 const renderer = builtInRenderer(path.join(appDir, 'frontend', 'dist'))
 const cloudLink = idleCloudLink
 
-const windowUrl = () => (developmentRun ? (devUrl as string) : `http://127.0.0.1:${port}/index.html`)
+const windowUrl = () => plan.url
 
 const updater = setAppUpdater(
   new AppUpdater({
@@ -121,7 +121,7 @@ async function loadProgram(): Promise<ProgramSteps> {
     log,
     appDir,
     version,
-    devUrl: developmentRun ? devUrl : undefined,
+    devUrl: plan.serverDevUrl,
     port,
   })
   const { core, settings } = container
@@ -157,7 +157,7 @@ async function loadProgram(): Promise<ProgramSteps> {
 
   const createWindow = async () => {
     try {
-      mainWindow = await currentShell().createWindow({ url: windowUrl(), kiosk: !developmentRun })
+      mainWindow = await currentShell().createWindow({ url: windowUrl(), kiosk: plan.kiosk })
     } catch (err) {
       if (shell?.kind !== 'browser') throw err
       // No usable browser after all: go on as a headless terminal.
