@@ -42,6 +42,8 @@ export function createSettingsStore(file: string, log?: Pick<Logger, 'error' | '
       fs.renameSync(file, aside)
       log?.error({ file, aside }, '[settings] settings file could not be parsed; moved aside')
     } catch (err) {
+      // another reader moved it aside first
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return
       log?.error({ err, file }, '[settings] settings file could not be parsed nor moved aside')
       throw err
     }
