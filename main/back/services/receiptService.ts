@@ -2,7 +2,7 @@
 // removing them, receipt settings, the close and the deletion. Every change runs in one synchronous
 // transaction, recomputes the totals through `updateReceiptTotals` and writes its journal entry.
 import { randomUUID } from 'node:crypto'
-import { and, asc, count, desc, eq, isNull } from 'drizzle-orm'
+import { and, asc, count, desc, eq, isNull, sql } from 'drizzle-orm'
 import type { DatabaseHandle, Tx } from '../models/database.js'
 import { utcTextToMillis } from '../models/datetime.js'
 import { products, receiptPayments, receiptProducts, receipts, tables, tableTypes } from '../models/schema.js'
@@ -30,7 +30,6 @@ import {
 import { createReceiptQueries } from './receipt/receiptQueries.js'
 import {
   createReceiptStore,
-  type ChangeSink,
   type LineUpdate,
   type ReceiptUpdate,
 } from './receipt/receiptStore.js'
@@ -131,12 +130,54 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
   const { db } = deps
   const clock = deps.clock ?? Date.now
   const log = deps.log ?? defaultLog
-  const store = createReceiptStore(
-    clock,
-    deps.newUuid ?? randomUUID,
-    (db as DatabaseHandle & { changes?: ChangeSink }).changes,
-  )
+  const store = createReceiptStore(db.db, clock, deps.newUuid ?? randomUUID, db.changes)
   const journal = createJournal(store)
+  // Prepared once, on first use (the tables exist by then); they run on the connection of every transaction.
+  const statements = lazy(() => {
+    const receipt = sql.placeholder('receipt')
+    const mergeWhere = and(
+      eq(receiptProducts.receipt_uuid, receipt),
+      eq(receiptProducts.hash, sql.placeholder('hash')),
+      isNull(receiptProducts.deleted_at),
+    )
+    return {
+      mergeTarget: db.db
+        .select()
+        .from(receiptProducts)
+        .where(mergeWhere)
+        .orderBy(asc(receiptProducts.created_at))
+        .prepare(),
+      // a line that has ever reached the kitchen never receives more
+      unsentMergeTarget: db.db
+        .select()
+        .from(receiptProducts)
+        .where(and(mergeWhere, eq(receiptProducts.total_printed_quantity, 0)))
+        .orderBy(asc(receiptProducts.created_at))
+        .prepare(),
+      totalsLines: db.db
+        .select({
+          parent_id: receiptProducts.parent_id,
+          type: receiptProducts.type,
+          cost: receiptProducts.cost,
+          is_included_in_deposit: products.is_included_in_deposit,
+        })
+        .from(receiptProducts)
+        .leftJoin(products, eq(products.id, receiptProducts.product_id))
+        .where(
+          and(
+            eq(receiptProducts.receipt_uuid, receipt),
+            isNull(receiptProducts.parent_id),
+            isNull(receiptProducts.deleted_at),
+          ),
+        )
+        .prepare(),
+      livePayments: db.db
+        .select()
+        .from(receiptPayments)
+        .where(and(eq(receiptPayments.receipt_uuid, receipt), isNull(receiptPayments.deleted_at)))
+        .prepare(),
+    }
+  })
   const queries = createReceiptQueries(db)
 
   // ---- opening
@@ -297,19 +338,9 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
     const identity = lineIdentity(request, clock)
     const { hash, receipt_hash } = lineHashes(identity)
 
-    const target = tx
-      .select()
-      .from(receiptProducts)
-      .where(
-        and(
-          eq(receiptProducts.receipt_uuid, receipt.uuid),
-          eq(receiptProducts.hash, hash),
-          isNull(receiptProducts.deleted_at),
-          ...(workshopId !== null ? [eq(receiptProducts.total_printed_quantity, 0)] : []),
-        ),
-      )
-      .orderBy(asc(receiptProducts.created_at))
-      .get()
+    const params = { receipt: receipt.uuid, hash }
+    const target =
+      workshopId !== null ? statements().unsentMergeTarget.get(params) : statements().mergeTarget.get(params)
 
     const printed = isTimer ? 1 : workshopId === null ? quantity : Number(request.printed_quantity ?? 0)
 
@@ -913,23 +944,7 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
   function updateReceiptTotalsIn(tx: Tx, uuid: string): void {
     const receipt = store.findReceipt(tx, uuid)
     if (!receipt) throw new ValidationError('Receipt not found')
-    const lines = tx
-      .select({
-        parent_id: receiptProducts.parent_id,
-        type: receiptProducts.type,
-        cost: receiptProducts.cost,
-        is_included_in_deposit: products.is_included_in_deposit,
-      })
-      .from(receiptProducts)
-      .leftJoin(products, eq(products.id, receiptProducts.product_id))
-      .where(
-        and(
-          eq(receiptProducts.receipt_uuid, uuid),
-          isNull(receiptProducts.parent_id),
-          isNull(receiptProducts.deleted_at),
-        ),
-      )
-      .all()
+    const lines = statements().totalsLines.all({ receipt: uuid })
     const totals = computeReceiptTotals(receipt, lines)
     const changed: ReceiptUpdate = {}
     for (const [key, value] of Object.entries(totals) as [keyof typeof totals, number][]) {
@@ -951,12 +966,8 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
     return line
   }
 
-  function livePayments(tx: Tx, receiptUuid: string): ReceiptPaymentRow[] {
-    return tx
-      .select()
-      .from(receiptPayments)
-      .where(and(eq(receiptPayments.receipt_uuid, receiptUuid), isNull(receiptPayments.deleted_at)))
-      .all()
+  function livePayments(_tx: Tx, receiptUuid: string): ReceiptPaymentRow[] {
+    return statements().livePayments.all({ receipt: receiptUuid })
   }
 
   function mustFindLine(tx: Tx, uuid: string, withDeleted = false): ReceiptProductRow {
@@ -1096,4 +1107,9 @@ function optionalAmount(value: unknown, field: string): number | undefined {
 
 function randomKey(): string {
   return Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2)
+}
+
+function lazy<T>(make: () => T): () => T {
+  let value: T | undefined
+  return () => (value ??= make())
 }

@@ -1,10 +1,10 @@
 // Row writes of the receipt side, in one place, so every operation writes lines, receipts, payments
 // and journal entries the same way (timestamps, the two soft-delete forms, change recording).
 import { and, eq, isNull, sql } from 'drizzle-orm'
-import type { Tx } from '../../models/database.js'
+import type { Db, Tx } from '../../models/database.js'
 import { toUtcText } from '../../models/datetime.js'
 import { activities, receiptPayments, receiptProducts, receipts, shifts } from '../../models/schema.js'
-import type { ActivityRow, ReceiptPaymentRow, ReceiptProductRow, ReceiptRow } from '../../models/schema.js'
+import type { ReceiptPaymentRow, ReceiptProductRow, ReceiptRow } from '../../models/schema.js'
 
 type WithOptionalUuid<T extends { uuid: string }> = Omit<T, 'uuid'> & { uuid?: string }
 export type ReceiptInsert = WithOptionalUuid<typeof receipts.$inferInsert>
@@ -38,12 +38,13 @@ export interface ReceiptStore {
   markLineDeleted(tx: Tx, uuid: string): void
   insertPayment(tx: Tx, values: PaymentInsert): ReceiptPaymentRow
   softDeletePayment(tx: Tx, id: number): void
-  insertActivity(tx: Tx, values: typeof activities.$inferInsert): ActivityRow
+  insertActivity(tx: Tx, values: typeof activities.$inferInsert): void
   updateActivity(tx: Tx, id: number, data: Record<string, unknown>): void
   openCashShiftUuid(tx: Tx): string | null
 }
 
 export function createReceiptStore(
+  db: Db,
   clock: () => number,
   newUuid: () => string,
   changes?: ChangeSink,
@@ -53,92 +54,110 @@ export function createReceiptStore(
     const t = now()
     return { created_at: t, updated_at: t }
   }
+  // Building a select of every column costs far more than running it: the hot reads are prepared
+  // once (on first use, when the tables exist) and run on the same connection inside transactions.
+  const statements = lazy(() => {
+    const uuid = sql.placeholder('uuid')
+    return {
+      receipt: db
+        .select()
+        .from(receipts)
+        .where(and(eq(receipts.uuid, uuid), isNull(receipts.deleted_at)))
+        .prepare(),
+      receiptAny: db.select().from(receipts).where(eq(receipts.uuid, uuid)).prepare(),
+      line: db
+        .select()
+        .from(receiptProducts)
+        .where(and(eq(receiptProducts.uuid, uuid), isNull(receiptProducts.deleted_at)))
+        .prepare(),
+      lineAny: db.select().from(receiptProducts).where(eq(receiptProducts.uuid, uuid)).prepare(),
+      children: db
+        .select()
+        .from(receiptProducts)
+        .where(and(eq(receiptProducts.parent_id, uuid), isNull(receiptProducts.deleted_at)))
+        .orderBy(receiptProducts.created_at, sql`rowid`)
+        .prepare(),
+      payment: db.select().from(receiptPayments).where(eq(receiptPayments.uuid, uuid)).prepare(),
+      paymentById: db
+        .select()
+        .from(receiptPayments)
+        .where(eq(receiptPayments.id, sql.placeholder('id')))
+        .prepare(),
+      cashShift: db
+        .select({ uuid: shifts.uuid })
+        .from(shifts)
+        .where(and(eq(shifts.is_cash_shift, true), isNull(shifts.closed_at), isNull(shifts.deleted_at)))
+        .prepare(),
+    }
+  })
 
-  function findReceipt(tx: Tx, uuid: string) {
-    return tx
-      .select()
-      .from(receipts)
-      .where(and(eq(receipts.uuid, uuid), isNull(receipts.deleted_at)))
-      .get()
-  }
-
-  function findLine(tx: Tx, uuid: string, withDeleted = false) {
-    return tx
-      .select()
-      .from(receiptProducts)
-      .where(
-        withDeleted
-          ? eq(receiptProducts.uuid, uuid)
-          : and(eq(receiptProducts.uuid, uuid), isNull(receiptProducts.deleted_at)),
-      )
-      .get()
-  }
+  const findReceipt = (_tx: Tx, uuid: string) => statements().receipt.get({ uuid })
+  const findLine = (_tx: Tx, uuid: string, withDeleted = false) =>
+    withDeleted ? statements().lineAny.get({ uuid }) : statements().line.get({ uuid })
 
   function writeReceipt(tx: Tx, uuid: string, values: ReceiptUpdate, kind: 'update' | 'destroy') {
-    const before = tx.select().from(receipts).where(eq(receipts.uuid, uuid)).get()
-    const after = tx
+    const before = changes ? statements().receiptAny.get({ uuid }) : undefined
+    const result = tx
       .update(receipts)
       .set({ ...values, updated_at: now() })
       .where(eq(receipts.uuid, uuid))
-      .returning()
-      .get()
+      .run()
+    if (!changes || result.changes === 0) return
+    const after = statements().receiptAny.get({ uuid })
     if (!after) return
-    if (kind === 'destroy') changes?.destroyed('receipts', after)
-    else changes?.updated('receipts', before, after)
+    if (kind === 'destroy') changes.destroyed('receipts', after)
+    else changes.updated('receipts', before, after)
   }
 
   function writeLine(tx: Tx, uuid: string, values: LineUpdate, kind: 'update' | 'destroy') {
-    const before = findLine(tx, uuid, true)
-    const after = tx
+    const before = changes ? statements().lineAny.get({ uuid }) : undefined
+    const result = tx
       .update(receiptProducts)
       .set({ ...values, updated_at: now() })
       .where(eq(receiptProducts.uuid, uuid))
-      .returning()
-      .get()
+      .run()
+    if (!changes || result.changes === 0) return
+    const after = statements().lineAny.get({ uuid })
     if (!after) return
-    if (kind === 'destroy') changes?.destroyed('receipt_products', after)
-    else changes?.updated('receipt_products', before, after)
+    if (kind === 'destroy') changes.destroyed('receipt_products', after)
+    else changes.updated('receipt_products', before, after)
   }
 
   return {
     now,
     findReceipt,
     findLine,
-    liveChildren: (tx, parentUuid) =>
-      tx
-        .select()
-        .from(receiptProducts)
-        .where(and(eq(receiptProducts.parent_id, parentUuid), isNull(receiptProducts.deleted_at)))
-        .orderBy(receiptProducts.created_at, sql`rowid`)
-        .all(),
+    liveChildren: (_tx, parentUuid) => statements().children.all({ uuid: parentUuid }),
     insertReceipt: (tx, values) => {
-      const row = tx
-        .insert(receipts)
-        .values({ opened_at: now(), ...stamp(), ...values, uuid: values.uuid ?? newUuid() })
-        .returning()
-        .get()
+      const uuid = values.uuid ?? newUuid()
+      tx.insert(receipts)
+        .values({ opened_at: now(), ...stamp(), ...values, uuid })
+        .run()
+      const row = statements().receiptAny.get({ uuid })!
       changes?.created('receipts', row)
       return row
     },
     updateReceipt: (tx, uuid, values) => writeReceipt(tx, uuid, values, 'update'),
     guardClosing: (tx, uuid) => {
-      const before = findReceipt(tx, uuid)
-      const after = tx
+      const before = changes ? statements().receiptAny.get({ uuid }) : undefined
+      const result = tx
         .update(receipts)
         .set({ status: 'closing', updated_at: now() })
         .where(and(eq(receipts.uuid, uuid), eq(receipts.status, 'opened')))
-        .returning()
-        .get()
-      if (after) changes?.updated('receipts', before, after)
-      return after ? 1 : 0
+        .run()
+      if (result.changes && changes) {
+        const after = statements().receiptAny.get({ uuid })
+        if (after) changes.updated('receipts', before, after)
+      }
+      return result.changes
     },
     softDeleteReceipt: (tx, uuid) => writeReceipt(tx, uuid, { deleted_at: now() }, 'destroy'),
     insertLine: (tx, values) => {
-      const row = tx
-        .insert(receiptProducts)
-        .values({ ...stamp(), ...values, uuid: values.uuid ?? newUuid() })
-        .returning()
-        .get()
+      const uuid = values.uuid ?? newUuid()
+      tx.insert(receiptProducts)
+        .values({ ...stamp(), ...values, uuid })
+        .run()
+      const row = statements().lineAny.get({ uuid })!
       changes?.created('receipt_products', row)
       return row
     },
@@ -146,38 +165,37 @@ export function createReceiptStore(
     softDeleteLine: (tx, uuid) => writeLine(tx, uuid, { deleted_at: now() }, 'destroy'),
     markLineDeleted: (tx, uuid) => writeLine(tx, uuid, { deleted_at: now() }, 'update'),
     insertPayment: (tx, values) => {
-      const row = tx
-        .insert(receiptPayments)
-        .values({ ...stamp(), ...values, uuid: values.uuid ?? newUuid() })
-        .returning()
-        .get()
+      const uuid = values.uuid ?? newUuid()
+      tx.insert(receiptPayments)
+        .values({ ...stamp(), ...values, uuid })
+        .run()
+      const row = statements().payment.get({ uuid })!
       changes?.created('receipt_payments', row)
       return row
     },
     softDeletePayment: (tx, id) => {
       const t = now()
-      const row = tx
+      const result = tx
         .update(receiptPayments)
         .set({ deleted_at: t, updated_at: t })
         .where(eq(receiptPayments.id, id))
-        .returning()
-        .get()
+        .run()
+      const row = result.changes && changes ? statements().paymentById.get({ id }) : undefined
       if (row) changes?.destroyed('receipt_payments', row)
     },
-    insertActivity: (tx, values) =>
-      tx
-        .insert(activities)
+    insertActivity: (tx, values) => {
+      tx.insert(activities)
         .values({ ...stamp(), ...values })
-        .returning()
-        .get(),
+        .run()
+    },
     updateActivity: (tx, id, data) => {
       tx.update(activities).set({ data, updated_at: now() }).where(eq(activities.id, id)).run()
     },
-    openCashShiftUuid: (tx) =>
-      tx
-        .select({ uuid: shifts.uuid })
-        .from(shifts)
-        .where(and(eq(shifts.is_cash_shift, true), isNull(shifts.closed_at), isNull(shifts.deleted_at)))
-        .get()?.uuid ?? null,
+    openCashShiftUuid: () => statements().cashShift.get()?.uuid ?? null,
   }
+}
+
+function lazy<T>(make: () => T): () => T {
+  let value: T | undefined
+  return () => (value ??= make())
 }
