@@ -13,7 +13,7 @@ let calls: Array<{ action: string; data: unknown; own: unknown }>
 let selectFails: boolean
 let reloads: number
 let pos: ReturnType<typeof useSelectPos>
-let wrapper: VueWrapper
+let wrapper: VueWrapper | null
 
 beforeEach(() => {
   calls = []
@@ -39,7 +39,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  wrapper.unmount()
+  wrapper?.unmount()
   vi.useRealTimers()
 })
 
@@ -87,9 +87,9 @@ describe('choosing', () => {
   it('forgets the reload when the screen is left', async () => {
     vi.useFakeTimers()
     await pos.choose(POSES[2])
-    wrapper.unmount()
+    wrapper?.unmount()
+    wrapper = null
     vi.advanceTimersByTime(RELOAD_AFTER_CHOICE_MS)
     expect(reloads).toBe(0)
-    wrapper = mount(defineComponent({ render: () => h('div') }))
   })
 })
