@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ENTRY, ensureBuilt } from './shellHelpers.js'
 
@@ -126,6 +127,22 @@ describe('single instance', () => {
     } finally {
       await new Promise((r) => blocker.close(r))
     }
+  })
+
+  it('a failed migration stops the start before the server, with a non-zero exit that frees the lock', async () => {
+    const dir = freshDataDir()
+    // a migrations table of another shape makes the pending migrations fail
+    fs.mkdirSync(path.join(dir, 'resources', 'database'), { recursive: true })
+    const db = new Database(path.join(dir, 'resources', 'database', 'database.db'))
+    db.exec('CREATE TABLE migrations (x INTEGER)')
+    db.close()
+    const port = await freePort()
+    const run = start(dir, port)
+    runs.push(run)
+    expect(await run.exited).not.toBe(0)
+    expect(run.output()).toContain('The database could not be prepared')
+    expect(run.output()).not.toContain('Tavrix is serving at')
+    expect(fs.existsSync(path.join(dir, 'instance.sock'))).toBe(false)
   })
 
   it('a socket left by a crashed instance does not block the next start', async () => {
