@@ -121,6 +121,17 @@ describe('application update', () => {
     expect(fs.readdirSync(path.join(dir, 'updates'))).toEqual([])
   })
 
+  it('does not install a download that changed on disk after its check', async () => {
+    const { u, installed } = updater([])
+    await u.checkForUpdates()
+    await u.downloadUpdate()
+    const file = path.join(dir, 'updates', 'Tavrix-2.0.0.exe')
+    fs.appendFileSync(file, 'tampered')
+    await u.quitAndInstall()
+    expect(installed).toEqual([])
+    expect(fs.existsSync(file)).toBe(false)
+  })
+
   it('reports no update for the same version and fails when the feed is unreachable', async () => {
     manifest.version = '1.4.0'
     const { u } = updater()

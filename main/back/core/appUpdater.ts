@@ -163,6 +163,13 @@ export class AppUpdater extends EventEmitter {
   async quitAndInstall(): Promise<void> {
     const ready = this.downloaded
     if (!ready) return
+    // the file waited on disk since its check: check it again right before it runs
+    if ((await sha256File(ready.file)) !== ready.manifest.sha256.toLowerCase()) {
+      this.downloaded = undefined
+      fs.rmSync(ready.file, { force: true })
+      this.d.log.error('[update] the downloaded update changed on disk; not installing it')
+      return
+    }
     const install = this.d.install ?? installForSystem(this.d.log, this.d.platform ?? process.platform)
     if (await install(ready.file, ready.manifest)) this.d.quit()
   }
@@ -278,6 +285,12 @@ export class AppUpdater extends EventEmitter {
       throw err
     }
   }
+}
+
+async function sha256File(file: string): Promise<string> {
+  const hash = crypto.createHash('sha256')
+  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer)
+  return hash.digest('hex')
 }
 
 let shared: AppUpdater | undefined
