@@ -6,9 +6,10 @@
 // action paused, resumed, fixed, re-limited or deleted since the cache read it (every write re-reads
 // the row and compares it with the state the cache was built from). The previous minute of a line is
 // kept as a number, so three-digit hours never look like a fresh crossing.
-import { and, eq, inArray, isNull } from 'drizzle-orm'
+import { and, eq, inArray, isNull, sql } from 'drizzle-orm'
+import type { Statement } from 'better-sqlite3'
 import type { DatabaseHandle, Tx } from '../models/database.js'
-import { toUtcText } from '../models/datetime.js'
+import { toUtcText, utcTextToMillis } from '../models/datetime.js'
 import {
   modifierSetModifiers,
   products,
@@ -72,6 +73,9 @@ interface Base {
 interface Cached {
   line: ReceiptProductRow
   base: Base
+  /** The line's start and pause as epoch ms, parsed once: the tick prices hundreds of lines a second. */
+  createdMs: number
+  pausedMs: number | null
 }
 
 type QueueItem = { kind: 'crossing'; entry: Cached; notice: boolean } | { kind: 'notice'; entry: Cached }
@@ -99,6 +103,9 @@ export function createTimerService(deps: TimerServiceDeps) {
   let reloadHandle: unknown
   let stopped = false
   let unsubscribe: (() => void) | undefined
+  // Asked every tick: one prepared statement, the uuids bound as one JSON list.
+  let statusQuery: Statement | undefined
+  let prepared: ReturnType<typeof prepareStatements> | undefined
   /** A write found a row changed by an action since the reload: read the cache again. */
   let cacheStale = false
   /** Counts reloads, so a tick can tell that the cache was replaced while it ran. */
@@ -166,7 +173,12 @@ export function createTimerService(deps: TimerServiceDeps) {
       for (const line of opened) {
         if (!previousMinutes.has(line.uuid)) previousMinutes.set(line.uuid, minutesShownInName(line.name))
       }
-      cache = opened.map((line) => ({ line, base: baseOf(line) }))
+      cache = opened.map((line) => ({
+        line,
+        base: baseOf(line),
+        createdMs: utcTextToMillis(line.created_at),
+        pausedMs: line.timer_paused_at ? utcTextToMillis(line.timer_paused_at) : null,
+      }))
       generation++
       productMap = new Map(productRows.map((p) => [p.id, p]))
 
@@ -318,7 +330,7 @@ export function createTimerService(deps: TimerServiceDeps) {
           !line.timer_fixed &&
           limit > 0 &&
           product &&
-          billedMinutes(elapsedMinutes(line, t)) >= limit &&
+          billedMinutes(elapsedMinutes(timing(entry), t)) >= limit &&
           noticeDue(line.uuid, t)
         )
           queue.push({ kind: 'notice', entry })
@@ -326,7 +338,7 @@ export function createTimerService(deps: TimerServiceDeps) {
       }
       if (!product) continue
 
-      const bill = computeTimerBill(line, product, t)
+      const bill = computeTimerBill(timing(entry), product, t)
       const minutes = billedMinutes(bill.elapsed_minutes)
       const name = `${product.name} ${bill.displayTime}`
       const previous = previousMinutes.get(line.uuid) ?? 0
@@ -343,6 +355,7 @@ export function createTimerService(deps: TimerServiceDeps) {
 
       if (crossed) {
         line.timer_paused_at = toUtcText(t)
+        entry.pausedMs = t
         queue.push({ kind: 'crossing', entry, notice: due })
       } else if (due) {
         queue.push({ kind: 'notice', entry })
@@ -476,13 +489,9 @@ export function createTimerService(deps: TimerServiceDeps) {
     return last === undefined || t - last >= LIMIT_NOTICE_REPEAT_MS
   }
 
-  function isOpened(tx: Tx, receiptUuid: string): boolean {
-    const row = tx
-      .select({ status: receipts.status })
-      .from(receipts)
-      .where(and(eq(receipts.uuid, receiptUuid), isNull(receipts.deleted_at)))
-      .get()
-    return row?.status === 'opened'
+  // Runs inside the caller's transaction: the statements are on the same connection.
+  function isOpened(_tx: Tx, receiptUuid: string): boolean {
+    return statements().receiptStatus.get({ uuid: receiptUuid })?.status === 'opened'
   }
 
   /**
@@ -491,11 +500,14 @@ export function createTimerService(deps: TimerServiceDeps) {
    */
   function dropReceiptsThatLeftOpened(): void {
     const uuids = [...new Set(cache.map((c) => c.line.receipt_uuid))]
-    const rows = db.db
-      .select({ uuid: receipts.uuid, status: receipts.status, deleted_at: receipts.deleted_at })
-      .from(receipts)
-      .where(inArray(receipts.uuid, uuids))
-      .all()
+    statusQuery ??= db.sqlite.prepare(
+      'SELECT uuid, status, deleted_at FROM receipts WHERE uuid IN (SELECT value FROM json_each(?))',
+    )
+    const rows = statusQuery.all(JSON.stringify(uuids)) as {
+      uuid: string
+      status: string
+      deleted_at: string | null
+    }[]
     const status = new Map(rows.map((r) => [r.uuid, r.deleted_at ? 'deleted' : r.status]))
     const left = uuids.filter((uuid) => status.get(uuid) !== 'opened')
     if (left.length === 0) return
@@ -518,7 +530,7 @@ export function createTimerService(deps: TimerServiceDeps) {
   /** Writes the cached line's changed fields when the row is still as the cache knew it. */
   function saveEntry(tx: Tx, entry: Cached): boolean {
     const { line, base } = entry
-    const row = tx.select().from(receiptProducts).where(eq(receiptProducts.uuid, line.uuid)).get()
+    const row = statements().line.get({ uuid: line.uuid })
     if (!row || row.deleted_at || !sameBase(baseOf(row), base)) {
       cacheStale = true
       return false
@@ -532,10 +544,52 @@ export function createTimerService(deps: TimerServiceDeps) {
     return true
   }
 
-  function writeLine(tx: Tx, before: ReceiptProductRow, fields: Partial<ReceiptProductRow>): void {
+  function writeLine(_tx: Tx, before: ReceiptProductRow, fields: Partial<ReceiptProductRow>): void {
     const values = { ...fields, updated_at: toUtcText(now()) }
-    tx.update(receiptProducts).set(values).where(eq(receiptProducts.uuid, before.uuid)).run()
+    const has = (key: keyof ReceiptProductRow) => (key in values ? 1 : 0)
+    statements().writeLine.run({
+      uuid: before.uuid,
+      name: values.name ?? before.name,
+      price: values.price ?? before.price,
+      cost: values.cost ?? before.cost,
+      set_elapsed: has('elapsed_minutes'),
+      elapsed_minutes: values.elapsed_minutes ?? null,
+      set_paused: has('timer_paused_at'),
+      timer_paused_at: values.timer_paused_at ?? null,
+      set_fixed: has('timer_fixed'),
+      timer_fixed: values.timer_fixed ? 1 : 0,
+      updated_at: values.updated_at,
+    })
     db.changes.updated('receipt_products', before, { ...before, ...values })
+  }
+
+  // The writes of a minute change run for every running timer: prepared once, not rebuilt per line.
+  function statements() {
+    prepared ??= prepareStatements()
+    return prepared
+  }
+
+  function prepareStatements() {
+    return {
+      line: db.db
+        .select()
+        .from(receiptProducts)
+        .where(eq(receiptProducts.uuid, sql.placeholder('uuid')))
+        .prepare(),
+      receiptStatus: db.db
+        .select({ status: receipts.status })
+        .from(receipts)
+        .where(and(eq(receipts.uuid, sql.placeholder('uuid')), isNull(receipts.deleted_at)))
+        .prepare(),
+      writeLine: db.sqlite.prepare(`
+        UPDATE receipt_products
+           SET name = @name, price = @price, cost = @cost,
+               elapsed_minutes = CASE WHEN @set_elapsed = 1 THEN @elapsed_minutes ELSE elapsed_minutes END,
+               timer_paused_at = CASE WHEN @set_paused = 1 THEN @timer_paused_at ELSE timer_paused_at END,
+               timer_fixed = CASE WHEN @set_fixed = 1 THEN @timer_fixed ELSE timer_fixed END,
+               updated_at = @updated_at
+         WHERE uuid = @uuid`),
+    }
   }
 
   async function pushReceipt(uuid: string): Promise<void> {
@@ -563,6 +617,16 @@ export function createTimerService(deps: TimerServiceDeps) {
 }
 
 export type TimerService = ReturnType<typeof createTimerService>
+
+/** The timer fields of a cached line in the numeric form billing reads fastest. */
+function timing(entry: Cached) {
+  return {
+    created_at: entry.createdMs,
+    timer_paused_at: entry.pausedMs,
+    stopped_minutes: entry.line.stopped_minutes,
+    parent_id: entry.line.parent_id,
+  }
+}
 
 function isRunning(line: ReceiptProductRow): boolean {
   return !line.timer_paused_at && !line.timer_fixed
