@@ -6,13 +6,12 @@ import { and, asc, count, desc, eq, isNull, sql } from 'drizzle-orm'
 import type { DatabaseHandle, Tx } from '../models/database.js'
 import { utcTextToMillis } from '../models/datetime.js'
 import { products, receiptPayments, receiptProducts, receipts, tables, tableTypes } from '../models/schema.js'
-import type { ReceiptPaymentRow, ReceiptProductRow, ReceiptRow } from '../models/schema.js'
+import type { ProductRow, ReceiptPaymentRow, ReceiptProductRow, ReceiptRow } from '../models/schema.js'
 import { ValidationError, errorMessage } from '../utils/errors.js'
 import { log as defaultLog, type Logger } from '../utils/logger.js'
 import {
   catalogLinePrice as catalogPrice,
   findModifier,
-  findProduct,
   isTimerModifier,
   loadDishTree,
   type DishTree,
@@ -28,11 +27,7 @@ import {
   type ModifierChoice,
 } from './receipt/lineIdentity.js'
 import { createReceiptQueries } from './receipt/receiptQueries.js'
-import {
-  createReceiptStore,
-  type LineUpdate,
-  type ReceiptUpdate,
-} from './receipt/receiptStore.js'
+import { createReceiptStore, type LineUpdate, type ReceiptUpdate } from './receipt/receiptStore.js'
 import { computeReceiptTotals } from './receipt/totals.js'
 import {
   DEFAULT_MODIFIER_TIMER_LIMIT,
@@ -170,6 +165,11 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
             isNull(receiptProducts.deleted_at),
           ),
         )
+        .prepare(),
+      product: db.db
+        .select()
+        .from(products)
+        .where(and(eq(products.id, sql.placeholder('id')), isNull(products.deleted_at)))
         .prepare(),
       livePayments: db.db
         .select()
@@ -994,13 +994,15 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
     return db.transaction((tx) => store.findReceipt(tx, uuid))
   }
 
-  function productOf(productId: number) {
-    return db.transaction((tx) => findProduct(tx, productId))
+  function productOf(productId: number): ProductRow | undefined {
+    return statements().product.get({ id: productId })
   }
 
   /** The unit price the master gives a catalog line: the product's, for a dish with its modifiers. */
   function catalogLinePrice(productId: number, modifiers: readonly ModifierChoice[]): number {
-    return db.transaction((tx) => catalogPrice(tx, productId, modifiers))
+    const product = productOf(productId)
+    if (!product) throw new ValidationError('Product not found')
+    return db.transaction((tx) => catalogPrice(tx, product, modifiers))
   }
 
   return {

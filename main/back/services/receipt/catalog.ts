@@ -117,16 +117,14 @@ export function isTimerModifier(modifier: CatalogModifier): boolean {
  */
 export function catalogLinePrice(
   tx: Tx,
-  productId: number,
+  product: ProductRow,
   modifiers: readonly ModifierChoice[] | null | undefined,
 ): number {
-  const product = findProduct(tx, productId)
-  if (!product) throw new ValidationError('Product not found')
   const type = Number(product.product_type_id)
   if (type === PRODUCT_TYPE_TIMER) return 0
   let price = Number(product.price ?? 0)
   if (type === PRODUCT_TYPE_DISH && modifiers?.length) {
-    const tree = loadDishTree(tx, productId)
+    const tree = loadDishTree(tx, product.id)
     if (!tree) throw new ValidationError('Product not found')
     for (const choice of modifiers) {
       const { modifier } = findModifier(tree, Number(choice.modifier_set_id), Number(choice.modifier_id))
