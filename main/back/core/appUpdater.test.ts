@@ -49,7 +49,7 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
-function updater(answers: number[] = [0]) {
+function updater(answers: number[] = [0], holdInfo = false) {
   const events: Array<[string, ...unknown[]]> = []
   const installed: string[] = []
   let quit = 0
@@ -67,7 +67,11 @@ function updater(answers: number[] = [0]) {
         events.push(['question', o.title, o.message, o.buttons]),
         answers.shift() ?? 1
       ),
-      showInfo: async (o) => void events.push(['info', o.title, o.message, o.buttons]),
+      showInfo: (o) => {
+        events.push(['info', o.title, o.message, o.buttons])
+        // a held dialog is never closed, so only the test installs
+        return holdInfo ? new Promise<void>(() => undefined) : Promise.resolve()
+      },
       notify: (t, b) => void events.push(['notify', t, b]),
       setProgress: (f) => void events.push(['progress', f]),
     },
@@ -122,7 +126,7 @@ describe('application update', () => {
   })
 
   it('does not install a download that changed on disk after its check', async () => {
-    const { u, installed } = updater([])
+    const { u, installed } = updater([], true)
     await u.checkForUpdates()
     await u.downloadUpdate()
     const file = path.join(dir, 'updates', 'Tavrix-2.0.0.exe')
