@@ -22,6 +22,9 @@ declare const navigator: any
 declare const caches: any
 declare const location: any
 
+// The front end's notice for a write that could not go out (frontend/src/platform/transport.ts).
+const NOT_SENT_TEXT = 'Bağlantı yoxdur: əməliyyat göndərilmədi'
+
 let dist: string
 let master: Master
 let browser: Browser
@@ -57,6 +60,13 @@ describe('reconnecting', () => {
     await banner.waitFor()
     expect(await banner.textContent()).toContain('Bağlantı kəsilib')
     expect(await routePath(page)).toBe('/main')
+
+    // A write while cut off is reported, not lost silently: sign in on the PIN screen.
+    await page.evaluate(() => {
+      location.hash = '#/'
+    })
+    for (const digit of SAMPLE_PINS.waiter) await page.locator(`.keypad [data-key="${digit}"]`).click()
+    await page.getByText(NOT_SENT_TEXT).waitFor()
 
     master = await startMaster({ rendererDir: dist, dataDir, port })
     await waitFor(
