@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { DateTime } from 'luxon'
 import { toFixedFloat } from './money'
+import { toFixedFloat as masterToFixedFloat } from '../../../main/back/core/toFixedFloat'
 import { businessDayPeriods, toUtcText } from './businessDay'
 
 describe('toFixedFloat', () => {
@@ -15,6 +16,12 @@ describe('toFixedFloat', () => {
     [null, 0],
   ])('%s gives %s', (input, out) => {
     expect(toFixedFloat(input as any)).toBe(out)
+  })
+
+  it('agrees with the master on every stored amount', () => {
+    const values = [0.005, 0.015, 1.005, 1.125, -2.675, 19.995, 123.456, -0.004, 7.1 * 3, 0.1 + 0.2]
+    for (let cents = -2000; cents <= 2000; cents += 7) values.push(cents / 1000)
+    for (const v of values) expect(toFixedFloat(v), String(v)).toBe(masterToFixedFloat(v))
   })
 
   it('keeps more digits when asked', () => {
