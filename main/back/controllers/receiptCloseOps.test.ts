@@ -415,3 +415,22 @@ describe('cloud re-sync', () => {
     expect(queued).toEqual([])
   })
 })
+
+describe('a registered sale whose ids cannot be stored', () => {
+  it('still answers the close as done, with the ids in the answer', async () => {
+    autoTax = true
+    sale = async () => {
+      t.sqlite.exec(`CREATE TRIGGER no_ids BEFORE UPDATE OF fiscal_long_id ON receipts
+                     BEGIN SELECT RAISE(ABORT, 'database is locked'); END`)
+      return { success: true, data: { longId: 'L9', shortId: 'S9', documentNumber: 70, _raw: {} } }
+    }
+    const answer = await close()
+    expect(answer).toMatchObject({
+      success: true,
+      data: { status: 'closed', fiscal_long_id: 'L9', fiscal_short_id: 'S9', fiscal_document_number: '70' },
+      warning: 'The fiscal document was registered but its ids could not be stored',
+    })
+    expect(receipt()).toMatchObject({ status: 'closed', fiscal_long_id: null })
+    expect(printed).toHaveLength(1)
+  })
+})

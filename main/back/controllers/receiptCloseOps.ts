@@ -69,6 +69,7 @@ export function createReceiptCloseOps(deps: ReceiptCloseDeps): { ops: Controller
       log.info(`${prefix} closed in the database: status=${closed.status} payed=${closed.payed}`)
 
       fixTimers(uuid, prefix)
+      let fiscalIdsUnsaved: FiscalResult | undefined
 
       if (data.printWithVAT === true || company.auto_tax === true) {
         log.info(`${prefix} fiscal sale`)
@@ -97,7 +98,16 @@ export function createReceiptCloseOps(deps: ReceiptCloseDeps): { ops: Controller
           await push(uuid, prefix)
           return refused(reason)
         }
-        storeFiscalIds(uuid, result)
+        try {
+          storeFiscalIds(uuid, result)
+        } catch (err) {
+          // The register holds the sale now: keep the close, and keep the ids in the log and the answer.
+          log.error(
+            { err },
+            `${prefix} storing the fiscal ids failed: long=${result.data?.longId} short=${result.data?.shortId} document=${result.data?.documentNumber}`,
+          )
+          fiscalIdsUnsaved = result
+        }
         log.info(
           `${prefix} fiscal ids long=${result.data?.longId} short=${result.data?.shortId} document=${result.data?.documentNumber}`,
         )
@@ -114,7 +124,18 @@ export function createReceiptCloseOps(deps: ReceiptCloseDeps): { ops: Controller
 
       await push(uuid, prefix)
       log.info(`${prefix} end`)
-      return { success: true, data: readReceipt(uuid) ?? closed }
+      const row = readReceipt(uuid) ?? closed
+      if (!fiscalIdsUnsaved) return { success: true, data: row }
+      return {
+        success: true,
+        data: {
+          ...row,
+          fiscal_long_id: idText(fiscalIdsUnsaved.data?.longId),
+          fiscal_short_id: idText(fiscalIdsUnsaved.data?.shortId),
+          fiscal_document_number: idText(fiscalIdsUnsaved.data?.documentNumber),
+        },
+        warning: 'The fiscal document was registered but its ids could not be stored',
+      }
     } catch (err) {
       log.error({ err }, `${prefix} failed: ${errorMessage(err)}`)
       return refused(errorMessage(err))
