@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { log, attachLogFile } from './back/utils/logger.js'
+import { log, attachLogFile, type Logger } from './back/utils/logger.js'
 import { errorMessage } from './back/utils/errors.js'
 import { userDataDir } from './back/core/paths.js'
 import { runStartup, type ProgramSteps } from './back/core/startup.js'
@@ -32,13 +32,18 @@ const port = Number(process.env.TAVRIX_PORT) || 8082
 const plan = windowPlan({ devUrl, isPackaged, port })
 const wantHeadless = args.includes('--headless') || process.env.TAVRIX_HEADLESS === '1'
 
+// Objects made before the log file is attached write through this, so they follow it there.
+const liveLog = new Proxy({} as Logger, {
+  get: (_target, key: keyof Logger) => (log[key] as (...a: unknown[]) => void).bind(log),
+})
+
 let lock: InstanceLock | null = null
 let shell: Shell | undefined
 let mainWindow: ShellWindow | undefined
 let settingsReader: { get<T = unknown>(key: string): T | undefined } | undefined
-const bridge = new BridgeHost(log)
-const systemDialogs = createSystemDialogs({ log, interactive: !wantHeadless })
-const lifecycle = createLifecycle({ log, shell: () => shell, lock: () => lock })
+const bridge = new BridgeHost(liveLog)
+const systemDialogs = createSystemDialogs({ log: liveLog, interactive: !wantHeadless })
+const lifecycle = createLifecycle({ log: liveLog, shell: () => shell, lock: () => lock })
 const renderer = builtInRenderer(path.join(appDir, 'frontend', 'dist'))
 const cloudLink = idleCloudLink
 
@@ -47,7 +52,7 @@ const windowUrl = () => plan.url
 const updater = setAppUpdater(
   new AppUpdater({
     currentVersion: version,
-    log,
+    log: liveLog,
     downloadDir: path.join(dataDir, 'updates'),
     publicKey: () => settingsReader?.get<string>('update_public_key') ?? process.env.TAVRIX_UPDATE_PUBLIC_KEY,
     quit: () => void lifecycle.quit(0),
@@ -76,7 +81,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 runStartup({
-  log,
+  log: liveLog,
   setUpdaterFlags() {
     updater.autoDownload = false
     updater.autoInstallOnAppQuit = true

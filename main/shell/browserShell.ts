@@ -70,6 +70,7 @@ export class BrowserShell implements Shell {
   private readonly dialogAnswers = new Map<number, { resolve(n: number): void; cancelId: number }>()
   private seq = 0
   private crashes: number[] = []
+  private opened = false
 
   constructor(private readonly o: BrowserShellOptions) {
     this.bridge = o.bridge
@@ -88,6 +89,7 @@ export class BrowserShell implements Shell {
     const window = new BrowserWindow(this, options.url, options.kiosk)
     this.mainWindow = window
     await this.waitForPage()
+    this.opened = true
     await window.load(options.url)
     return window
   }
@@ -193,7 +195,8 @@ export class BrowserShell implements Shell {
         this.mainWindow?.markDestroyed()
         this.resolveDialogsCancelled()
         resolve()
-        if (!this.closing) for (const listener of this.allClosed.splice(0)) listener()
+        // a browser that never showed its page failed to start: the caller falls back, nothing quits
+        if (!this.closing && this.opened) for (const listener of this.allClosed.splice(0)) listener()
       })
     })
     const failed = new Promise<never>((_, reject) => {

@@ -24,10 +24,11 @@ interface Run {
   exited: Promise<number | null>
 }
 
-function start(dataDir: string, port: number): Run {
-  const child = spawn(process.execPath, [entry, '--headless'], {
+function start(dataDir: string, port: number, extraEnv: NodeJS.ProcessEnv = {}, args = ['--headless']): Run {
+  const child = spawn(process.execPath, [entry, ...args], {
     env: {
       ...process.env,
+      ...extraEnv,
       TAVRIX_DATA_DIR: dataDir,
       TAVRIX_PORT: String(port),
       TAVRIX_LOG_LEVEL: 'info',
@@ -143,6 +144,19 @@ describe('single instance', () => {
     expect(run.output()).toContain('The database could not be prepared')
     expect(run.output()).not.toContain('Tavrix is serving at')
     expect(fs.existsSync(path.join(dir, 'instance.sock'))).toBe(false)
+  })
+
+  it('a browser that cannot start leaves a headless terminal that serves', async () => {
+    const dir = freshDataDir()
+    const port = await freePort()
+    const run = start(dir, port, { TAVRIX_BROWSER: '/bin/false', DISPLAY: ':0' }, [])
+    runs.push(run)
+    await until(() => run.output().includes('Tavrix is serving at'))
+    expect(run.output()).toContain('running headless')
+    // the server answers (the page route is there)
+    const res = await fetch(`http://127.0.0.1:${port}/`)
+    expect(res.status).toBeLessThan(500)
+    expect(run.child.exitCode).toBeNull()
   })
 
   it('a socket left by a crashed instance does not block the next start', async () => {
