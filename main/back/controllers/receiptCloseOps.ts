@@ -303,26 +303,14 @@ export function createReceiptCloseOps(deps: ReceiptCloseDeps): { ops: Controller
         log.warn('[reSyncAllReceipts] internet not reachable; nothing sent')
         return undefined
       }
-      const list = db.db
-        .select()
+      const uuids = db.db
+        .select({ uuid: receipts.uuid })
         .from(receipts)
         .where(isNull(receipts.deleted_at))
         .orderBy(asc(receipts.created_at))
         .all()
-      if (list.length === 0) return undefined
-      const uuids = list.map((r) => r.uuid)
-      const lines = db.db
-        .select()
-        .from(receiptProducts)
-        .where(and(inArray(receiptProducts.receipt_uuid, uuids), isNull(receiptProducts.deleted_at)))
-        .orderBy(asc(receiptProducts.created_at))
-        .all()
-      const payments = db.db
-        .select()
-        .from(receiptPayments)
-        .where(and(inArray(receiptPayments.receipt_uuid, uuids), isNull(receiptPayments.deleted_at)))
-        .orderBy(asc(receiptPayments.id))
-        .all()
+        .map((r) => r.uuid)
+      if (uuids.length === 0) return undefined
 
       for (let i = 0; i < uuids.length; i += RESYNC_CHUNK) {
         const chunk = uuids.slice(i, i + RESYNC_CHUNK)
@@ -333,34 +321,13 @@ export function createReceiptCloseOps(deps: ReceiptCloseDeps): { ops: Controller
         }
       }
 
-      for (const receipt of list) {
-        const own = lines.filter((l) => l.receipt_uuid === receipt.uuid)
-        const paid = payments.filter((p) => p.receipt_uuid === receipt.uuid)
-        deps.cloud.logToServer({
-          table: 'receipts',
-          type: 'create',
-          data: {
-            ...toRecordData('receipts', receipt),
-            receipt_products: own.map((l) => toRecordData('receipt_products', l)),
-            receipt_payments: paid.map((p) => toRecordData('receipt_payments', p)),
-          },
-        })
-        for (const line of own) {
-          if (Number(line.total_printed_quantity ?? 0) > 0)
-            deps.cloud.logToServer({
-              table: 'receipt_products',
-              type: 'create',
-              data: toRecordData('receipt_products', line),
-            })
-        }
-        for (const payment of paid)
-          deps.cloud.logToServer({
-            table: 'receipt_payments',
-            type: 'create',
-            data: toRecordData('receipt_payments', payment),
-          })
+      // Read and queue a chunk at a time: a long history never holds the event loop for long.
+      let count = 0
+      for (let i = 0; i < uuids.length; i += RESYNC_CHUNK) {
+        count += queueReceipts(uuids.slice(i, i + RESYNC_CHUNK))
+        await new Promise((resolve) => setImmediate(resolve))
       }
-      log.info(`[reSyncAllReceipts] ${list.length} receipt(s) queued`)
+      log.info(`[reSyncAllReceipts] ${count} receipt(s) queued`)
       return undefined
     } finally {
       resyncRunning = false
@@ -368,6 +335,56 @@ export function createReceiptCloseOps(deps: ReceiptCloseDeps): { ops: Controller
   }
 
   // ---- helpers
+
+  /** Queues each receipt (with its lines and payments nested), its confirmed lines and its payments. */
+  function queueReceipts(uuids: string[]): number {
+    const list = db.db
+      .select()
+      .from(receipts)
+      .where(and(inArray(receipts.uuid, uuids), isNull(receipts.deleted_at)))
+      .orderBy(asc(receipts.created_at))
+      .all()
+    const lines = db.db
+      .select()
+      .from(receiptProducts)
+      .where(and(inArray(receiptProducts.receipt_uuid, uuids), isNull(receiptProducts.deleted_at)))
+      .orderBy(asc(receiptProducts.created_at))
+      .all()
+    const payments = db.db
+      .select()
+      .from(receiptPayments)
+      .where(and(inArray(receiptPayments.receipt_uuid, uuids), isNull(receiptPayments.deleted_at)))
+      .orderBy(asc(receiptPayments.id))
+      .all()
+    for (const receipt of list) {
+      const own = lines.filter((l) => l.receipt_uuid === receipt.uuid)
+      const paid = payments.filter((p) => p.receipt_uuid === receipt.uuid)
+      deps.cloud.logToServer({
+        table: 'receipts',
+        type: 'create',
+        data: {
+          ...toRecordData('receipts', receipt),
+          receipt_products: own.map((l) => toRecordData('receipt_products', l)),
+          receipt_payments: paid.map((p) => toRecordData('receipt_payments', p)),
+        },
+      })
+      for (const line of own) {
+        if (Number(line.total_printed_quantity ?? 0) > 0)
+          deps.cloud.logToServer({
+            table: 'receipt_products',
+            type: 'create',
+            data: toRecordData('receipt_products', line),
+          })
+      }
+      for (const payment of paid)
+        deps.cloud.logToServer({
+          table: 'receipt_payments',
+          type: 'create',
+          data: toRecordData('receipt_payments', payment),
+        })
+    }
+    return list.length
+  }
 
   function storeFiscalIds(uuid: string, result: FiscalResult): void {
     db.transaction((tx) => {
