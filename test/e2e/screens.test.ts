@@ -168,6 +168,14 @@ describe('the settings hub', () => {
     ])
     await page.screenshot({ path: '/tmp/screens-hub-manager.png' })
 
+    // The master's answer, a refusal included, stands in the dialog's result line.
+    await page.click('[data-card="Resync to Cloud"]')
+    await page.click('[data-testid="resync-dialog"] button.primary')
+    const line = await page.waitForSelector('[data-testid="resync-result"]')
+    expect(await line.textContent()).toMatch(/^\s*[✓✗] /)
+    await page.screenshot({ path: '/tmp/screens-hub-resync.png' })
+    await page.click('[data-testid="resync-dialog"] button:not(.primary)')
+
     const sent: string[] = []
     page.on('request', (r) => {
       if (r.url().endsWith('/api')) sent.push(r.postData() ?? '')
@@ -221,6 +229,7 @@ describe('the terminal’s own window', () => {
     await page.click(`[data-card="${az['Set Unattended Access']}"]`)
     await page.fill('[data-testid="remote-password"]', 'Ab12-cd34-EF')
     await page.fill('[data-testid="remote-password-repeat"]', 'Ab12-cd34-EF')
+    await page.screenshot({ path: '/tmp/screens-hub-remote-password.png' })
     await page.click('[data-testid="remote-password-save"]')
     await waitFor(
       async () => received.length,

@@ -82,7 +82,7 @@ function mainProcessStandIns() {
 async function submitCompany(page: Page, text: string): Promise<void> {
   await page.fill('[data-testid="company-input"]', text)
   await page.click('[data-testid="company-continue"]')
-  await page.waitForSelector('[data-testid="password-input"]')
+  await page.waitForSelector('[data-testid="password-input"]:focus')
 }
 
 async function submitPassword(page: Page, password: string): Promise<void> {
@@ -125,7 +125,7 @@ describe('an unbound terminal', () => {
     await submitCompany(page, 'yox')
     await submitPassword(page, OWNER_PASSWORD)
     expect(await errorText(page)).toBe(az['Company not found'])
-    expect(await page.locator('[data-testid="company-input"]').count()).toBe(1)
+    await page.waitForSelector('[data-testid="company-input"]:focus')
 
     // A wrong password stays on the password step, cleared.
     await submitCompany(page, 'Demo')
