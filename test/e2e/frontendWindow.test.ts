@@ -92,10 +92,17 @@ describe("the terminal's own window", () => {
     const info = await page.evaluate(async () => ({
       locale: (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$i18n.locale,
       hostname: window.hostname,
+      isMobile: window.is_mobile,
       bridge: typeof window.pageBridge?.invoke,
       workers: (await navigator.serviceWorker.getRegistrations()).length,
     }))
-    expect(info).toEqual({ locale: 'en', hostname: 'kassa', bridge: 'function', workers: 0 })
+    expect(info).toEqual({
+      locale: 'en',
+      hostname: 'kassa',
+      isMobile: undefined,
+      bridge: 'function',
+      workers: 0,
+    })
     await waitFor(
       async () => notices.length,
       (n) => n >= 1,

@@ -1,7 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { bootstrapPlatform, ready } from './bootstrap'
 
-const KEYS = ['main_ip', 'pos_id', 'lang', 'hostname', 'window_count', 'ip_address', 'is_mobile', 'pageBridge']
+const KEYS = [
+  'main_ip',
+  'pos_id',
+  'lang',
+  'hostname',
+  'window_count',
+  'ip_address',
+  'is_mobile',
+  'pageBridge',
+]
 afterEach(() => {
   for (const k of KEYS) delete (window as any)[k]
   vi.useRealTimers()
@@ -26,6 +35,7 @@ describe('bootstrapPlatform', () => {
       WindowCountQuery: 1,
     }
     const sent: string[] = []
+    ;(window as any).is_mobile = 1 // as the master's served page sets it
     ;(window as any).pageBridge = {
       invoke: (name: string) => new Promise((r) => setTimeout(() => r(answers[name]), 200)),
       send: (name: string) => sent.push(name),

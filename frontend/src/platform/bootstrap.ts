@@ -21,6 +21,8 @@ function delay(ms: number): Promise<'timeout'> {
 export async function bootstrapPlatform(limitMs = BRIDGE_WAIT_MS): Promise<void> {
   const bridge = pageBridge()
   if (bridge) {
+    // The master's served page marks every client a browser; this is the terminal's own window.
+    delete (window as { is_mobile?: unknown }).is_mobile
     const answers = Promise.all(
       BRIDGE_QUERIES.map(async ([request, key]) => {
         try {
@@ -38,7 +40,8 @@ export async function bootstrapPlatform(limitMs = BRIDGE_WAIT_MS): Promise<void>
   const host = typeof location !== 'undefined' ? location.hostname : ''
   const g = pageGlobals()
   if (g.main_ip === undefined || g.main_ip === null || g.main_ip === '') setPageGlobal('main_ip', host)
-  if (g.ip_address === undefined || g.ip_address === null || g.ip_address === '') setPageGlobal('ip_address', host)
+  if (g.ip_address === undefined || g.ip_address === null || g.ip_address === '')
+    setPageGlobal('ip_address', host)
   if (g.window_count === undefined || g.window_count === null) setPageGlobal('window_count', 1)
   if (g.is_mobile === undefined || g.is_mobile === null) setPageGlobal('is_mobile', 1)
 }
