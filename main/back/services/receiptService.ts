@@ -26,7 +26,15 @@ import {
   lineIdentity,
   type ModifierChoice,
 } from './receipt/lineIdentity.js'
+import {
+  checkHistoryFilter,
+  historyJobs,
+  type HistoryFilter,
+  type PaymentTotals,
+  type ReceiptHistory,
+} from './receipt/receiptHistory.js'
 import { createReceiptQueries } from './receipt/receiptQueries.js'
+import { createJobRunner, type JobRunner } from './report/workerClient.js'
 import { createReceiptStore, type LineUpdate, type ReceiptUpdate } from './receipt/receiptStore.js'
 import { computeReceiptTotals } from './receipt/totals.js'
 import {
@@ -45,6 +53,8 @@ export interface ReceiptServiceDeps {
   clock?: () => number
   log?: Logger
   newUuid?: () => string
+  /** The compiled history worker; the one next to this module by default. */
+  historyWorkerFile?: URL | string
 }
 
 export interface CreateReceiptRequest {
@@ -953,6 +963,35 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
     if (Object.keys(changed).length) store.updateReceipt(tx, uuid, changed)
   }
 
+  // ---- history (on a connection of its own in a worker thread)
+
+  let history: JobRunner | undefined
+  const historyRunner = () =>
+    (history ??= createJobRunner({
+      name: '[ReceiptService]',
+      workerFile: deps.historyWorkerFile ?? new URL('./receipt/historyWorker.js', import.meta.url),
+      fromSources: import.meta.url.endsWith('.ts'),
+      jobs: historyJobs,
+      dbPath: db.file,
+      readonly: true,
+      log,
+    }))
+
+  /** Every matching receipt (no paging), newest first, with its payments and the payment totals. */
+  async function getReceipts(filter: HistoryFilter): Promise<ReceiptHistory> {
+    return historyRunner().run<ReceiptHistory>('getReceipts', checkHistoryFilter(filter))
+  }
+
+  async function getPaymentTotalsByMethod(filter: HistoryFilter): Promise<PaymentTotals> {
+    return historyRunner().run<PaymentTotals>('getPaymentTotalsByMethod', checkHistoryFilter(filter))
+  }
+
+  /** Stops the history worker. */
+  async function close(): Promise<void> {
+    await history?.close()
+    history = undefined
+  }
+
   // ---- helpers
 
   function timerLineFor(tx: Tx, uuid: string): ReceiptProductRow {
@@ -1027,8 +1066,9 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
     findReceipt,
     productOf,
     catalogLinePrice,
-    getReceipts: queries.getReceipts,
-    getPaymentTotalsByMethod: queries.getPaymentTotalsByMethod,
+    getReceipts,
+    getPaymentTotalsByMethod,
+    close,
     getReceiptTree: queries.getReceiptTree,
     getActivities: queries.getActivities,
   }

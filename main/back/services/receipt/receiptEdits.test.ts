@@ -248,7 +248,7 @@ describe('removing and copying', () => {
 })
 
 describe('history', () => {
-  it('lists receipts with payments and sums each method', () => {
+  it('lists receipts with payments and sums each method', async () => {
     const pay = (amounts: [number, number][]) => {
       const r = service.createReceipt({ order_source_id: 2 })
       const total = amounts.reduce((s, [, a]) => s + a, 0)
@@ -265,7 +265,7 @@ describe('history', () => {
     ])
     pay([[1, 5]])
     service.createReceipt({ order_source_id: 3 })
-    const history = service.getReceipts({
+    const history = await service.getReceipts({
       status: 'closed',
       start_date: '2026-03-10 00:00:00+00:00',
       end_date: '2026-03-10 23:59:59+00:00',
@@ -293,10 +293,37 @@ describe('history', () => {
       ],
       summary: { grand_total: 27.5, total_transactions: 3, payment_methods_count: 2 },
     })
-    expect(service.getReceipts({ start_date: '2026-03-11 00:00:00+00:00' })).toMatchObject({
+    expect(await service.getReceipts({ start_date: '2026-03-11 00:00:00+00:00' })).toMatchObject({
       data: [],
       count: 0,
+      payment_totals: {
+        payment_totals: [],
+        summary: { grand_total: 0, total_transactions: 0, payment_methods_count: 0 },
+      },
     })
+    await expect(service.getReceipts({ start_date: 'yesterday' })).rejects.toThrow(
+      'start_date must be a date',
+    )
+    // a quantity the kitchen had and that was cut later marks the receipt
+    const r = open()
+    const cut = service.addProduct({
+      receipt_uuid: r.uuid,
+      product_id: VENUE.cola,
+      type: 1,
+      name: 'Cola',
+      price: 2,
+      workshop_id: 3,
+    })
+    t.db
+      .update(receiptProducts)
+      .set({ printed_quantity: 1, total_printed_quantity: 3 })
+      .where(eq(receiptProducts.uuid, cut.uuid))
+      .run()
+    const listed = await service.getReceipts({ table_id: VENUE.table })
+    expect(listed.data.map((row) => [row.uuid, row.deleted_product, row.payed])).toEqual([
+      [r.uuid, true, false],
+    ])
+    await service.close()
   })
 })
 
