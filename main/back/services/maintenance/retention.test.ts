@@ -112,6 +112,27 @@ describe('retention chain', () => {
     expect(t.cutoffs).toHaveLength(2)
   })
 
+  it('a second start (terminal choice) replaces the chain instead of adding one', async () => {
+    const t = setup(() => 0)
+    const cleared: unknown[] = []
+    const retention = createRetention({
+      softDeleteClosedReceipts: () => 0,
+      settings: t.settings,
+      log: t.log,
+      now: t.nowMs,
+      setTimer: (fn, ms) => {
+        const handle = { fn, ms }
+        t.timers.push({ fn, at: t.nowMs() + ms })
+        return handle
+      },
+      clearTimer: (handle) => void cleared.push(handle),
+    })
+    await retention.deletionPeriod(company, 7)
+    await retention.deletionPeriod({ settings: { restaurant_closed_at: '03:00' } }, 3)
+    expect(cleared).toHaveLength(1)
+    expect(bakuText(t.timers[1].at)).toBe('2026-12-15 03:00')
+  })
+
   it.each([[0], [undefined], [null], [-3]])('does nothing for period %j', async (period) => {
     const t = setup(() => 0)
     await t.retention.deletionPeriod(company, period)
