@@ -100,7 +100,7 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     '--window-size=1200,1200',
     // a till: no keyring prompt, no translation bar, no swipe-back or pinch zoom on a touch screen
     '--password-store=basic',
-    '--disable-features=Translate',
+    '--disable-features=Translate,TranslateUI',
     '--overscroll-history-navigation=0',
     '--disable-pinch',
     // a till must keep its timers and rendering going while covered or in the background
