@@ -461,3 +461,31 @@ describe('derived deleted products', () => {
     expect(product_sum).toBe(productSum)
   })
 })
+
+describe('product rows', () => {
+  it('one product at two prices gives two rows; a copied line with a hash of its own gives its own row', async () => {
+    const t = createTestDatabase()
+    const service = createReportService({ dbPath: t.file, log: silentLog })
+    try {
+      t.sqlite.exec(`
+        INSERT INTO receipts (uuid, receipt_number, status) VALUES ('A', '1', 'closed'), ('B', '2', 'closed');
+        INSERT INTO receipt_products (uuid, receipt_uuid, name, hash, price, quantity, printed_quantity, total_printed_quantity, cost, type)
+        VALUES ('a1', 'A', 'Çay', 'h-tea', 2, 1, 1, 1, 2, 1),
+               ('b1', 'B', 'Çay', 'h-tea', 3, 1, 1, 1, 3, 1),
+               ('b2', 'B', 'Çay', 'h-tea-copy', 3, 1, 1, 1, 3, 1);`)
+      const report = await service.generateReport({ types: ['receipt_products'] })
+      expect((report.receipt_products as ProductRow[]).map((r) => [r.hash, r.total_price])).toEqual(
+        expect.arrayContaining([
+          ['h-tea', 2],
+          ['h-tea', 3],
+          ['h-tea-copy', 3],
+        ]),
+      )
+      expect(report.receipt_products).toHaveLength(3)
+      expect(report.product_sum).toBe(8)
+    } finally {
+      await service.close()
+      t.cleanup()
+    }
+  })
+})
