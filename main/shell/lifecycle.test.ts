@@ -67,6 +67,15 @@ describe('relaunch', () => {
 })
 
 describe('instance lock', () => {
+  it('a data folder too deep for a socket path keeps its socket in a folder of this user', async () => {
+    const deep = path.join(dir, 'x'.repeat(60), 'y'.repeat(60))
+    const lock = await acquireInstanceLock(deep, silentLog)
+    expect(lock?.path.startsWith(os.tmpdir())).toBe(true)
+    expect(fs.statSync(path.dirname(lock?.path as string)).mode & 0o077).toBe(0)
+    expect(await acquireInstanceLock(deep, silentLog)).toBeNull()
+    await lock?.release()
+  })
+
   it('a second taker gets null and the holder hears about it', async () => {
     const first = await acquireInstanceLock(dir, silentLog)
     const heard: string[][] = []

@@ -22,7 +22,19 @@ export function lockPath(dataDir: string, platform: NodeJS.Platform = process.pl
   const hash = crypto.createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16)
   if (platform === 'win32') return `\\\\.\\pipe\\tavrix-${hash}`
   const inFolder = path.join(dataDir, 'instance.sock')
-  return inFolder.length <= MAX_SOCKET_PATH ? inFolder : path.join(os.tmpdir(), `tavrix-${hash}.sock`)
+  if (inFolder.length <= MAX_SOCKET_PATH) return inFolder
+  // a folder of this user's own, so nobody else can hold or answer the lock
+  return path.join(os.tmpdir(), `tavrix-${process.getuid?.() ?? 'user'}`, `${hash}.sock`)
+}
+
+function prepareSocketFolder(file: string, dataDir: string): void {
+  const dir = path.dirname(file)
+  if (dir === path.resolve(dataDir) || process.platform === 'win32') return
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
+  const st = fs.lstatSync(dir)
+  if (!st.isDirectory() || (process.getuid && st.uid !== process.getuid()) || (st.mode & 0o077) !== 0) {
+    throw new Error(`the instance lock folder ${dir} is not this user's own`)
+  }
 }
 
 /**
@@ -35,6 +47,7 @@ export async function acquireInstanceLock(
 ): Promise<InstanceLock | null> {
   const file = lockPath(dataDir)
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  prepareSocketFolder(file, dataDir)
   const listeners: Array<(argv: string[]) => void> = []
   const server = net.createServer((socket) => {
     let text = ''
