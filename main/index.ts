@@ -44,6 +44,8 @@ let settingsReader: { get<T = unknown>(key: string): T | undefined } | undefined
 const bridge = new BridgeHost(liveLog)
 const systemDialogs = createSystemDialogs({ log: liveLog, interactive: !wantHeadless })
 const lifecycle = createLifecycle({ log: liveLog, shell: () => shell, lock: () => lock })
+// Seams: the front-end chooser with its over-the-air update, and the cloud link with master discovery,
+// replace these two stand-ins when they exist (the built front end; cloud steps that do nothing).
 const renderer = builtInRenderer(path.join(appDir, 'frontend', 'dist'))
 const cloudLink = idleCloudLink
 
@@ -195,7 +197,7 @@ async function loadProgram(): Promise<ProgramSteps> {
         maintenance,
         cloud: {
           isInternetAccessible: () => container.reachability.isInternetAccessible(),
-          // the cloud WebSocket arrives with the cloud link
+          // seam: the cloud WebSocket arrives with the cloud link
           getCloudSocket: () => undefined,
           forgetCloudSocket: () => undefined,
           initCloudSocket: () => container.cloud.initCloudSocket(),
