@@ -108,3 +108,6 @@ function syncDir(dir: string): void {
     if (fd !== undefined) fs.closeSync(fd)
   }
 }
+
+/** What a reader of the settings needs. */
+export type SettingsReader = Pick<SettingsStore, 'get'>
