@@ -10,13 +10,3 @@ export function actionErrorText(err: unknown, fallback = 'Unknown error'): strin
   if (err instanceof Error && err.message) return err.message
   return fallback
 }
-
-/** The refusal inside a 2xx answer {success: false, error | message}, or none. */
-export function answerRefusal(body: unknown): string | undefined {
-  if (!body || typeof body !== 'object') return undefined
-  const { success, error, message } = body as { success?: unknown; error?: unknown; message?: unknown }
-  if (success !== false) return undefined
-  if (typeof error === 'string' && error) return error
-  if (typeof message === 'string' && message) return message
-  return 'Unknown error'
-}

@@ -132,6 +132,21 @@ describe('the cards', () => {
   })
 })
 
+describe('closing', () => {
+  it('closes by the back button or a click beside the panel, never from inside a dialog', async () => {
+    await open(ALL)
+    await wrapper.get('[data-testid="settings-back"]').trigger('click')
+    expect(store.openedModals).toEqual([])
+    store.showModal('SettingsModal')
+    await flushPromises()
+    await card('Resync to Cloud').trigger('click')
+    await wrapper.get('[data-testid="resync-dialog"]').trigger('click')
+    expect(store.openedModals).toEqual(['SettingsModal'])
+    await wrapper.get('[data-modal="SettingsModal"]').trigger('click')
+    expect(store.openedModals).toEqual([])
+  })
+})
+
 describe('what the cards do', () => {
   it('opens a modal and closes the hub; opens the drawer and stays', async () => {
     await open(ALL)
