@@ -36,16 +36,39 @@ import {
 import { createReceiptQueries } from './receipt/receiptQueries.js'
 import { createJobRunner, type JobRunner } from './report/workerClient.js'
 import { createReceiptStore, type LineUpdate, type ReceiptUpdate } from './receipt/receiptStore.js'
-import { computeReceiptTotals } from './receipt/totals.js'
 import {
-  DEFAULT_MODIFIER_TIMER_LIMIT,
-  billedMinutes,
-  elapsedMinutes,
-  stripTimeSuffix,
-} from './timerBilling.js'
+  RECEIPT_JOURNAL,
+  lazy,
+  optionalAmount,
+  optionalCount,
+  optionalId,
+  parsePayment,
+  receiptChanges,
+} from './receipt/requestFields.js'
+import type {
+  AddProductRequest,
+  CloseRequest,
+  CreateReceiptRequest,
+  DeleteReceiptOptions,
+  MergeRequest,
+  TransferRequest,
+  UpdateProductRequest,
+} from './receipt/requests.js'
+import { createTimerLines } from './receipt/timerLines.js'
+import { computeReceiptTotals } from './receipt/totals.js'
+import { DEFAULT_MODIFIER_TIMER_LIMIT, billedMinutes, elapsedMinutes } from './timerBilling.js'
 
 export const TABLE_ORDER_SOURCE_ID = 1
-export const RECEIPT_EDITABLE_STATUSES = ['opened', 'closing'] as const
+export type {
+  AddProductRequest,
+  CloseRequest,
+  CreateReceiptRequest,
+  DeleteReceiptOptions,
+  MergeRequest,
+  TransferRequest,
+  UpdateProductRequest,
+} from './receipt/requests.js'
+export { RECEIPT_EDITABLE_STATUSES, receiptChanges, type PaymentEntry } from './receipt/requestFields.js'
 
 export interface ReceiptServiceDeps {
   db: DatabaseHandle
@@ -55,78 +78,6 @@ export interface ReceiptServiceDeps {
   newUuid?: () => string
   /** The compiled history worker; the one next to this module by default. */
   historyWorkerFile?: URL | string
-}
-
-export interface CreateReceiptRequest {
-  table_id?: unknown
-  table_type_id?: unknown
-  person_count?: unknown
-  order_source_id?: unknown
-  waiter_id?: unknown
-  employee_id?: unknown
-  service_charge?: unknown
-  deposit?: unknown
-  pos_id?: unknown
-  auto_timer_limit_minutes_override?: unknown
-}
-
-export interface AddProductRequest {
-  receipt_uuid: string
-  product_id?: number | null
-  type: unknown
-  name?: string | null
-  price?: unknown
-  quantity?: unknown
-  workshop_id?: number | null
-  comment?: string | null
-  modifiers?: ModifierChoice[] | null
-  printed_quantity?: number
-  half_pors?: boolean
-  limit_minutes?: number | null
-  add_timer_after_expiry?: boolean
-  employee_id?: number | null
-}
-
-export interface UpdateProductRequest {
-  uuid: string
-  quantity?: unknown
-  price?: unknown
-  comment?: string | null
-  name?: string | null
-  limit_minutes?: unknown
-  printed_quantity?: unknown
-  employee_id?: number | null
-}
-
-export interface TransferRequest {
-  uuid: string
-  receipt_uuid: string
-  quantity: unknown
-  employee_id?: number | null
-}
-
-export interface MergeRequest {
-  from_receipt_uuid: string
-  to_receipt_uuid: string
-  employee_id?: number | null
-}
-
-export interface PaymentEntry {
-  payment_id: unknown
-  amount?: unknown
-}
-
-export interface CloseRequest {
-  uuid: string
-  payments?: PaymentEntry[] | null
-  closed_without_payment?: unknown
-  without_payment_close_reason?: unknown
-  employee_id?: number | null
-}
-
-export interface DeleteReceiptOptions {
-  /** The employee may remove lines the kitchen already has (the screens' `delete_product`). */
-  allowConfirmedLines?: boolean
 }
 
 export type ReceiptService = ReturnType<typeof createReceiptService>
@@ -851,97 +802,7 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
   }
 
   // ---- timer controls and the line copy
-
-  /** Pauses a running timer line; a paused one stays as it is. Returns the line's receipt uuid. */
-  function timerPause(uuid: string): string {
-    return db.transaction((tx) => {
-      const line = timerLineFor(tx, uuid)
-      if (!line.timer_paused_at) store.updateLine(tx, uuid, { timer_paused_at: store.now() })
-      return line.receipt_uuid
-    })
-  }
-
-  function timerResume(uuid: string): string {
-    return db.transaction((tx) => {
-      const line = timerLineFor(tx, uuid)
-      const limit = Number(line.limit_minutes ?? 0)
-      if (line.parent_id && limit > 0 && billedMinutes(elapsedMinutes(line, clock())) >= limit) {
-        throw new ValidationError('Timer limit reached')
-      }
-      if (line.timer_paused_at) {
-        store.updateLine(tx, uuid, {
-          stopped_minutes:
-            Number(line.stopped_minutes ?? 0) + (clock() - utcTextToMillis(line.timer_paused_at)) / 60000,
-          timer_paused_at: null,
-        })
-      }
-      return line.receipt_uuid
-    })
-  }
-
-  function timerFix(uuid: string): string {
-    return db.transaction((tx) => {
-      const line = timerLineFor(tx, uuid)
-      store.updateLine(tx, uuid, { timer_paused_at: line.timer_paused_at ?? store.now(), timer_fixed: true })
-      return line.receipt_uuid
-    })
-  }
-
-  /** Another timed use of a dish: a fresh copy of the line and its modifier lines, never merged. */
-  function cloneProduct(uuid: string): ReceiptProductRow {
-    return db.transaction((tx) => {
-      const line = store.findLine(tx, uuid)
-      if (!line) throw new ValidationError('Receipt product not found')
-      const receipt = store.findReceipt(tx, line.receipt_uuid)
-      if (!receipt) throw new ValidationError('Receipt not found')
-      if (receipt.status !== 'opened')
-        throw new ValidationError('Cannot add products to a closed or canceled receipt')
-      if (line.parent_id !== null || Number(line.type) !== PRODUCT_TYPE_DISH) {
-        throw new ValidationError('Only a dish can be copied')
-      }
-      const copy = store.insertLine(tx, {
-        product_id: line.product_id,
-        workshop_id: line.workshop_id,
-        receipt_uuid: line.receipt_uuid,
-        name: line.name,
-        price: line.price,
-        quantity: line.quantity,
-        cost: line.cost,
-        type: line.type,
-        half_pors: line.half_pors,
-        comment: line.comment,
-        printed_quantity: 0,
-        total_printed_quantity: 0,
-        hash: randomKey(),
-        receipt_hash: randomKey(),
-        parent_id: null,
-        timer_paused_at: null,
-        limit_minutes: null,
-      })
-      for (const child of store.liveChildren(tx, line.uuid)) {
-        const timer = Number(child.type) === PRODUCT_TYPE_TIMER
-        store.insertLine(tx, {
-          product_id: child.product_id,
-          workshop_id: child.workshop_id,
-          receipt_uuid: child.receipt_uuid,
-          modifier_id: child.modifier_id,
-          modifier_set_id: child.modifier_set_id,
-          type: child.type,
-          limit_minutes: child.limit_minutes,
-          parent_id: copy.uuid,
-          name: stripTimeSuffix(child.name),
-          quantity: 1,
-          timer_paused_at: null,
-          price: timer ? 0 : child.price,
-          cost: timer ? 0 : child.cost,
-          printed_quantity: timer ? 1 : 0,
-          total_printed_quantity: timer ? 1 : 0,
-        })
-      }
-      updateReceiptTotalsIn(tx, line.receipt_uuid)
-      return copy
-    })
-  }
+  const timerLines = createTimerLines({ db, store, clock, updateTotals: updateReceiptTotalsIn })
 
   // ---- totals
 
@@ -993,17 +854,6 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
   }
 
   // ---- helpers
-
-  function timerLineFor(tx: Tx, uuid: string): ReceiptProductRow {
-    const line = store.findLine(tx, uuid)
-    if (!line) throw new ValidationError('Receipt product not found')
-    if (Number(line.type) !== PRODUCT_TYPE_TIMER) throw new ValidationError('Receipt product is not a timer')
-    const receipt = store.findReceipt(tx, line.receipt_uuid)
-    if (!receipt) throw new ValidationError('Receipt not found')
-    if (receipt.status !== 'opened')
-      throw new ValidationError('Cannot update products in a closed or canceled receipt')
-    return line
-  }
 
   function livePayments(_tx: Tx, receiptUuid: string): ReceiptPaymentRow[] {
     return statements().livePayments.all({ receipt: receiptUuid })
@@ -1057,10 +907,7 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
     updateReceipt,
     closeReceipt,
     deleteReceipt,
-    timerPause,
-    timerResume,
-    timerFix,
-    cloneProduct,
+    ...timerLines,
     updateReceiptTotals,
     findLine,
     findReceipt,
@@ -1072,86 +919,4 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
     getReceiptTree: queries.getReceiptTree,
     getActivities: queries.getActivities,
   }
-}
-
-// member, journal type, old key, new key, compared as numbers
-const RECEIPT_JOURNAL: [string, (typeof ACTIVITY)[keyof typeof ACTIVITY], string, string, boolean][] = [
-  ['discount_percent', ACTIVITY.RECEIPT_DISCOUNT_ADDED, 'old_discount', 'new_discount', true],
-  ['deposit', ACTIVITY.DEPOSIT_ADDED, 'old_deposit', 'new_deposit', true],
-  ['table_id', ACTIVITY.TABLE_CHANGED, 'old_table_id', 'new_table_id', true],
-  ['person_count', ACTIVITY.CUSTOMER_COUNT_CHANGED, 'old_count', 'new_count', true],
-  ['waiter_id', ACTIVITY.WAITER_CHANGED, 'old_waiter_id', 'new_waiter_id', true],
-  ['service_charge', ACTIVITY.SERVICE_CHARGE_CHANGED, 'old_service_charge', 'new_service_charge', true],
-  ['comment', ACTIVITY.RECEIPT_COMMENT_ADDED, 'old_comment', 'new_comment', false],
-  ['client_id', ACTIVITY.CUSTOMER_GROUP_SELECTED, 'old_client_id', 'new_client_id', true],
-]
-
-/** The receipt columns an update may change, checked; nothing else of the request is stored. */
-export function receiptChanges(request: Record<string, unknown>): Record<string, unknown> {
-  const changes: Record<string, unknown> = {}
-  const has = (key: string) => Object.hasOwn(request, key) && request[key] !== undefined
-  for (const key of ['discount', 'discount_percent', 'service_charge', 'deposit'] as const) {
-    if (has(key)) changes[key] = optionalAmount(request[key], key) ?? 0
-  }
-  if (has('discount_percent') && Number(changes.discount_percent) > 100)
-    throw new ValidationError('discount_percent must be at most 100')
-  for (const key of ['waiter_id', 'client_id', 'client_address_id', 'table_id', 'table_type_id'] as const) {
-    if (has(key)) changes[key] = optionalId(request[key], key) ?? null
-  }
-  if (has('person_count')) changes.person_count = optionalCount(request.person_count, 'person_count') ?? 1
-  if (has('comment')) {
-    const comment = request.comment
-    if (comment !== null && typeof comment !== 'string') throw new ValidationError('comment must be a text')
-    changes.comment = comment
-  }
-  if (has('status')) {
-    if (!RECEIPT_EDITABLE_STATUSES.includes(request.status as (typeof RECEIPT_EDITABLE_STATUSES)[number])) {
-      throw new ValidationError('status must be "opened" or "closing"')
-    }
-    changes.status = request.status
-  }
-  return changes
-}
-
-function parsePayment(entry: PaymentEntry): { methodId: number; amount: number } {
-  if (!entry || typeof entry !== 'object')
-    throw new ValidationError('payments must be a list of {payment_id, amount}')
-  const amount =
-    entry.amount === undefined || entry.amount === null || entry.amount === '' ? 0 : Number(entry.amount)
-  if (!Number.isFinite(amount)) throw new ValidationError('payment amount must be a number')
-  const methodId = Number(entry.payment_id)
-  if (amount && !Number.isInteger(methodId))
-    throw new ValidationError('payment_id must be a payment method id')
-  return { methodId, amount }
-}
-
-function optionalId(value: unknown, field: string): number | null | undefined {
-  if (value === undefined) return undefined
-  if (value === null || value === '') return null
-  const n = Number(value)
-  if (!Number.isInteger(n) || n < 0) throw new ValidationError(`${field} must be a whole number`)
-  return n
-}
-
-function optionalCount(value: unknown, field: string): number | undefined {
-  if (value === undefined || value === null || value === '') return undefined
-  const n = Number(value)
-  if (!Number.isInteger(n) || n < 1) throw new ValidationError(`${field} must be a whole number above 0`)
-  return n
-}
-
-function optionalAmount(value: unknown, field: string): number | undefined {
-  if (value === undefined || value === null || value === '') return undefined
-  const n = Number(value)
-  if (!Number.isFinite(n) || n < 0) throw new ValidationError(`${field} must be a number not below 0`)
-  return n
-}
-
-function randomKey(): string {
-  return Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2)
-}
-
-function lazy<T>(make: () => T): () => T {
-  let value: T | undefined
-  return () => (value ??= make())
 }
