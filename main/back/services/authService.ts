@@ -17,7 +17,12 @@ interface AttemptState {
   failures: number
   lockedUntil: number
   nextPauseMs: number
+  lastFailure: number
 }
+
+/** Counters quiet for this long are forgotten, so one-off callers do not pile up. */
+export const PIN_FAILURE_MEMORY_MS = 24 * 60 * 60_000
+const PRUNE_ABOVE = 10_000
 
 export interface PinAttemptLimiter {
   /** Milliseconds the caller must still wait (0 when it may try). */
@@ -42,13 +47,24 @@ export function createPinAttemptLimiter(now: () => number = Date.now): PinAttemp
   function fail(keys: readonly string[]): void {
     const t = now()
     for (const key of keys) {
-      const state = states.get(key) ?? { failures: 0, lockedUntil: 0, nextPauseMs: FIRST_PIN_PAUSE_MS }
+      const state = states.get(key) ?? {
+        failures: 0,
+        lockedUntil: 0,
+        nextPauseMs: FIRST_PIN_PAUSE_MS,
+        lastFailure: t,
+      }
       state.failures += 1
+      state.lastFailure = t
       if (state.failures >= MAX_PIN_FAILURES) {
         state.lockedUntil = t + state.nextPauseMs
         state.nextPauseMs = Math.min(state.nextPauseMs * 2, MAX_PIN_PAUSE_MS)
       }
       states.set(key, state)
+    }
+    if (states.size > PRUNE_ABOVE) {
+      for (const [key, state] of states) {
+        if (state.lockedUntil <= t && t - state.lastFailure > PIN_FAILURE_MEMORY_MS) states.delete(key)
+      }
     }
   }
 
