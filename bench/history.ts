@@ -339,7 +339,8 @@ function writeRows(
     venue.tableIds.forEach((tableId, index) => {
       receiptNumber++
       const uuid = crypto.randomUUID()
-      const openedMs = now - (10 + Math.floor(rnd() * 100)) * 60_000
+      // timers start at any second, as they do on a real floor (not all on one minute's edge)
+      const openedMs = now - Math.floor((10 + rnd() * 100) * 60_000)
       const at = utcText(openedMs)
       const lines: ReturnType<typeof lineRow>[] = []
       const timersHere =
@@ -356,7 +357,7 @@ function writeRows(
         total += p.price
       }
       for (let k = 0; k < timersHere && timerProduct; k++) {
-        const started = openedMs + k * 60_000
+        const started = openedMs + Math.floor(k * 60_000 + rnd() * 60_000)
         lines.push({
           ...lineRow(
             uuid,

@@ -20,6 +20,12 @@ process.on('exit', () => {
   for (const child of children) child.kill('SIGKILL')
 })
 
+function withoutKeys(env: NodeJS.ProcessEnv, keys: string[]): NodeJS.ProcessEnv {
+  const copy = { ...env }
+  for (const key of keys) delete copy[key]
+  return copy
+}
+
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer()
@@ -69,6 +75,10 @@ export interface MasterOptions {
   readyTimeoutMs: number
   /** Environment beyond the data folder and the port. */
   env?: Record<string, string>
+  /** Variables of this process the master must not inherit. */
+  unsetEnv?: string[]
+  /** Node options placed before the entry (a CPU profile). */
+  nodeArgs?: string[]
 }
 
 export interface Master {
@@ -80,6 +90,8 @@ export interface Master {
   hook<T>(op: HookRequest['op'], timeoutMs?: number): Promise<T>
   /** Resident set size of the process, from /proc (bytes). */
   rss(): number
+  /** CPU time of the process's main thread (user + system), from /proc, in ms (10 ms steps). */
+  mainThreadCpuMs(): number
   stop(): Promise<number | null>
 }
 
@@ -87,16 +99,20 @@ export async function startMaster(options: MasterOptions): Promise<Master> {
   if (!fs.existsSync(MASTER_ENTRY)) throw new Error(`master entry missing: ${MASTER_ENTRY} (build first)`)
   const log = fs.openSync(options.logFile, 'a')
   const t0 = nowNs()
-  const child = spawn(process.execPath, ['--import', HOOK, MASTER_ENTRY, '--headless'], {
-    env: {
-      ...process.env,
-      TAVRIX_DATA_DIR: options.dataDir,
-      TAVRIX_PORT: String(options.port),
-      TAVRIX_HEADLESS: '1',
-      ...options.env,
+  const child = spawn(
+    process.execPath,
+    [...(options.nodeArgs ?? []), '--import', HOOK, MASTER_ENTRY, '--headless'],
+    {
+      env: {
+        ...withoutKeys(process.env, options.unsetEnv ?? []),
+        TAVRIX_DATA_DIR: options.dataDir,
+        TAVRIX_PORT: String(options.port),
+        TAVRIX_HEADLESS: '1',
+        ...options.env,
+      },
+      stdio: ['ignore', log, log, 'ipc'],
     },
-    stdio: ['ignore', log, log, 'ipc'],
-  })
+  )
   fs.closeSync(log)
   children.add(child)
   let exited: number | null | undefined
@@ -168,6 +184,16 @@ export async function startMaster(options: MasterOptions): Promise<Master> {
       const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN)
       return kb * 1024
     },
+    mainThreadCpuMs() {
+      const stat = fs.readFileSync(`/proc/${child.pid}/task/${child.pid}/stat`, 'utf8')
+      // the fields after the command name, which sits in parentheses
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      const ticks = Number(fields[11]) + Number(fields[12])
+      return (ticks * 1000) / CLOCK_TICKS
+    },
     stop,
   }
 }
+
+/** USER_HZ: 100 on Linux. */
+const CLOCK_TICKS = 100

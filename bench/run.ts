@@ -14,7 +14,20 @@ import { median } from './stats.js'
 const args = process.argv.slice(2)
 const config: BenchConfig = args.includes('--quick') ? QUICK : FULL
 const keep = args.includes('--keep')
-// the sample-venue script and the report service log through the process logger: keep this quiet
+// `--only=history,report` runs those scenarios alone; `--profile` writes the master's CPU profile
+const only = args
+  .find((a) => a.startsWith('--only='))
+  ?.slice(7)
+  .split(',')
+  .filter(Boolean)
+// `--reuse=<folder>` starts from a folder kept by an earlier run instead of writing a new one
+const reuse = args.find((a) => a.startsWith('--reuse='))?.slice(8)
+const profileDir = args.includes('--profile')
+  ? path.join(os.tmpdir(), `tavrix-bench-profile-${Date.now()}`)
+  : undefined
+// the sample-venue script and the report service log through the process logger: keep this quiet,
+// but let the master log as it does in a venue
+const masterLogLevel = process.env.TAVRIX_LOG_LEVEL
 process.env.TAVRIX_LOG_LEVEL ??= 'warn'
 
 const startedAt = new Date()
@@ -33,10 +46,11 @@ const PINS = { manager: '1111', waiter: '2222' }
 const WAITER_ID = 2
 
 async function main(): Promise<number> {
-  const { prepareVenue, removeVenue } = await import('./venue.js')
+  const { prepareVenue, removeVenue, reuseVenue } = await import('./venue.js')
   const { startMaster, freePort, postApi, OUT_DIR } = await import('./master.js')
   const { createClientPool } = await import('./clients.js')
   const scenarios = await loadScenarios()
+  if (only) for (const name of [...scenarios.keys()]) if (!only.includes(name)) scenarios.delete(name)
 
   const figures: Figure[] = []
   const missing: BenchResults['missing'] = []
@@ -49,15 +63,17 @@ async function main(): Promise<number> {
     progress(
       `${config.quick ? 'quick' : 'full'} run: writing the venue and ${config.historyReceipts} receipts of history`,
     )
-    venue = prepareVenue({
-      days: config.historyDays,
-      receipts: config.historyReceipts,
-      lines: config.historyLines,
-      tables: config.tables,
-      longReceiptLines: config.receiptLines,
-      runningTimers: config.runningTimers,
-      floorWaiterId: WAITER_ID,
-    })
+    venue = reuse
+      ? reuseVenue(reuse)
+      : prepareVenue({
+          days: config.historyDays,
+          receipts: config.historyReceipts,
+          lines: config.historyLines,
+          tables: config.tables,
+          longReceiptLines: config.receiptLines,
+          runningTimers: config.runningTimers,
+          floorWaiterId: WAITER_ID,
+        })
     const g = venue.generated
     progress(
       `history: ${g.historyReceipts} receipts, ${g.historyLines} lines, ${g.openReceipts} open receipts, ${g.timerLines} timers in ${g.ms} ms`,
@@ -75,7 +91,12 @@ async function main(): Promise<number> {
       logFile,
       ready,
       readyTimeoutMs: 30_000,
-      env: { TAVRIX_UPDATE_FEED: 'http://127.0.0.1:9/feed' },
+      env: {
+        TAVRIX_UPDATE_FEED: 'http://127.0.0.1:9/feed',
+        ...(masterLogLevel ? { TAVRIX_LOG_LEVEL: masterLogLevel } : {}),
+      },
+      unsetEnv: masterLogLevel ? [] : ['TAVRIX_LOG_LEVEL'],
+      nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
     }
 
     // start-up: fresh processes on the same folder, one after another; the last one stays
@@ -138,6 +159,14 @@ async function main(): Promise<number> {
       threads,
       progress,
     }
+    const rssFigure = (figure: string, note: string): Figure => ({
+      scenario: 'start-up',
+      figure,
+      value: master!.rss() / 2 ** 20,
+      unit: 'MiB',
+      budget: { kind: 'max', limit: 150, source: "the architecture's performance budgets" },
+      note,
+    })
     for (const [name, run] of scenarios) {
       try {
         figures.push(...(await run(ctx)))
@@ -146,17 +175,22 @@ async function main(): Promise<number> {
         progress(`${name} did not run: ${reason}`)
         missing.push({ scenario: name, reason })
       }
+      if (name === 'fan-out')
+        figures.push(
+          rssFigure(
+            'resident memory after fan-out',
+            `VmRSS of the master with ${pool.size} clients connected, signed in and pushed to (before the history reads)`,
+          ),
+        )
     }
 
     const memory = await master.hook<NodeJS.MemoryUsage>('memory')
-    figures.push({
-      scenario: 'start-up',
-      figure: 'resident memory',
-      value: master.rss() / 2 ** 20,
-      unit: 'MiB',
-      budget: { kind: 'max', limit: 150, source: "the architecture's performance budgets" },
-      note: `VmRSS of the master after the scenarios with ${pool.size} clients connected (heap used ${(memory.heapUsed / 2 ** 20).toFixed(0)} MiB)`,
-    })
+    figures.push(
+      rssFigure(
+        'resident memory at the end',
+        `VmRSS of the master after every scenario, ${pool.size} clients connected (JS heap used ${(memory.heapUsed / 2 ** 20).toFixed(0)} MiB)`,
+      ),
+    )
     blocked.push(...(await master.hook<string[]>('blocked')))
   } catch (err) {
     const reason = err instanceof Error ? err.message : String(err)
@@ -166,7 +200,8 @@ async function main(): Promise<number> {
     await pool?.close().catch(() => undefined)
     const code = await master?.stop()
     if (master && code !== 0) progress(`the master exited with ${code}`)
-    if (!keep) removeVenue(venue)
+    if (profileDir) progress(`master CPU profiles in ${profileDir}`)
+    if (!keep && !reuse) removeVenue(venue)
     else if (venue) progress(`data folder kept: ${venue.dataDir}`)
   }
 

@@ -24,7 +24,16 @@ export function prepareVenue(size: HistorySize): BenchVenue {
   const company = settings.get<Record<string, unknown>>('company') ?? {}
   settings.set('company', { ...company, url: DEAD_LOOPBACK })
   const generated = generateHistory(database, size)
+  fs.writeFileSync(path.join(dataDir, VENUE_FILE), JSON.stringify(generated))
   return { dataDir, dbFile: database, generated }
+}
+
+const VENUE_FILE = 'bench-venue.json'
+
+/** A folder kept by an earlier run (`--keep`), for profiling one scenario again. */
+export function reuseVenue(dataDir: string): BenchVenue {
+  const generated = JSON.parse(fs.readFileSync(path.join(dataDir, VENUE_FILE), 'utf8')) as Generated
+  return { dataDir, dbFile: path.join(dataDir, 'resources', 'database', 'database.db'), generated }
 }
 
 export function removeVenue(venue: BenchVenue | undefined): void {

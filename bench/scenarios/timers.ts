@@ -1,6 +1,6 @@
 // The timer service with the venue's running timers: the master's CPU time per tick, read in the
 // master (bench hook) over a window with nothing else to do, divided by the ticks the front ends got.
-// Everything the process spends in the window counts, so this is an upper bound of the tick's cost.
+// The whole process (GC and logging threads too) is an upper bound; its main thread is the tick's own.
 import { sleep, type BenchContext } from '../context.js'
 import type { Figure } from '../results.js'
 
@@ -18,7 +18,9 @@ export async function timers(ctx: BenchContext): Promise<Figure[]> {
 
   const ticks0 = await pool.count('timerTick')
   const cpu0 = await master.hook<Cpu>('cpu')
+  const main0 = master.mainThreadCpuMs()
   await sleep(config.timerWindowMs)
+  const main1 = master.mainThreadCpuMs()
   const cpu1 = await master.hook<Cpu>('cpu')
   const ticks1 = await pool.count('timerTick')
   const ticks = (ticks1 - ticks0) / pool.size
@@ -29,7 +31,15 @@ export async function timers(ctx: BenchContext): Promise<Figure[]> {
   return [
     {
       scenario: 'timers',
-      figure: 'CPU per tick',
+      figure: 'main-thread CPU per tick',
+      value: (main1 - main0) / ticks,
+      unit: 'ms',
+      budget: { kind: 'max', limit: 2, source: "the architecture's performance budgets" },
+      note: `the master's main thread (/proc task stat, 10 ms steps) over the window / ticks`,
+    },
+    {
+      scenario: 'timers',
+      figure: 'process CPU per tick',
       value: cpuMs / ticks,
       unit: 'ms',
       budget: { kind: 'max', limit: 2, source: "the architecture's performance budgets" },
