@@ -230,3 +230,30 @@ describe('client cache', () => {
     expect(settings.size).toBe(0)
   })
 })
+
+describe('access tables', () => {
+  it('name only known permission keys and cover every receipt action', async () => {
+    const { createAuthController } = await import('./authController.js')
+    const { createShiftController } = await import('./shiftController.js')
+    const { REGISTRY_OPERATIONS } = await import('./index.js')
+    const receipt = createReceiptController({
+      receipts: createReceiptService({ db: t.handle, log: silentLog }),
+      sendAllReceipts: () => undefined,
+      settings: { get: () => undefined, set: () => undefined, unset: () => undefined },
+      log: silentLog,
+    })
+    expect(Object.keys(receipt.access).sort()).toEqual([...REGISTRY_OPERATIONS.receiptController].sort())
+    const tables = [
+      receipt.access,
+      createAuthController({ auth: {} as never, limiter: {} as never, log: silentLog }).access,
+      createShiftController({ shifts: {} as never, log: silentLog }).access,
+    ]
+    for (const table of tables) {
+      for (const access of Object.values(table)) {
+        if (typeof access !== 'object' || !('permission' in access) || access.permission === undefined)
+          continue
+        for (const key of [access.permission].flat()) expect(Object.keys(PERMISSIONS)).toContain(key)
+      }
+    }
+  })
+})
