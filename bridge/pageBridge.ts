@@ -18,6 +18,17 @@ export interface BridgeScriptConfig {
   wifiIpAddress: string
 }
 
+/** The terminal globals as the bridge publishes them on `window` (`is_mobile` marks browsers, never set here). */
+export interface PageGlobals {
+  ip_address: string
+  wifi_ip_address: string
+  main_ip?: string | null
+  pos_id?: number | null
+  lang?: string
+  hostname?: string
+  window_count?: number
+}
+
 export interface BridgeCall {
   kind: 'invoke' | 'send' | 'dialog'
   id?: number

@@ -103,6 +103,9 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     '--disable-features=Translate,TranslateUI',
     '--overscroll-history-navigation=0',
     '--disable-pinch',
+    // after a power cut the till comes back on its page, not on a restore question
+    '--hide-crash-restore-bubble',
+    '--noerrdialogs',
     // a till must keep its timers and rendering going while covered or in the background
     '--enable-gpu-rasterization',
     '--disable-background-timer-throttling',
