@@ -34,7 +34,11 @@ export function createReceiptEvents(deps: ReceiptEventsDeps): {
     async createReceiptEvent({ result, client }: EventContext) {
       if (!succeeded(result)) return
       // the front end that opened the receipt goes to it
-      if (client) deps.sendToClient(client, 'setFrontData', { data: { receipt: (result as Result).data } })
+      if (client)
+        deps.sendToClient(client, 'setFrontData', {
+          clientId: client.id,
+          data: { receipt: (result as Result).data },
+        })
       await deps.sendAllReceipts(receiptUuidOf(result))
     },
     async syncReceiptsEvent({ result }: EventContext) {
