@@ -153,7 +153,9 @@ describe('an unbound terminal', () => {
     await page.waitForSelector('[data-pos="1"] [data-state="selecting"]')
     // No window reload comes from a main process here: the screen reloads itself.
     await waitFor(
-      async () => ((await routePath(page)) === '/' ? storeState(page) : null),
+      // The page is reloading meanwhile: a read that finds no page yet counts as not there.
+      async () =>
+        (await routePath(page).catch(() => '')) === '/' ? storeState(page).catch(() => null) : null,
       (s) => Boolean(s?.company?.company_name) && s?.socketState === 'open' && !s.loading,
       15000,
     )
