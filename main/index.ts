@@ -206,6 +206,9 @@ async function loadProgram(): Promise<ProgramSteps> {
     prepareRenderer: () => renderer.prepareRenderer(),
     initMainTerminalServer: () => core.initMainTerminalServer(),
     async startServer() {
+      // the server is built when it starts: it serves the front-end directory chosen a step before
+      container.stack.serverDeps.rendererDir = renderer.getRendererDir()
+      container.stack.serverDeps.rendererIndexPath = renderer.getRendererIndexPath()
       const started = await container.start({ port })
       if (!started) throw new Error(`the server could not listen on port ${port}`)
     },
