@@ -36,6 +36,8 @@ export interface BrowserShellOptions {
   extraArgs?: string[]
   /** Address published to the page as its own; computed at each load. */
   preferredAddress?: () => string
+  /** Hook for tests: the browser was started again after a crash. */
+  onRestarted?: () => void
   /** Hook for tests: every refused bridge call. */
   onRefused?: (call: { origin: string; name: string }) => void
 }
@@ -70,6 +72,7 @@ export class BrowserShell implements Shell {
   private readonly dialogAnswers = new Map<number, { resolve(n: number): void; cancelId: number }>()
   private seq = 0
   private crashes: number[] = []
+  private restarts: number[] = []
   private opened = false
 
   constructor(private readonly o: BrowserShellOptions) {
@@ -192,11 +195,20 @@ export class BrowserShell implements Shell {
         if (!this.closing) this.o.log.warn({ code, signal, stderr: stderrTail }, '[shell] browser exited')
         this.pages.clear()
         this.sessions.clear()
-        this.mainWindow?.markDestroyed()
         this.resolveDialogsCancelled()
         resolve()
         // a browser that never showed its page failed to start: the caller falls back, nothing quits
-        if (!this.closing && this.opened) for (const listener of this.allClosed.splice(0)) listener()
+        if (this.closing || !this.opened) return this.mainWindow?.markDestroyed()
+        // a crash brings the window back; a window the user closed ends the application
+        const crashed = signal !== null || (code !== null && code !== 0)
+        if (crashed && this.mayRestart()) {
+          this.restart(options).catch((err: unknown) => {
+            this.o.log.error({ err }, '[shell] the browser could not be started again')
+            this.windowsGone()
+          })
+          return
+        }
+        this.windowsGone()
       })
     })
     const failed = new Promise<never>((_, reject) => {
@@ -213,6 +225,25 @@ export class BrowserShell implements Shell {
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       failed,
     ])
+  }
+
+  private windowsGone(): void {
+    this.mainWindow?.markDestroyed()
+    for (const listener of this.allClosed.splice(0)) listener()
+  }
+
+  private mayRestart(): boolean {
+    const now = Date.now()
+    this.restarts = this.restarts.filter((t) => now - t < 60_000).concat(now)
+    return this.restarts.length <= 3
+  }
+
+  private async restart(options: WindowOptions): Promise<void> {
+    this.o.log.error('[shell] the browser crashed; starting it again')
+    await this.launch(options)
+    await this.waitForPage()
+    await this.mainWindow?.load(this.mainWindow.currentUrl)
+    this.o.onRestarted?.()
   }
 
   private waitForPage(): Promise<void> {
@@ -456,6 +487,9 @@ export class BrowserShell implements Shell {
 
 class BrowserWindow implements ShellWindow {
   private destroyed = false
+  get currentUrl(): string {
+    return this.url
+  }
   private kiosk: boolean
   readonly origin: string
 

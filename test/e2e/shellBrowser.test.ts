@@ -37,6 +37,7 @@ describe.skipIf(!available)('browser shell', () => {
   const reports: unknown[] = []
   const refused: Array<{ origin: string; name: string }> = []
   const asked: string[] = []
+  let restarted = 0
 
   beforeAll(async () => {
     display = await startXvfb()
@@ -69,6 +70,7 @@ describe.skipIf(!available)('browser shell', () => {
       fallback: createSystemDialogs({ log: silentLog, interactive: false }),
       preferredAddress: () => '10.1.2.3',
       onRefused: (call) => refused.push(call),
+      onRestarted: () => restarted++,
     })
     window = await shell.createWindow({ url: pages.url, kiosk: false })
   })
@@ -163,5 +165,17 @@ describe.skipIf(!available)('browser shell', () => {
     await shell.send('Page.navigate', { url: 'chrome://crash' }, page?.sessionId).catch(() => undefined)
     const report = await until(() => reports[0], 20000)
     expect(report).toMatchObject({ hasBridge: true, lang: 'ru' })
+  })
+
+  it('starts the browser again when it crashes, on the same page', async () => {
+    await window.load(pages.url)
+    reports.length = 0
+    const [browserPid] = shell.processIds()
+    process.kill(browserPid, 'SIGKILL')
+    await until(() => (restarted > 0 ? true : undefined), 30000)
+    const report = await until(() => reports[0], 20000)
+    expect(report).toMatchObject({ hasBridge: true, lang: 'ru' })
+    expect(window.isDestroyed()).toBe(false)
+    expect(shell.processIds()[0]).not.toBe(browserPid)
   })
 })
