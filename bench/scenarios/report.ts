@@ -1,6 +1,7 @@
 // The sales report of the whole history (every section), its median time, and the longest stall of
 // the master's event loop while it runs. Over HTTP through the action when the master offers it;
 // otherwise in this process with the same report service and worker the master would use.
+// Floor: the same SQL on a bare better-sqlite3 connection.
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { screenDate, expectSuccess, type BenchContext } from '../context.js'
 import type { LoopDelay } from '../masterHook.js'
@@ -8,7 +9,9 @@ import { postApi } from '../master.js'
 import type { Figure } from '../results.js'
 import { median, msBetween, nowNs } from '../stats.js'
 import { REPORT_TYPES, createReportService } from '../../main/back/services/report/reportService.js'
+import { computeSalesReport } from '../../main/back/services/report/salesReport.js'
 import { silentLog } from '../../main/back/utils/logger.js'
+import Database from 'better-sqlite3'
 
 const BUDGET = { kind: 'max' as const, limit: 300, source: "the architecture's performance budgets" }
 const STALL = {
@@ -63,6 +66,11 @@ export async function report(ctx: BenchContext): Promise<Figure[]> {
       await service.close()
     }
   }
+  const floor = floorReport(ctx, {
+    ...request,
+    started_at: generated.historyStart,
+    ended_at: generated.historyEnd,
+  })
   const where = overHttp
     ? 'POST /api reportController:generateReport; stall read in the master (bench hook)'
     : 'in-process ReportService with its worker (the master offers no reportController); stall read in this process'
@@ -73,9 +81,26 @@ export async function report(ctx: BenchContext): Promise<Figure[]> {
       figure: `generateReport ${config.historyDays} days median`,
       value: median(samples),
       unit: 'ms',
+      floor,
       budget: BUDGET,
       note: `${generated.historyReceipts} receipts, ${generated.historyLines} lines, all ${REPORT_TYPES.length} sections; ${where}`,
     },
     { scenario: 'report', figure: 'longest event-loop stall', value: stall, unit: 'ms', budget: STALL },
   ]
+}
+
+/** The report's own SQL on a bare better-sqlite3 connection in this thread: no worker, no transport. */
+function floorReport(ctx: BenchContext, request: Parameters<typeof computeSalesReport>[1]): number {
+  const db = new Database(ctx.dbFile, { readonly: true, fileMustExist: true })
+  try {
+    const samples: number[] = []
+    for (let i = 0; i < ctx.config.reportWarmup + ctx.config.reportRounds; i++) {
+      const t0 = nowNs()
+      computeSalesReport(db, request)
+      if (i >= ctx.config.reportWarmup) samples.push(msBetween(t0, nowNs()))
+    }
+    return median(samples)
+  } finally {
+    db.close()
+  }
 }

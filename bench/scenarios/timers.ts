@@ -2,6 +2,7 @@
 // master (bench hook) over a window with nothing else to do, divided by the ticks the front ends got.
 // The whole process (GC and logging threads too) is an upper bound; its main thread is the tick's own.
 import { sleep, type BenchContext } from '../context.js'
+import type { LoopDelay } from '../masterHook.js'
 import type { Figure } from '../results.js'
 
 interface Cpu {
@@ -19,7 +20,9 @@ export async function timers(ctx: BenchContext): Promise<Figure[]> {
   const ticks0 = await pool.count('timerTick')
   const cpu0 = await master.hook<Cpu>('cpu')
   const main0 = master.mainThreadCpuMs()
+  await master.hook('eldStart')
   await sleep(config.timerWindowMs)
+  const stall = await master.hook<LoopDelay>('eldStop')
   const main1 = master.mainThreadCpuMs()
   const cpu1 = await master.hook<Cpu>('cpu')
   const ticks1 = await pool.count('timerTick')
@@ -44,6 +47,18 @@ export async function timers(ctx: BenchContext): Promise<Figure[]> {
       unit: 'ms',
       budget: { kind: 'max', limit: 2, source: "the architecture's performance budgets" },
       note: `${updates} running timers per timerTick to ${pool.size} clients; whole-process CPU over ${(wallMs / 1000).toFixed(1)} s / ${ticks.toFixed(1)} ticks`,
+    },
+    {
+      scenario: 'timers',
+      figure: 'longest event-loop stall',
+      value: stall.max_ms,
+      unit: 'ms',
+      budget: {
+        kind: 'max',
+        limit: 50,
+        source: "the architecture's data layer (nothing blocks pushes and ticks for more than 50 ms)",
+      },
+      note: 'monitorEventLoopDelay in the master (bench hook) over the same window',
     },
   ]
 }
