@@ -57,7 +57,17 @@ export function createSystemDialogs(deps: SystemDialogDeps): SystemDialogs {
     async question(o) {
       const cancel = o.cancelId ?? o.buttons.length - 1
       if (canShow && zenity && o.buttons.length <= 2) {
-        const args = ['--question', '--title', o.title, '--text', o.message, '--ok-label', o.buttons[0]]
+        // --no-markup: the texts are plain, never Pango markup
+        const args = [
+          '--question',
+          '--no-markup',
+          '--title',
+          o.title,
+          '--text',
+          o.message,
+          '--ok-label',
+          o.buttons[0],
+        ]
         if (o.buttons[1] !== undefined) args.push('--cancel-label', o.buttons[1])
         const code = await run(zenity, args)
         if (code === 0) return 0
