@@ -399,14 +399,19 @@ describe('cloud re-sync', () => {
   it('stops at a refused chunk and queues nothing', async () => {
     sixtyOne()
     deleteAnswer = (chunk) => ({ success: chunk[0] !== 'r30' })
-    await makeOps().reSyncAllReceipts({ confirm: true }, ctx())
+    expect(await makeOps().reSyncAllReceipts({ confirm: true }, ctx())).toMatchObject({ success: false })
     expect(deleted).toHaveLength(2)
     expect(queued).toEqual([])
   })
 
   it.each([
     ['without a confirmation', {}, true, { success: false, error: 'Confirmation required' }],
-    ['while the internet is unreachable', { confirm: true }, false, undefined],
+    [
+      'while the internet is unreachable',
+      { confirm: true },
+      false,
+      { success: false, error: 'No internet connection; nothing was sent' },
+    ],
   ])('does nothing %s', async (_name, data, reachable, answer) => {
     sixtyOne()
     online = reachable

@@ -301,7 +301,7 @@ export function createReceiptCloseOps(deps: ReceiptCloseDeps): { ops: Controller
     try {
       if (!(await deps.reachability.isInternetAccessible())) {
         log.warn('[reSyncAllReceipts] internet not reachable; nothing sent')
-        return undefined
+        return refused('No internet connection; nothing was sent')
       }
       const uuids = db.db
         .select({ uuid: receipts.uuid })
@@ -314,10 +314,20 @@ export function createReceiptCloseOps(deps: ReceiptCloseDeps): { ops: Controller
 
       for (let i = 0; i < uuids.length; i += RESYNC_CHUNK) {
         const chunk = uuids.slice(i, i + RESYNC_CHUNK)
-        const answer = await deps.cloud.deleteCloudReceipts(chunk)
+        let answer: Awaited<ReturnType<typeof deps.cloud.deleteCloudReceipts>>
+        try {
+          answer = await deps.cloud.deleteCloudReceipts(chunk)
+        } catch (err) {
+          log.warn(`[reSyncAllReceipts] ${errorMessage(err)}; nothing sent`)
+          return refused(errorMessage(err))
+        }
         if (answer?.success !== true) {
           log.warn(`[reSyncAllReceipts] cloud refused the deletion of chunk ${i / RESYNC_CHUNK + 1}; stopped`)
-          return undefined
+          return refused(
+            typeof answer?.message === 'string'
+              ? answer.message
+              : 'The cloud refused to delete its copies; nothing was sent',
+          )
         }
       }
 
