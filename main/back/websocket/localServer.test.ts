@@ -127,6 +127,30 @@ describe('rooms', () => {
     await a.close()
   })
 
+  it('sends a room push as a text frame to local sockets and as text to web sessions', async () => {
+    const local = await connect()
+    await local.next('connection')
+    local.send({ type: 'joinRoom', roomName: 'clients' })
+    await local.next('roomMembers')
+    const frames: Array<{ text: string; isBinary: boolean }> = []
+    local.ws.on('message', (data, isBinary) => frames.push({ text: String(data), isBinary }))
+    const sent: unknown[] = []
+    const web = {
+      id: 'web_1',
+      ws: { readyState: 1, send: (text: string) => sent.push(text) },
+      rooms: new Set<string>(),
+      user: null,
+      isRemote: true,
+    }
+    stack.hub.join(web, 'clients')
+    stack.hub.sendToRoom('clients', 'toastr', { data: { message: 'ə' } })
+    await expect.poll(() => frames.length).toBe(1)
+    expect(frames[0]).toEqual({ text: '{"data":{"message":"ə"},"type":"toastr"}', isBinary: false })
+    expect(sent).toEqual(['{"data":{"message":"ə"},"type":"toastr"}'])
+    stack.hub.leave(web, 'clients')
+    await local.close()
+  })
+
   it('stamps every receiptOpt with a version that only grows', async () => {
     const socket = await connect()
     const id = (await socket.next('connection')).clientId as string

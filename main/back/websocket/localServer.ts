@@ -100,7 +100,22 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
     const members = rooms.getRoomWSClients(roomName)
     if (members.size === 0) return
     const text = JSON.stringify(stamp(message))
-    for (const client of members.values()) write(client, text)
+    // Encoded once for all local sockets; given the text, ws would encode it again for every client.
+    let bytes: Buffer | undefined
+    for (const client of members.values()) {
+      const local = sockets.get(client.id)
+      if (local && local === client.ws) writeBytes(client.id, local, (bytes ??= Buffer.from(text, 'utf8')))
+      else write(client, text)
+    }
+  }
+
+  function writeBytes(id: string, ws: WebSocket, bytes: Buffer): void {
+    if (ws.readyState !== SOCKET_OPEN) return
+    try {
+      ws.send(bytes, { binary: false })
+    } catch (err) {
+      log.warn({ err }, `[ws] send to ${id} failed`)
+    }
   }
 
   function findClient(id: string): RoomClient | undefined {
