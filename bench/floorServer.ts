@@ -1,5 +1,5 @@
 // The fan-out floor: a bare `ws` server in a process of its own that, for every frame it receives,
-// serialises the given payload once and writes it to every connected client. Started by the suite
+// serialises and encodes the given payload once and writes it to every connected client. Started by the suite
 // with an IPC channel; it exits when the suite goes away.
 import http from 'node:http'
 import { WebSocketServer, type WebSocket } from 'ws'
@@ -15,8 +15,8 @@ wss.on('connection', (ws) => {
   ws.on('close', () => clients.delete(ws))
   ws.on('message', (data) => {
     JSON.parse(String(data))
-    const text = JSON.stringify(payload)
-    for (const c of clients) c.send(text)
+    const bytes = Buffer.from(JSON.stringify(payload), 'utf8')
+    for (const c of clients) c.send(bytes, { binary: false })
   })
 })
 

@@ -17,7 +17,10 @@ const HOOK = path.join(here, 'masterHook.js')
 
 const children = new Set<ChildProcess>()
 process.on('exit', () => {
-  for (const child of children) child.kill('SIGKILL')
+  for (const child of children) {
+    child.kill('SIGCONT')
+    child.kill('SIGKILL')
+  }
 })
 
 function withoutKeys(env: NodeJS.ProcessEnv, keys: string[]): NodeJS.ProcessEnv {
@@ -90,6 +93,9 @@ export interface Master {
   hook<T>(op: HookRequest['op'], timeoutMs?: number): Promise<T>
   /** Resident set size of the process, from /proc (bytes). */
   rss(): number
+  /** Stops the process (SIGSTOP) while a floor is measured beside it, so its timers do not weigh on the floor. */
+  pause(): void
+  resume(): void
   /** CPU time of the process's main thread (user + system), from /proc, in ms (10 ms steps). */
   mainThreadCpuMs(): number
   stop(): Promise<number | null>
@@ -184,6 +190,8 @@ export async function startMaster(options: MasterOptions): Promise<Master> {
       const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN)
       return kb * 1024
     },
+    pause: () => child.kill('SIGSTOP'),
+    resume: () => child.kill('SIGCONT'),
     mainThreadCpuMs() {
       const stat = fs.readFileSync(`/proc/${child.pid}/task/${child.pid}/stat`, 'utf8')
       // the fields after the command name, which sits in parentheses

@@ -75,7 +75,13 @@ export async function close(ctx: BenchContext): Promise<Figure[]> {
   const seconds = msBetween(t0, nowNs()) / 1000
   const rate = timed.length / seconds
 
-  const floor = floorCloses(ctx, count)
+  ctx.master.pause()
+  let floor: number
+  try {
+    floor = floorCloses(ctx, count)
+  } finally {
+    ctx.master.resume()
+  }
   return [
     {
       scenario: 'close',

@@ -39,7 +39,8 @@ export async function fanout(ctx: BenchContext): Promise<Figure[]> {
   for (let i = 0; i < config.fanoutRounds; i++) samples.push(await round())
   ctx.progress(`fan-out: ${samples.length} rounds to ${pool.size} clients, receipt of ${lines} lines`)
 
-  const floor = await floorFanout(ctx, sample)
+  ctx.master.pause()
+  const floor = await floorFanout(ctx, sample).finally(() => ctx.master.resume())
   return [
     {
       scenario: 'fan-out',

@@ -66,11 +66,17 @@ export async function report(ctx: BenchContext): Promise<Figure[]> {
       await service.close()
     }
   }
-  const floor = floorReport(ctx, {
-    ...request,
-    started_at: generated.historyStart,
-    ended_at: generated.historyEnd,
-  })
+  master.pause()
+  let floor: number
+  try {
+    floor = floorReport(ctx, {
+      ...request,
+      started_at: generated.historyStart,
+      ended_at: generated.historyEnd,
+    })
+  } finally {
+    master.resume()
+  }
   const where = overHttp
     ? 'POST /api reportController:generateReport; stall read in the master (bench hook)'
     : 'in-process ReportService with its worker (the master offers no reportController); stall read in this process'
