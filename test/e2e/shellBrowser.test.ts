@@ -168,7 +168,16 @@ describe.skipIf(!available)('browser shell', () => {
   })
 
   it('starts the browser again when it crashes, on the same page', async () => {
-    await window.load(pages.url)
+    // the page of the test before may still be coming back from its crash
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await window.load(pages.url)
+        break
+      } catch (err) {
+        if (attempt >= 5) throw err
+        await new Promise((r) => setTimeout(r, 500))
+      }
+    }
     reports.length = 0
     const [browserPid] = shell.processIds()
     process.kill(browserPid, 'SIGKILL')

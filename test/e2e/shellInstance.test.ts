@@ -151,8 +151,9 @@ describe('single instance', () => {
     const port = await freePort()
     const run = start(dir, port, { TAVRIX_BROWSER: '/bin/false', DISPLAY: ':0' }, [])
     runs.push(run)
-    await until(() => run.output().includes('Tavrix is serving at'))
-    expect(run.output()).toContain('running headless')
+    // the window is tried after the server listens, so its failure is logged later
+    await until(() => run.output().includes('running headless'))
+    expect(run.output()).toContain('Tavrix is serving at')
     // the server answers (the page route is there)
     const res = await fetch(`http://127.0.0.1:${port}/`)
     expect(res.status).toBeLessThan(500)
