@@ -174,6 +174,19 @@ it('reports every write of the replicated tables after its commit', async () => 
     await post('receiptController:createReceipt', { table_id: T.terrace1, table_type_id: H.terrace })
   ).data.uuid as string
   const lone = (await add(third, { product_id: P.water, name: 'Su', quantity: 1 })).data.uuid as string
+  // a line without a workshop follows its quantity down to 0 and goes: the cloud hears it went
+  const brief = (await add(third, { product_id: P.walnuts, name: 'Qoz ləpəsi', quantity: 100 })).data
+    .uuid as string
+  mark = records.length
+  await post('receiptController:updateProduct', { uuid: brief, quantity: 0 })
+  const gone = records.slice(mark).filter((r) => r.data.uuid === brief)
+  expect(gone.map((r) => r.type)).toEqual(['destroy'])
+  expect(gone[0].data).toMatchObject({
+    quantity: 0,
+    total_printed_quantity: 0,
+    deleted_at: expect.any(String),
+  })
+
   mark = records.length
   await post('receiptController:deleteReceipt', { uuid: third })
   expect(since(mark, lone)).toContain('receipt_products:destroy')

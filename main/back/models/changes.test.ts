@@ -104,6 +104,12 @@ describe('change records', () => {
       total_printed_quantity: 1,
     })
     expect(t.changes.map((c) => [c.type, c.data.uuid])).toEqual([['create', confirmed.uuid]])
+
+    // the change that takes a line the cloud holds back to 0 still goes out
+    t.changes.length = 0
+    ReceiptProduct.updateByPk(confirmed.uuid, { quantity: 0, printed_quantity: 0, total_printed_quantity: 0 })
+    ReceiptProduct.updateByPk(confirmed.uuid, { comment: 'gone' })
+    expect(t.changes.map((c) => [c.type, c.data.total_printed_quantity])).toEqual([['update', 0]])
   })
 
   it('lets code writing with drizzle report its rows through the same feed', () => {

@@ -34,8 +34,11 @@ export interface ChangeFeed {
   created(table: string, row: Row): void
   /** A row was updated; `before` is the row as it was (needed for receipt lines). */
   updated(table: string, before: Row | undefined, after: Row): void
-  /** A row was deleted, soft (pass the row after the delete) or for good (the row as it was). */
-  destroyed(table: string, row: Row): void
+  /**
+   * A row was deleted, soft (pass the row after the delete) or for good (the row as it was); `before`
+   * when the same write changed other columns too.
+   */
+  destroyed(table: string, row: Row, before?: Row): void
 }
 
 export function isReplicatedTable(table: string): table is ReplicatedTable {
@@ -57,9 +60,14 @@ export function changeRecordFor(
   if (!isReplicatedTable(table)) return null
   let kind = type
   if (table === 'receipt_products') {
-    if (!isConfirmedLine(row)) return null
-    // The cloud has never seen a line before its first confirmation.
-    if (type === 'update' && !isConfirmedLine(before)) kind = 'create'
+    if (!isConfirmedLine(row)) {
+      // A line the cloud holds must hear of the change that took its confirmed quantity to 0 (a line
+      // without a workshop follows its quantity down), or the cloud keeps it as it was.
+      if (type === 'create' || !isConfirmedLine(before)) return null
+    } else if (type === 'update' && !isConfirmedLine(before)) {
+      // The cloud has never seen a line before its first confirmation.
+      kind = 'create'
+    }
   }
   return { table, type: kind, data: toRecordData(table, row) }
 }
@@ -105,6 +113,6 @@ export function createChangeFeed(afterCommit: (cb: () => void) => void): ChangeF
     },
     created: (table, row) => emit(changeRecordFor(table, 'create', row)),
     updated: (table, before, after) => emit(changeRecordFor(table, 'update', after, before)),
-    destroyed: (table, row) => emit(changeRecordFor(table, 'destroy', row)),
+    destroyed: (table, row, before) => emit(changeRecordFor(table, 'destroy', row, before)),
   }
 }

@@ -472,8 +472,7 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
       if (printedQuantity !== undefined) update.printed_quantity = line.printed_quantity = printedQuantity
 
       if (quantity === 0 && Number(line.printed_quantity ?? 0) === 0) {
-        store.updateLine(tx, line.uuid, update)
-        store.softDeleteLine(tx, line.uuid)
+        store.softDeleteLine(tx, line.uuid, update)
       } else {
         if (quantity !== undefined) update.quantity = line.quantity = quantity
         if (price !== undefined) update.price = line.price = price
@@ -486,9 +485,11 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
             line.printed_quantity =
               Number(line.quantity ?? 0)
         }
-        store.updateLine(tx, line.uuid, update)
+        // One write: a line that ends at 0 reaches the change feed as removed, not as a bare update.
         if (Number(line.quantity ?? 0) === 0 && Number(line.printed_quantity ?? 0) === 0) {
-          store.softDeleteLine(tx, line.uuid)
+          store.softDeleteLine(tx, line.uuid, update)
+        } else {
+          store.updateLine(tx, line.uuid, update)
         }
       }
       updateReceiptTotalsIn(tx, receipt.uuid)

@@ -17,7 +17,7 @@ export type ReceiptUpdate = Partial<Omit<ReceiptInsert, 'uuid'>>
 export interface ChangeSink {
   created(table: string, row: Record<string, unknown>): void
   updated(table: string, before: Record<string, unknown> | undefined, after: Record<string, unknown>): void
-  destroyed(table: string, row: Record<string, unknown>): void
+  destroyed(table: string, row: Record<string, unknown>, before?: Record<string, unknown>): void
 }
 
 export interface ReceiptStore {
@@ -32,8 +32,8 @@ export interface ReceiptStore {
   softDeleteReceipt(tx: Tx, uuid: string): void
   insertLine(tx: Tx, values: LineInsert): ReceiptProductRow
   updateLine(tx: Tx, uuid: string, values: LineUpdate): void
-  /** Ordinary soft delete of the row (a "destroy" change for a confirmed line). */
-  softDeleteLine(tx: Tx, uuid: string): void
+  /** Ordinary soft delete of the row (a "destroy" change for a confirmed line), with `values` in the same write. */
+  softDeleteLine(tx: Tx, uuid: string, values?: LineUpdate): void
   /** Marks the line deleted by a column update (an "update" change): the form used for timers. */
   markLineDeleted(tx: Tx, uuid: string): void
   insertPayment(tx: Tx, values: PaymentInsert): ReceiptPaymentRow
@@ -119,7 +119,7 @@ export function createReceiptStore(
     if (!changes || result.changes === 0) return
     const after = statements().lineAny.get({ uuid })
     if (!after) return
-    if (kind === 'destroy') changes.destroyed('receipt_products', after)
+    if (kind === 'destroy') changes.destroyed('receipt_products', after, before)
     else changes.updated('receipt_products', before, after)
   }
 
@@ -162,7 +162,8 @@ export function createReceiptStore(
       return row
     },
     updateLine: (tx, uuid, values) => writeLine(tx, uuid, values, 'update'),
-    softDeleteLine: (tx, uuid) => writeLine(tx, uuid, { deleted_at: now() }, 'destroy'),
+    softDeleteLine: (tx, uuid, values = {}) =>
+      writeLine(tx, uuid, { ...values, deleted_at: now() }, 'destroy'),
     markLineDeleted: (tx, uuid) => writeLine(tx, uuid, { deleted_at: now() }, 'update'),
     insertPayment: (tx, values) => {
       const uuid = values.uuid ?? newUuid()
