@@ -69,6 +69,24 @@ describe('a tablet on the master', () => {
     await page.context().close()
   })
 
+  it('reaches nothing beyond loopback, over HTTP or WebSocket', async () => {
+    const page = await openTablet()
+    const outcome = await page.evaluate(async () => {
+      const http = await fetch('http://192.0.2.1/').then(
+        () => 'answered',
+        () => 'refused',
+      )
+      const ws = await new Promise<string>((resolve) => {
+        const socket = new (window as any).WebSocket('ws://192.0.2.1:8082/ws')
+        socket.onopen = () => resolve('open')
+        socket.onclose = () => resolve('closed')
+      })
+      return { http, ws }
+    })
+    expect(outcome).toEqual({ http: 'refused', ws: 'closed' })
+    await page.context().close()
+  })
+
   it('sends every route to the PIN screen while nobody is signed in', async () => {
     const page = await openTablet()
     await page.evaluate(() => {

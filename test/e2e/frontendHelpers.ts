@@ -108,10 +108,27 @@ export async function startMaster(options: MasterOptions): Promise<Master> {
 
 export function launchChromium(): Promise<Browser> {
   if (!CHROMIUM_PATH) throw new Error('no chromium on this machine')
-  return chromium.launch({ executablePath: CHROMIUM_PATH, args: ['--no-sandbox'] })
+  return chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    // No name resolves but loopback's, and the browser's own background traffic stays off.
+    args: [
+      '--no-sandbox',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-domain-reliability',
+      '--no-pings',
+    ],
+  })
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1'])
+
+export function isLoopbackUrl(url: string): boolean {
+  const { protocol, hostname } = new URL(url)
+  if (!['http:', 'https:', 'ws:', 'wss:'].includes(protocol)) return true // data:, blob: and the like
+  return LOOPBACK.has(hostname)
+}
 
 /** A browser context whose pages reach loopback only (pictures of the cloud's host are refused). */
 export async function loopbackContext(
@@ -120,9 +137,12 @@ export async function loopbackContext(
 ): Promise<BrowserContext> {
   const context = await browser.newContext(options)
   await context.route('**/*', (route) => {
-    const { protocol, hostname } = new URL(route.request().url())
-    if ((protocol === 'http:' || protocol === 'https:') && !LOOPBACK.has(hostname)) return route.abort()
+    if (!isLoopbackUrl(route.request().url())) return route.abort()
     return route.continue()
+  })
+  await context.routeWebSocket(/.*/, (ws) => {
+    if (!isLoopbackUrl(ws.url())) return ws.close({ code: 1008, reason: 'loopback only' })
+    ws.connectToServer()
   })
   return context
 }

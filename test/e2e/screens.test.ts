@@ -7,6 +7,7 @@ import { az } from '../../frontend/src/locales/az.js'
 import {
   buildFrontend,
   launchChromium,
+  loopbackContext,
   routePath,
   startMaster,
   storeAction,
@@ -39,7 +40,7 @@ interface OpenOptions {
 }
 
 async function open({ ownWindow = false }: OpenOptions = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+  const context = await loopbackContext(browser, { viewport: { width: 1280, height: 800 } })
   contexts.push(context)
   const page = await context.newPage()
   if (ownWindow) {
@@ -81,8 +82,11 @@ async function signIn(page: Page, pin: string): Promise<void> {
     () => routePath(page),
     (p) => p === '/main',
   )
-  // Stands in for the hall, which lifts the loading layer once it has opened.
-  await storeAction(page, '_set', { key: 'loading', value: false })
+  // The hall lifts the loading layer once it has opened.
+  await waitFor(
+    () => storeState(page),
+    (s) => !s.loading,
+  )
 }
 
 async function openHub(page: Page): Promise<string[]> {

@@ -11,6 +11,7 @@ import { az } from '../../frontend/src/locales/az.js'
 import {
   buildFrontend,
   launchChromium,
+  loopbackContext,
   routePath,
   startMaster,
   storeState,
@@ -95,7 +96,7 @@ const errorText = (page: Page) =>
 
 describe('an unbound terminal', () => {
   it('activates, chooses its terminal among several and reaches the PIN screen', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+    const context = await loopbackContext(browser, { viewport: { width: 1280, height: 800 } })
     const page = await context.newPage()
     await page.addInitScript((origin) => {
       window.activation_origin = origin
