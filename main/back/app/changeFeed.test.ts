@@ -99,6 +99,16 @@ it('reports every write of the replicated tables after its commit', async () => 
   mark = records.length
   await post('receiptController:transferProduct', { uuid: water, receipt_uuid: second, quantity: 1 })
   expect(since(mark)).toEqual(expect.arrayContaining(['receipt_products:update', 'receipt_products:create']))
+  // a whole line moved: the source line is reported removed, once
+  const moved = container.database.db
+    .select()
+    .from(receiptProducts)
+    .all()
+    .find((l) => l.receipt_uuid === second && l.product_id === P.water && !l.deleted_at)!.uuid
+  mark = records.length
+  await post('receiptController:transferProduct', { uuid: moved, receipt_uuid: first, quantity: 1 })
+  expect(since(mark, moved)).toEqual(['receipt_products:destroy'])
+  await post('receiptController:transferProduct', { uuid: water, receipt_uuid: second, quantity: 1 })
 
   // ---- payment screen, close, rollback, close again
   await post('receiptController:updateReceipt', { receipt_uuid: first, status: 'closing' })

@@ -609,9 +609,9 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
     }
     if (whole) {
       for (const child of children) store.softDeleteLine(tx, child.uuid)
-      store.softDeleteLine(tx, line.uuid)
       // the moved quantity is confirmed on the target now; the removed source must not count it twice
-      store.updateLine(tx, line.uuid, lowered)
+      // (one write, so the change feed reports the source line's removal once)
+      store.softDeleteLine(tx, line.uuid, lowered)
     } else {
       const rest = lineQuantity - quantity
       store.updateLine(tx, line.uuid, { quantity: rest, cost: Number(line.price ?? 0) * rest, ...lowered })
