@@ -440,6 +440,8 @@ describe('closing', () => {
     [10, [10.01], null],
     [22.5, [10, 12.6], 'Payment amount (22.6) does not match receipt total (22.5)'],
     [5, [], 'Payments are required to close the receipt'],
+    // a negative payment would balance an overpaid method and skew the day's takings by method
+    [10, [30, -20], 'payment amount must not be negative'],
   ])('total %s paid %j', (total, amounts, message) => {
     const r = payable(total)
     const close = () =>

@@ -56,6 +56,7 @@ export function parsePayment(entry: PaymentEntry): { methodId: number; amount: n
   const amount =
     entry.amount === undefined || entry.amount === null || entry.amount === '' ? 0 : Number(entry.amount)
   if (!Number.isFinite(amount)) throw new ValidationError('payment amount must be a number')
+  if (amount < 0) throw new ValidationError('payment amount must not be negative')
   const methodId = Number(entry.payment_id)
   if (amount && !Number.isInteger(methodId))
     throw new ValidationError('payment_id must be a payment method id')
