@@ -439,3 +439,29 @@ describe('a registered sale whose ids cannot be stored', () => {
     expect(printed).toHaveLength(1)
   })
 })
+
+describe('a fiscal action the register carried out but the database did not take', () => {
+  it('answers the late sale and the cancellation as done, with a warning', async () => {
+    autoTax = true
+    await close()
+    const ops = makeOps()
+    t.sqlite.exec(`CREATE TRIGGER no_ids BEFORE UPDATE OF fiscal_long_id ON receipts
+                   BEGIN SELECT RAISE(ABORT, 'database is locked'); END`)
+    expect(await ops.rollbackFiscal({ uuid: 'R' }, ctx())).toEqual({
+      success: true,
+      warning: 'The fiscal document was cancelled but the receipt still carries its ids',
+    })
+    t.sqlite.exec('DROP TRIGGER no_ids')
+    t.sqlite.exec(
+      "UPDATE receipts SET fiscal_long_id = NULL, fiscal_short_id = NULL, fiscal_document_number = NULL WHERE uuid = 'R'",
+    )
+    t.sqlite.exec(`CREATE TRIGGER no_ids BEFORE UPDATE OF fiscal_long_id ON receipts
+                   BEGIN SELECT RAISE(ABORT, 'database is locked'); END`)
+    expect(await ops.printFiscal({ uuid: 'R' }, ctx())).toMatchObject({
+      success: true,
+      data: { longId: 'L2', shortId: 'S2', documentNumber: 8 },
+      warning: 'The fiscal document was registered but its ids could not be stored',
+    })
+    expect(receipt().fiscal_long_id).toBeNull()
+  })
+})

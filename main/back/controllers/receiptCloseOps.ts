@@ -246,7 +246,16 @@ export function createReceiptCloseOps(deps: ReceiptCloseDeps): { ops: Controller
     const result = await deps.fiscal.rePrintOrSaleReceipt(receipt, employee, receipt.fiscal_long_id ?? null)
     if (result?.success) {
       if (result.data?.longId) {
-        storeFiscalIds(receipt.uuid, result)
+        try {
+          storeFiscalIds(receipt.uuid, result)
+        } catch (err) {
+          // The register holds the sale: answer it as done (a retry would register it twice).
+          log.error(
+            { err },
+            `[printFiscal][${receipt.uuid}] storing the fiscal ids failed: long=${result.data.longId} short=${result.data.shortId} document=${result.data.documentNumber}`,
+          )
+          return { ...result, warning: 'The fiscal document was registered but its ids could not be stored' }
+        }
         push(receipt.uuid, '[printFiscal]').catch(() => undefined)
       }
       return result
@@ -258,15 +267,24 @@ export function createReceiptCloseOps(deps: ReceiptCloseDeps): { ops: Controller
     const receipt = mustReadReceipt(requireUuid(data.uuid))
     const result = await deps.fiscal.rollback(receipt, cashierName(ctx))
     if (result?.success) {
-      db.transaction((tx) => {
-        const row = tx.select().from(receipts).where(eq(receipts.uuid, receipt.uuid)).get()
-        if (row)
-          writeRow(tx, 'receipts', row, {
-            fiscal_long_id: null,
-            fiscal_short_id: null,
-            fiscal_document_number: null,
-          })
-      })
+      try {
+        db.transaction((tx) => {
+          const row = tx.select().from(receipts).where(eq(receipts.uuid, receipt.uuid)).get()
+          if (row)
+            writeRow(tx, 'receipts', row, {
+              fiscal_long_id: null,
+              fiscal_short_id: null,
+              fiscal_document_number: null,
+            })
+        })
+      } catch (err) {
+        // The register cancelled the document: say so, and that the receipt still shows its ids.
+        log.error({ err }, `[rollbackFiscal][${receipt.uuid}] clearing the fiscal ids failed`)
+        return {
+          success: true,
+          warning: 'The fiscal document was cancelled but the receipt still carries its ids',
+        }
+      }
       push(receipt.uuid, '[rollbackFiscal]').catch(() => undefined)
       return { success: true }
     }
