@@ -27,6 +27,8 @@ import type { AddProductRequest } from './receiptService.js'
 export const TICK_MS = 1000
 export const CACHE_RELOAD_MS = 30000
 export const LIMIT_NOTICE_REPEAT_MS = 60000
+/** Open receipts per query of the cache reload (well below SQLite's limit of bound values). */
+const RELOAD_CHUNK = 500
 
 export interface TimerTickUpdate {
   uuid: string
@@ -138,20 +140,34 @@ export function createTimerService(deps: TimerServiceDeps) {
 
   async function reloadTimerCache(): Promise<void> {
     try {
-      const rows = db.db
-        .select({ line: receiptProducts, status: receipts.status })
-        .from(receiptProducts)
-        .innerJoin(receipts, eq(receipts.uuid, receiptProducts.receipt_uuid))
-        .where(
-          and(
-            eq(receiptProducts.type, PRODUCT_TYPE_TIMER),
-            isNull(receiptProducts.deleted_at),
-            isNull(receipts.deleted_at),
-            inArray(receipts.status, ['opened', 'closing']),
-          ),
-        )
-        .orderBy(receiptProducts.receipt_uuid, receiptProducts.created_at)
-        .all()
+      // From the few open receipts to their lines: joined the other way round, SQLite reads every
+      // line of the whole history (lines have no index on their type).
+      const statusOf = new Map(
+        db.db
+          .select({ uuid: receipts.uuid, status: receipts.status })
+          .from(receipts)
+          .where(and(isNull(receipts.deleted_at), inArray(receipts.status, ['opened', 'closing'])))
+          .all()
+          .map((r) => [r.uuid, r.status]),
+      )
+      // sorted chunks keep the order of one query by (receipt_uuid, created_at)
+      const uuids = [...statusOf.keys()].sort()
+      const rows: { line: ReceiptProductRow; status: string | undefined }[] = []
+      for (let i = 0; i < uuids.length; i += RELOAD_CHUNK) {
+        const lines = db.db
+          .select()
+          .from(receiptProducts)
+          .where(
+            and(
+              inArray(receiptProducts.receipt_uuid, uuids.slice(i, i + RELOAD_CHUNK)),
+              eq(receiptProducts.type, PRODUCT_TYPE_TIMER),
+              isNull(receiptProducts.deleted_at),
+            ),
+          )
+          .orderBy(receiptProducts.receipt_uuid, receiptProducts.created_at)
+          .all()
+        for (const line of lines) rows.push({ line, status: statusOf.get(line.receipt_uuid) })
+      }
       const opened = rows.filter((r) => r.status === 'opened').map((r) => r.line)
       const closing = new Set(
         rows.filter((r) => r.status === 'closing' && isRunning(r.line)).map((r) => r.line.receipt_uuid),
