@@ -151,20 +151,18 @@ describe('the settings hub', () => {
     await page.screenshot({ path: '/tmp/screens-hub-waiter.png' })
   })
 
-  it('shows a manager on the master every card of the permissions, and switches the language', async () => {
+  it('shows a manager on a tablet of the master the cards of the permissions, and switches the language', async () => {
     const page = await open()
     await signIn(page, SAMPLE_PINS.manager)
     const cards = await openHub(page)
     expect(cards).toEqual([
       az['Start shift'],
       az.Printers,
-      az.Integrations,
       az['Open cash drawer'],
       az['Create report'],
       az['Deleted products'],
       az.Booking,
       az['Enter Fullscreen'],
-      az.Optimization,
       'Resync to Cloud',
       'Azərbaycan',
       'English',
@@ -228,6 +226,8 @@ describe('the terminal’s own window', () => {
     expect(cards).toContain(az.AnyDesk)
     expect(cards).toContain(az['Set Unattended Access'])
     expect(cards).toContain(az.Logout)
+    expect(cards).toContain(az.Integrations)
+    expect(cards).toContain(az.Optimization)
     await page.screenshot({ path: '/tmp/screens-hub-own-window.png' })
 
     await page.click(`[data-card="${az['Set Unattended Access']}"]`)

@@ -87,18 +87,29 @@ describe('the cards', () => {
     expect(cards()).toEqual([
       'Start shift',
       'Printers',
-      'Integrations',
       'Open cash drawer',
       'Create report',
       'Deleted products',
       'Booking',
       'Enter Fullscreen',
-      'Optimization',
       'Resync to Cloud',
       'Azərbaycan',
       'English',
       'Русский',
     ])
+  })
+
+  it('offers the fiscal panel and the database maintenance in the own window only', async () => {
+    await open(ALL)
+    expect(cards()).not.toContain('Integrations')
+    expect(cards()).not.toContain('Optimization')
+    wrapper.unmount()
+    ownWindow()
+    await open(ALL)
+    expect(cards()).toContain('Integrations')
+    expect(cards()).toContain('Optimization')
+    await card('Optimization').trigger('click')
+    expect(store.openedModals).toEqual(['OptimizationModal'])
   })
 
   it('leaves the master-only cards out on a slave', async () => {

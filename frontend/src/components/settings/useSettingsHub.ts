@@ -86,9 +86,12 @@ export function useSettingsHub(deps: SettingsHubDeps) {
   const can = (key: PermissionKey) => employeeHasPermission(store.employee, key)
   const show = computed(() => ({
     printers: can('printer'),
+    // The fiscal panel and the database maintenance work through this machine's own window.
+    integrations: can('printer') && ownWindow,
     cashDrawer: can('close_receipt'),
     reports: can('report'),
     maintenance: can('delete_receipt') && Boolean(company.value.is_main_pos),
+    optimization: can('delete_receipt') && Boolean(company.value.is_main_pos) && ownWindow,
     anyDesk: canUseRemoteSupport(context.value),
     remotePassword:
       canSetRemotePassword(context.value) &&
