@@ -52,6 +52,38 @@ describe('App', () => {
     wrapper.unmount()
   })
 
+  it('takes the receipt pushes of a new connection whatever versions the old one had', async () => {
+    ;(window as any).main_ip = '10.0.0.7'
+    const { store, wrapper } = await mountApp()
+    FakeSocket.last().open()
+    FakeSocket.last().push({
+      type: 'receiptOpt',
+      version: 500,
+      receipt: { uuid: 'r1', status: 'opened', n: 1 },
+    })
+    FakeSocket.last().push({
+      type: 'receiptOpt',
+      version: 400,
+      receipt: { uuid: 'r1', status: 'opened', n: 2 },
+    })
+    expect(store.receipts.r1.n).toBe(1)
+    vi.useFakeTimers()
+    FakeSocket.last().drop()
+    vi.advanceTimersByTime(1000)
+    vi.useRealTimers()
+    expect(FakeSocket.instances).toHaveLength(2)
+    FakeSocket.last().open()
+    await flushPromises()
+    // a master started again with its clock set back
+    FakeSocket.last().push({
+      type: 'receiptOpt',
+      version: 300,
+      receipt: { uuid: 'r1', status: 'opened', n: 3 },
+    })
+    expect(store.receipts.r1.n).toBe(3)
+    wrapper.unmount()
+  })
+
   it('a second start replaces the first channel, so pushes are not doubled', async () => {
     ;(window as any).main_ip = '10.0.0.7'
     const { store, wrapper } = await mountApp()
