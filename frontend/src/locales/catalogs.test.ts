@@ -92,3 +92,113 @@ describe('catalog contents', () => {
     for (const [key, text] of Object.entries(en)) expect(text, key).not.toBe(key)
   })
 })
+
+describe('keys left out', () => {
+  // Shown in English as written in every language.
+  const IN_NO_CATALOG = [
+    'Click to reconnect',
+    'Connected to Cloud',
+    'Are you sure you want to change the language?',
+    'Resync to Cloud',
+    'Sync receipts from local DB to cloud starting from date:',
+    'Syncing...',
+    'Address',
+    'Addresses',
+    'Are you sure you want to delete this client?',
+    'Edit',
+    'Next',
+    'Previous',
+    'Select a client to view details',
+    'Export',
+    'Print',
+    'Note:',
+    'Test',
+    'Fix Duplicate Payments',
+    'Fixing...',
+    'No duplicates found',
+    'OK',
+    'Remove duplicate payment records caused by double-submit.',
+    'receipt(s) fixed',
+    'receipt(s) with duplicate payments',
+  ]
+  // The Russian interface shows these in English as written.
+  const NOT_IN_RU = [
+    'Amount:',
+    'opened',
+    'closed',
+    'Delete Receipt',
+    'Yes',
+    'No',
+    'Integrations',
+    'Print fiscal receipt',
+    'Rollback fiscal receipt',
+    'Rollback receipt',
+    'DELETED PRODUCTS',
+    'Waiter total cost',
+    'Write Comment',
+    'Deleted products',
+    'Report Receipt Products',
+    'Report Employee Service Charge',
+    'Report Order Source',
+    'Report Payment Method',
+    'Report Table',
+    'Report Total Cost',
+    'Report Discount',
+    'Report Table Type',
+    'Report Total Service Charge',
+    'Report Total Products Cost',
+    'Report Workshop Total Cost',
+    'Report Waiter Total Cost',
+    'Workshop total cost',
+    'Delete Product',
+    'Merge receipts',
+    'All',
+    'Order source At restaurant',
+    'Order source Delivery',
+    'Order source Takeaway',
+    'AnyDesk',
+    'Set default password for AnyDesk Unattended Access?',
+    'Password set successfully: ',
+    'Error setting password: ',
+    'Set Unattended Access',
+    'System Optimization',
+    'Database Size',
+    'RAM Usage',
+    'Optimizing the database will remove unused data and reduce file size. This may take a few moments.',
+    'Optimize Database',
+    'Optimizing...',
+    'Optimization',
+    'Disk Usage',
+    'Delete Old Receipts',
+    'Delete older than:',
+    '2 months',
+    '3 months',
+    '6 months',
+    '1 year',
+    'Deleting...',
+    'Are you sure?',
+    'This will permanently delete all receipts older than',
+    'App Memory / CPU',
+    'Cloud Connection Status',
+    'Internet Connection',
+    'Socket Server',
+    'Connected',
+    'Disconnected',
+    'Reconnect',
+    'Connecting...',
+    'Write a reason...',
+    'No items to delete',
+    'Send to Kitchen',
+    'deleted',
+  ]
+
+  it('no catalog holds the keys shown as written everywhere; ru lacks those shown in English', () => {
+    for (const key of IN_NO_CATALOG) {
+      for (const catalog of [az, en, ru]) expect(catalog[key], key).toBeUndefined()
+    }
+    for (const key of NOT_IN_RU) {
+      expect(ru[key], key).toBeUndefined()
+      expect(az[key], key).toBeDefined()
+    }
+  })
+})
