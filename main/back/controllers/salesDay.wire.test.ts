@@ -153,10 +153,11 @@ describe('paying a receipt', () => {
   })
 
   it("answers every section of the day's report", async () => {
-    const day = new Date().toISOString().slice(0, 10)
+    // the day's report as the action hands it over: UTC bounds "YYYY-MM-DD HH:mm:ss+00:00"
+    const utc = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19) + '+00:00'
     const report = await container.reports.generateReport({
-      started_at: `${day} 00:00:00+00:00`,
-      ended_at: `${day} 23:59:59+00:00`,
+      started_at: utc(Date.now() - 3_600_000),
+      ended_at: utc(Date.now() + 3_600_000),
       types: [...REPORT_TYPES],
       get_opened_receipts: false,
     })
