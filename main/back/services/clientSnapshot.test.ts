@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3'
+import { eq } from 'drizzle-orm'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { CompanySettings } from '../core/companySettings.js'
 import { createTestDatabase, type TestDatabase } from '../models/testing.js'
@@ -293,6 +295,34 @@ describe('open receipts for a connecting client', () => {
     expect(sent[1]).toMatchObject({ to: 'client_1', type: 'setFrontData', clientId: 'client_1' })
     expect(Object.keys((sent[1].data as any).receipts).sort()).toEqual(['r-closing', 'r-open'])
     expect(sent.some((m) => m.room)).toBe(false)
+  })
+
+  it('are read again for the next joining client once any receipt row changed', async () => {
+    seedReceipts()
+    const s = snapshotFor()
+    const a = client()
+    const b = client({ id: 'client_2' })
+    for (const c of [a, b]) {
+      await s.initClient(c)
+      c.rooms.add('clients')
+    }
+    const c = client({ id: 'client_3' })
+    await s.initClient(c)
+    c.rooms.add('clients')
+    s.onJoin(a, 'clients')
+    t.db.update(receipts).set({ status: 'closed' }).where(eq(receipts.uuid, 'r-closing')).run()
+    s.onJoin(b, 'clients')
+    // a commit of another connection (the maintenance worker's retention) counts too
+    const other = new Database(t.file)
+    other.prepare("UPDATE receipts SET status = 'opened' WHERE uuid = 'r-closing'").run()
+    other.close()
+    s.onJoin(c, 'clients')
+    const joined = sent.filter((m) => (m.data as any)?.receipts)
+    expect(joined.map((m) => [m.to, Object.keys((m.data as any).receipts).sort()])).toEqual([
+      ['client_1', ['r-closing', 'r-open']],
+      ['client_2', ['r-open']],
+      ['client_3', ['r-closing', 'r-open']],
+    ])
   })
 
   it('follow the snapshot at once for a client that joined while it loaded', async () => {

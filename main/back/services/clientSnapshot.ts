@@ -304,9 +304,27 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
     return map
   }
 
+  // The open receipts as last read for a joining client, kept while the database is unchanged: when a
+  // venue's tablets reconnect together, each join would otherwise read and map every open receipt again.
+  let joinRead: { version: string; receipts: Record<string, ReceiptTree> } | undefined
+
+  function databaseVersion(): string {
+    // this connection's row changes, and data_version for commits of the worker connections
+    const v = db.get<{ changes: number; data: number }>(
+      sql`select total_changes() as changes, (select data_version from pragma_data_version) as data`,
+    )
+    return `${v.changes}:${v.data}`
+  }
+
+  function openReceiptsForJoin(): Record<string, ReceiptTree> {
+    const version = databaseVersion()
+    if (joinRead?.version !== version) joinRead = { version, receipts: readOpenReceipts() }
+    return joinRead.receipts
+  }
+
   function sendReceiptsTo(client: RoomClient): void {
     try {
-      push.sendDataToClient(client, { receipts: readOpenReceipts() })
+      push.sendDataToClient(client, { receipts: openReceiptsForJoin() })
     } catch (err) {
       log.error({ err }, `[snapshot] open receipts could not be read for ${client.id}`)
       push.send(client, { type: 'error', message: SNAPSHOT_FAILED_TEXT })
