@@ -8,6 +8,7 @@ import { FULL, QUICK, type BenchConfig } from './config.js'
 import type { BenchContext, Scenario } from './context.js'
 import type { BenchVenue } from './venue.js'
 import type { Master } from './master.js'
+import type { LoopDelay } from './masterHook.js'
 import { finish, formatTable, machine, writeResults, type BenchResults, type Figure } from './results.js'
 import { median } from './stats.js'
 
@@ -131,8 +132,32 @@ async function main(): Promise<number> {
     const waiterToken = await login(PINS.waiter)
 
     const threads = Math.max(1, Math.min(5, os.cpus().length - 3))
+    await master.hook('eldStart')
+    const joinStart = Date.now()
     pool = await createClientPool({ url: `ws://127.0.0.1:${port}/ws`, clients: config.clients, threads })
     await joinClients(pool, g.openReceipts)
+    const joinMs = Date.now() - joinStart
+    const joinStall = await master.hook<LoopDelay>('eldStop')
+    figures.push(
+      {
+        scenario: 'start-up',
+        figure: `${config.clients} front ends connect and join`,
+        value: joinMs,
+        unit: 'ms',
+        note: `until every client holds its snapshot and the ${g.openReceipts} open receipts (tablets reconnecting after a restart)`,
+      },
+      {
+        scenario: 'start-up',
+        figure: 'longest event-loop stall while they join',
+        value: joinStall.max_ms,
+        unit: 'ms',
+        budget: {
+          kind: 'max',
+          limit: 50,
+          source: "the architecture's data layer (nothing blocks pushes and ticks for more than 50 ms)",
+        },
+      },
+    )
     await pool.next(
       0,
       'setFrontData',
