@@ -202,6 +202,26 @@ describe('what the cards do', () => {
   })
 })
 
+describe('a change of employee', () => {
+  it('closes the dialogs opened under the previous employee’s rights', async () => {
+    ownWindow()
+    await open(ALL)
+    await card('Set Unattended Access').trigger('click')
+    await card('Resync to Cloud').trigger('click')
+    await card('English').trigger('click')
+    expect(wrapper.find('[data-testid="remote-password-dialog"]').exists()).toBe(true)
+    // the idle lock: the hub closes and the employee is signed out; a waiter signs in
+    store._set({ key: 'openedModals', value: [] })
+    store._set({ key: 'employee', value: null })
+    store._set({ key: 'employee', value: { id: 2, name: 'Vüsal', permissions: [] } })
+    store.showModal('SettingsModal')
+    await flushPromises()
+    for (const id of ['remote-password-dialog', 'resync-dialog', 'language-confirm', 'logout-confirm'])
+      expect(wrapper.find(`[data-testid="${id}"]`).exists(), id).toBe(false)
+    expect(calls.some((c) => c.action === 'mainController:setLang')).toBe(false)
+  })
+})
+
 describe('the resync dialog', () => {
   it('proposes today 00:00 and sends the start in UTC', async () => {
     Settings.defaultZone = 'Asia/Baku'

@@ -1,6 +1,6 @@
 // The settings hub's state and actions. Made once with the root and kept for the page's life,
 // so the resync start and result survive the hub closing.
-import { computed, ref } from 'vue'
+import { computed, ref, watch } from 'vue'
 import { DateTime } from 'luxon'
 import type { Router } from 'vue-router'
 import type { AppStore } from '../../store/appStore'
@@ -106,6 +106,19 @@ export function useSettingsHub(deps: SettingsHubDeps) {
   const qrValue = computed(() => phoneLoginUrl())
 
   const close = () => store.closeModal('SettingsModal')
+
+  // A dialog opened under one employee's rights is never confirmed under another's (the lock,
+  // a sign-out or a new sign-in change the employee); the resync start and result stay.
+  watch(
+    () => store.employee?.id ?? null,
+    () => {
+      languageConfirmOpen.value = false
+      pendingLanguage.value = null
+      logoutConfirmOpen.value = false
+      passwordDialogOpen.value = false
+      resyncOpen.value = false
+    },
+  )
   const warn = (what: string) => (err: unknown) => console.warn(`[settings] ${what} failed:`, err)
 
   /** Start-up, once with the root. */
@@ -140,7 +153,7 @@ export function useSettingsHub(deps: SettingsHubDeps) {
   }
 
   async function startResync(): Promise<void> {
-    if (!resyncStart.value || resyncBusy.value) return
+    if (!resyncStart.value || resyncBusy.value || !show.value.maintenance) return
     const start = DateTime.fromISO(resyncStart.value)
     if (!start.isValid) return
     resyncBusy.value = true
@@ -183,7 +196,7 @@ export function useSettingsHub(deps: SettingsHubDeps) {
     const lang = pendingLanguage.value
     languageConfirmOpen.value = false
     pendingLanguage.value = null
-    if (!lang) return
+    if (!lang || !show.value.languages) return
     // The master relaunches at once and may never answer; a refusal is still shown.
     send('mainController:setLang', { lang }).catch((err) => {
       const status = (err as { status?: number }).status
