@@ -69,5 +69,6 @@ export const QUICK: BenchConfig = {
   reportRounds: 2,
   timerWindowMs: 3_000,
   startups: 1,
-  deadlineMs: 55_000,
+  // about 25 s here; the limit leaves room for a slower CI machine
+  deadlineMs: 120_000,
 }

@@ -68,14 +68,22 @@ async function floorFanout(ctx: BenchContext, payload: string): Promise<number[]
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   })
   try {
-    const port = await new Promise<number>((resolve, reject) => {
-      server.once('message', (m: { port?: number }) => resolve(m.port ?? 0))
-      server.once('exit', (code) => reject(new Error(`floor server exited (${code})`)))
-    })
-    await new Promise<void>((resolve) => {
-      server.once('message', () => resolve())
-      server.send({ payload })
-    })
+    const port = await within(
+      5000,
+      'the floor server did not start',
+      new Promise<number>((resolve, reject) => {
+        server.once('message', (m: { port?: number }) => resolve(m.port ?? 0))
+        server.once('exit', (code) => reject(new Error(`floor server exited (${code})`)))
+      }),
+    )
+    await within(
+      5000,
+      'the floor server did not take the payload',
+      new Promise<void>((resolve) => {
+        server.once('message', () => resolve())
+        server.send({ payload })
+      }),
+    )
     const pool = await createClientPool({
       url: `ws://127.0.0.1:${port}/`,
       clients: ctx.pool.size,
@@ -104,4 +112,12 @@ async function floorFanout(ctx: BenchContext, payload: string): Promise<number[]
   } finally {
     server.kill('SIGTERM')
   }
+}
+
+function within<T>(ms: number, message: string, promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms)
+  })
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer))
 }
