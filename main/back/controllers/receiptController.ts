@@ -155,6 +155,8 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
       quantity: data.quantity,
       employee_id: employeeId(ctx),
     })
+    // a moved timer runs on under its new receipt
+    reloadTimers()
     return afterChange(ctx, { success: true })
   }
 
@@ -240,6 +242,7 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
       to_receipt_uuid: to,
       employee_id: employeeId(ctx),
     })
+    reloadTimers()
     push()
     return { success: true }
   }

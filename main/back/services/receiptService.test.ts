@@ -314,6 +314,35 @@ describe('transfers', () => {
     expect(liveLines(b.uuid)).toEqual([])
   })
 
+  it('a timer moves as it is, still billed from its start, also in a merge', () => {
+    const a = open({ table_id: VENUE.timerTable })
+    const b = open()
+    const [timer] = liveLines(a.uuid)
+    expect(timer).toMatchObject({ type: 6, limit_minutes: 60 })
+    now += 25 * 60_000
+    service.timerPause(timer.uuid)
+    const paused = t.db.select().from(receiptProducts).where(eq(receiptProducts.uuid, timer.uuid)).get()!
+    expect(() =>
+      service.transferProduct({ uuid: timer.uuid, receipt_uuid: b.uuid, quantity: 0.5, employee_id: 7 }),
+    ).toThrow('Quantity error')
+
+    service.transferProduct({ uuid: timer.uuid, receipt_uuid: b.uuid, quantity: 1, employee_id: 7 })
+    expect(liveLines(a.uuid)).toEqual([])
+    const moved = {
+      uuid: timer.uuid,
+      created_at: timer.created_at,
+      timer_paused_at: paused.timer_paused_at,
+      limit_minutes: 60,
+    }
+    expect(liveLines(b.uuid)).toMatchObject([moved])
+    expect(journal(b.uuid).filter((e) => e.type === 'PRODUCT_ADDED')).toMatchObject([
+      { employee_id: 7, data: { product_id: VENUE.billiard, quantity: 1 } },
+    ])
+
+    service.mergeReceipts({ from_receipt_uuid: b.uuid, to_receipt_uuid: a.uuid, employee_id: 7 })
+    expect(liveLines(a.uuid)).toMatchObject([moved])
+  })
+
   it('a closed target leaves the source intact', () => {
     const { a, b, line } = twoReceipts()
     service.closeReceipt({ uuid: b.uuid, payments: [{ payment_id: 1, amount: 50 }] })

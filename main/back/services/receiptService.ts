@@ -575,6 +575,7 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
     ) {
       throw new ValidationError('Quantity error')
     }
+    if (Number(line.type) === PRODUCT_TYPE_TIMER) return moveTimerLine(tx, line, request)
     const children = store.liveChildren(tx, line.uuid)
     const modifiers = children
       .filter((c) => c.modifier_id !== null)
@@ -618,6 +619,28 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
     }
     updateReceiptTotalsIn(tx, line.receipt_uuid)
     updateReceiptTotalsIn(tx, request.receipt_uuid)
+    return mustFindLine(tx, line.uuid, true)
+  }
+
+  /**
+   * A timer moves as the line it is: its start, pauses, limit and fixed state go with it, so the time
+   * already run stays billed (a new line would start again at zero).
+   */
+  function moveTimerLine(tx: Tx, line: ReceiptProductRow, request: TransferRequest): ReceiptProductRow {
+    if (Number(request.quantity) !== Number(line.quantity ?? 1)) throw new ValidationError('Quantity error')
+    const target = store.findReceipt(tx, request.receipt_uuid)
+    if (!target) throw new ValidationError('Receipt not found')
+    if (target.status !== 'opened')
+      throw new ValidationError('Cannot add products to a closed or canceled receipt')
+    store.updateLine(tx, line.uuid, { receipt_uuid: target.uuid })
+    journal.write(tx, target.uuid, ACTIVITY.PRODUCT_ADDED, request.employee_id, {
+      product_id: line.product_id,
+      name: line.name,
+      quantity: line.quantity,
+      price: line.price,
+    })
+    updateReceiptTotalsIn(tx, line.receipt_uuid)
+    updateReceiptTotalsIn(tx, target.uuid)
     return mustFindLine(tx, line.uuid, true)
   }
 

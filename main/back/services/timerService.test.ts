@@ -305,6 +305,14 @@ describe('a change between the reading and the writing of a tick', () => {
     ],
     ['the line was fixed', () => receiptService.timerFix('timer'), { timer_fixed: 1 }],
     [
+      'the line moved to another receipt',
+      () => {
+        insert('receipts', { uuid: 'R2', receipt_number: '13', status: 'opened' })
+        receiptService.transferProduct({ uuid: 'timer', receipt_uuid: 'R2', quantity: 1 })
+      },
+      { receipt_uuid: 'R2' },
+    ],
+    [
       'the line was deleted',
       () => t.sqlite.prepare("UPDATE receipt_products SET deleted_at = 'x' WHERE uuid = 'timer'").run(),
       { deleted_at: 'x' },

@@ -66,6 +66,8 @@ export interface TimerServiceDeps {
 
 /** The row state the cache was built from; a write goes ahead only while the row still has it. */
 interface Base {
+  /** A timer moved to another receipt is written only once the cache knows its new receipt. */
+  receipt_uuid: string
   timer_paused_at: string | null
   timer_fixed: boolean
   stopped_minutes: number
@@ -650,6 +652,7 @@ function isRunning(line: ReceiptProductRow): boolean {
 
 function baseOf(line: ReceiptProductRow): Base {
   return {
+    receipt_uuid: line.receipt_uuid,
     timer_paused_at: line.timer_paused_at ?? null,
     timer_fixed: Boolean(line.timer_fixed),
     stopped_minutes: Number(line.stopped_minutes ?? 0),
@@ -659,6 +662,7 @@ function baseOf(line: ReceiptProductRow): Base {
 
 function sameBase(a: Base, b: Base): boolean {
   return (
+    a.receipt_uuid === b.receipt_uuid &&
     a.timer_paused_at === b.timer_paused_at &&
     a.timer_fixed === b.timer_fixed &&
     a.stopped_minutes === b.stopped_minutes &&
