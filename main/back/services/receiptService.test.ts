@@ -343,6 +343,32 @@ describe('transfers', () => {
     expect(liveLines(a.uuid)).toMatchObject([moved])
   })
 
+  it('a dish moved whole keeps its timer modifier running from where it was', () => {
+    const a = open()
+    const b = open()
+    const dish = steak(a.uuid, [{ modifier_id: VENUE.ps5Modifier, modifier_set_id: VENUE.sauceSet }])
+    const childOf = (parent: string) =>
+      t.db
+        .select()
+        .from(receiptProducts)
+        .where(and(eq(receiptProducts.parent_id, parent), isNull(receiptProducts.deleted_at)))
+        .get()!
+    const before = childOf(dish.uuid)
+    service.timerResume(before.uuid)
+    now += 12 * 60_000
+    const running = childOf(dish.uuid)
+
+    service.transferProduct({ uuid: dish.uuid, receipt_uuid: b.uuid, quantity: 1 })
+    const [moved] = liveLines(b.uuid)
+    expect(childOf(moved.uuid)).toMatchObject({
+      modifier_id: VENUE.ps5Modifier,
+      created_at: running.created_at,
+      stopped_minutes: running.stopped_minutes,
+      timer_paused_at: null,
+      limit_minutes: 30,
+    })
+  })
+
   it('a closed target leaves the source intact', () => {
     const { a, b, line } = twoReceipts()
     service.closeReceipt({ uuid: b.uuid, payments: [{ payment_id: 1, amount: 50 }] })

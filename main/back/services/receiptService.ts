@@ -589,7 +589,7 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
     const printed = Number(line.printed_quantity ?? 0)
     const moved = whole ? printed : Math.min(quantity, printed)
 
-    addProductIn(tx, {
+    const added = addProductIn(tx, {
       receipt_uuid: request.receipt_uuid,
       workshop_id: line.workshop_id,
       name: line.name,
@@ -608,6 +608,8 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
       printed_quantity: printed - moved,
       total_printed_quantity: Number(line.total_printed_quantity ?? 0) - moved,
     }
+    // A whole dish that became a line of its own takes its timers' state along (a merged one keeps the target's).
+    if (whole && Number(added.quantity) === quantity) carryTimerChildren(tx, children, added.uuid)
     if (whole) {
       for (const child of children) store.softDeleteLine(tx, child.uuid)
       // the moved quantity is confirmed on the target now; the removed source must not count it twice
@@ -620,6 +622,29 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
     updateReceiptTotalsIn(tx, line.receipt_uuid)
     updateReceiptTotalsIn(tx, request.receipt_uuid)
     return mustFindLine(tx, line.uuid, true)
+  }
+
+  /** The moved dish's new timer modifier lines run on from the old ones' start, pauses and limit. */
+  function carryTimerChildren(tx: Tx, oldChildren: ReceiptProductRow[], newParentUuid: string): void {
+    const timers = oldChildren.filter((c) => Number(c.type) === PRODUCT_TYPE_TIMER)
+    if (timers.length === 0) return
+    const fresh = store.liveChildren(tx, newParentUuid).filter((c) => Number(c.type) === PRODUCT_TYPE_TIMER)
+    for (const old of timers) {
+      const i = fresh.findIndex((c) => c.modifier_id === old.modifier_id)
+      if (i < 0) continue
+      const [child] = fresh.splice(i, 1)
+      store.updateLine(tx, child.uuid, {
+        created_at: old.created_at,
+        timer_paused_at: old.timer_paused_at,
+        stopped_minutes: old.stopped_minutes,
+        limit_minutes: old.limit_minutes,
+        timer_fixed: old.timer_fixed,
+        elapsed_minutes: old.elapsed_minutes,
+        name: old.name,
+        price: old.price,
+        cost: old.cost,
+      })
+    }
   }
 
   /**
