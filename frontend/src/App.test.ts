@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, onBeforeUnmount } from 'vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
 import App from './App.vue'
 import { setupPlugins } from './components/testMount'
+import { routes } from './platform/router'
 import { pageState } from './platform/pageState'
 import { FakeSocket } from './platform/testSocket'
 import { useAppStore } from './store/appStore'
@@ -83,6 +86,49 @@ describe('App', () => {
     expect(store.receipts.r1.n).toBe(3)
     wrapper.unmount()
   })
+
+  it.each(['the lock button', 'the idle lock'])(
+    'signs out through %s only after the screen left behind has acted for the employee',
+    async (how) => {
+      ;(window as any).main_ip = '10.0.0.7'
+      const seen: Array<unknown> = []
+      // stands in for a payment screen that hands its receipt back when it is left
+      const Leaving = defineComponent({
+        setup() {
+          onBeforeUnmount(() => seen.push(pageState.employee?.id ?? null))
+          return () => null
+        },
+      })
+      const plugins = setupPlugins()
+      const router = createRouter({
+        history: createMemoryHistory(),
+        routes: routes.map((r) => ({
+          ...r,
+          component: r.name === 'Main' ? Leaving : { render: () => null },
+        })),
+      } as Parameters<typeof createRouter>[0])
+      vi.useFakeTimers()
+      const wrapper = mount(App, { global: { plugins: [plugins.pinia, router, plugins.i18n] } })
+      await vi.advanceTimersByTimeAsync(0)
+      FakeSocket.last().open()
+      await vi.advanceTimersByTimeAsync(0)
+      FakeSocket.last().push({
+        type: 'setFrontData',
+        data: { employee: { id: 7, name: 'A' }, company: { settings: { screen_lock_seconds: 5 } } },
+      })
+      await router.push('/main')
+      await vi.advanceTimersByTimeAsync(0)
+      if (how === 'the lock button') await router.push('/')
+      else await vi.advanceTimersByTimeAsync(6000)
+      await vi.advanceTimersByTimeAsync(0)
+      vi.useRealTimers()
+      expect(router.currentRoute.value.path).toBe('/')
+      expect(seen).toEqual([7])
+      expect(useAppStore().employee).toBeNull()
+      expect(pageState.employee).toBeNull()
+      wrapper.unmount()
+    },
+  )
 
   it('a second start replaces the first channel, so pushes are not doubled', async () => {
     ;(window as any).main_ip = '10.0.0.7'

@@ -1,6 +1,7 @@
 // The idle lock: after the venue's lock time without activity the page returns to
 // the PIN screen with every modal closed and the employee signed out. The activity
 // time is a plain number so pointer events never cause a redraw.
+import { nextTick } from 'vue'
 import type { Router } from 'vue-router'
 import type { AppStore } from '../store/appStore'
 import { NO_LOCK_ROUTES } from './router'
@@ -45,8 +46,14 @@ export function createIdleLock({ store, router, now = () => Date.now(), target =
   function lockScreen(): void {
     store._set({ key: 'openedModals', value: [] })
     store._set({ key: 'loading', value: false })
-    signOutPage(store)
-    router.push('/').catch((err) => console.warn('[idle] lock navigation failed:', err))
+    // The screen being left still acts for the employee (a payment screen hands its receipt
+    // back), so the session ends once the PIN screen has replaced it.
+    router
+      .push('/')
+      .catch((err) => console.warn('[idle] lock navigation failed:', err))
+      .then(() => nextTick())
+      .then(() => signOutPage(store))
+      .catch((err) => console.warn('[idle] sign-out failed:', err))
   }
 
   function checkIdle(): void {
