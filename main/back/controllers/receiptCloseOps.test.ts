@@ -396,11 +396,22 @@ describe('cloud re-sync', () => {
     expect(queued[1]).toMatchObject({ table: 'receipt_products', data: { uuid: 'r00-sent' } })
   })
 
-  it('stops at a refused chunk and queues nothing', async () => {
+  it('stops at a refused chunk and sends back only the receipts the cloud already deleted', async () => {
     sixtyOne()
     deleteAnswer = (chunk) => ({ success: chunk[0] !== 'r30' })
     expect(await makeOps().reSyncAllReceipts({ confirm: true }, ctx())).toMatchObject({ success: false })
     expect(deleted).toHaveLength(2)
+    const receiptsQueued = queued.filter((q) => q.table === 'receipts').map((q) => q.data.uuid)
+    expect(receiptsQueued).toEqual(deleted[0])
+  })
+
+  it('queues nothing when the first chunk is refused', async () => {
+    sixtyOne()
+    deleteAnswer = () => ({ success: false, message: 'Unauthorized' })
+    expect(await makeOps().reSyncAllReceipts({ confirm: true }, ctx())).toEqual({
+      success: false,
+      error: 'Unauthorized',
+    })
     expect(queued).toEqual([])
   })
 

@@ -330,18 +330,36 @@ export function createReceiptCloseOps(deps: ReceiptCloseDeps): { ops: Controller
         .map((r) => r.uuid)
       if (uuids.length === 0) return undefined
 
+      // Read and queue a chunk at a time: a long history never holds the event loop for long.
+      const queueAll = async (list: string[]) => {
+        let count = 0
+        for (let i = 0; i < list.length; i += RESYNC_CHUNK) {
+          count += queueReceipts(list.slice(i, i + RESYNC_CHUNK))
+          await new Promise((resolve) => setImmediate(resolve))
+        }
+        return count
+      }
+      // A stop after some chunks: the cloud already dropped those receipts, so they go back at once
+      // instead of staying absent there until the next full re-sync.
+      const stop = async (at: number, error: string) => {
+        const restored = at > 0 ? await queueAll(uuids.slice(0, at)) : 0
+        log.warn(
+          `[reSyncAllReceipts] stopped: ${error}; ${restored} receipt(s) already deleted there queued again`,
+        )
+        return refused(error)
+      }
+
       for (let i = 0; i < uuids.length; i += RESYNC_CHUNK) {
         const chunk = uuids.slice(i, i + RESYNC_CHUNK)
         let answer: Awaited<ReturnType<typeof deps.cloud.deleteCloudReceipts>>
         try {
           answer = await deps.cloud.deleteCloudReceipts(chunk)
         } catch (err) {
-          log.warn(`[reSyncAllReceipts] ${errorMessage(err)}; nothing sent`)
-          return refused(errorMessage(err))
+          return stop(i, errorMessage(err))
         }
         if (answer?.success !== true) {
-          log.warn(`[reSyncAllReceipts] cloud refused the deletion of chunk ${i / RESYNC_CHUNK + 1}; stopped`)
-          return refused(
+          return stop(
+            i,
             typeof answer?.message === 'string'
               ? answer.message
               : 'The cloud refused to delete its copies; nothing was sent',
@@ -349,13 +367,7 @@ export function createReceiptCloseOps(deps: ReceiptCloseDeps): { ops: Controller
         }
       }
 
-      // Read and queue a chunk at a time: a long history never holds the event loop for long.
-      let count = 0
-      for (let i = 0; i < uuids.length; i += RESYNC_CHUNK) {
-        count += queueReceipts(uuids.slice(i, i + RESYNC_CHUNK))
-        await new Promise((resolve) => setImmediate(resolve))
-      }
-      log.info(`[reSyncAllReceipts] ${count} receipt(s) queued`)
+      log.info(`[reSyncAllReceipts] ${await queueAll(uuids)} receipt(s) queued`)
       return undefined
     } finally {
       resyncRunning = false
