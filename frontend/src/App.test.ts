@@ -130,6 +130,19 @@ describe('App', () => {
     },
   )
 
+  it('checks its channel at once when the network comes back', async () => {
+    ;(window as any).main_ip = '10.0.0.7'
+    const { wrapper } = await mountApp()
+    FakeSocket.last().open()
+    vi.useFakeTimers()
+    FakeSocket.last().drop()
+    expect(FakeSocket.instances).toHaveLength(1)
+    window.dispatchEvent(new Event('online'))
+    vi.useRealTimers()
+    expect(FakeSocket.instances).toHaveLength(2)
+    wrapper.unmount()
+  })
+
   it('a second start replaces the first channel, so pushes are not doubled', async () => {
     ;(window as any).main_ip = '10.0.0.7'
     const { store, wrapper } = await mountApp()

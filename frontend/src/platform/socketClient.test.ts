@@ -130,6 +130,40 @@ describe('reconnecting', () => {
     expect(FakeSocket.instances.length).toBe(2)
   })
 
+  it('on waking, drops an open connection that no longer answers', async () => {
+    const c = client({ pingInterval: 30000, pongTimeout: 5000 })
+    const p = c.connect()
+    const s = FakeSocket.last()
+    s.open()
+    await p
+    c.checkAlive()
+    expect(s.messages().at(-1)).toEqual({ type: 'ping' })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(s.closedWith).toBe(4000)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(FakeSocket.instances.length).toBe(2)
+  })
+
+  it('on waking, tries again at once instead of waiting out the delay', async () => {
+    const c = client({ baseDelay: 1000, maxDelay: 10000 })
+    c.connect().catch(() => undefined)
+    for (let i = 0; i < 12; i++) {
+      FakeSocket.last().fail()
+      await vi.advanceTimersByTimeAsync(10000)
+    }
+    FakeSocket.last().fail() // the next try is now 10 s away
+    const before = FakeSocket.instances.length
+    c.checkAlive()
+    expect(FakeSocket.instances.length).toBe(before + 1)
+    const p = new Promise<void>((resolve) => c.onStateChange((st) => st === 'open' && resolve()))
+    FakeSocket.last().open()
+    await p
+    expect(c.attempts).toBe(0)
+    c.close()
+    c.checkAlive()
+    expect(FakeSocket.instances.length).toBe(before + 1)
+  })
+
   it('keeps a connection whose pong arrives', async () => {
     const c = client({ pingInterval: 30000, pongTimeout: 5000 })
     const p = c.connect()

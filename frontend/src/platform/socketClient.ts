@@ -195,6 +195,28 @@ export class SocketClient {
     return this.connect()
   }
 
+  /**
+   * The page woke up (shown again, back online): a tablet that slept may hold a dead
+   * connection or wait out a long reconnect delay. An open socket is pinged now and dropped
+   * when no pong comes; a closed one tries again at once.
+   */
+  checkAlive(): void {
+    if (this.closedByPage) return
+    if (this.isOpen()) {
+      try {
+        this.send({ type: 'ping' })
+      } catch {
+        return
+      }
+      if (!this.pongTimer) this.pongTimer = setTimeout(() => this.dropDeadSocket(), this.pongTimeout)
+      return
+    }
+    if (this.reconnectTimer) {
+      this.clearReconnect()
+      this.connect().catch((err) => this.log.warn('Reconnect failed:', err))
+    }
+  }
+
   /** A close asked for by the page: no reconnect follows. */
   close(): void {
     this.closedByPage = true
