@@ -7,6 +7,7 @@ import {
   ROUTE_NAMES,
   closingReceiptGuard,
   isChunkLoadError,
+  mayReloadForChunk,
   routes,
   signInGuard,
 } from './router'
@@ -90,5 +91,19 @@ describe('isChunkLoadError', () => {
     ['Navigation cancelled', false],
   ])('%s: %s', (message, expected) => {
     expect(isChunkLoadError(new Error(message))).toBe(expected)
+  })
+})
+
+describe('mayReloadForChunk', () => {
+  it('allows one reload, then none for a minute, so a missing screen never loops', () => {
+    const items = new Map<string, string>()
+    const storage = {
+      getItem: (k: string) => items.get(k) ?? null,
+      setItem: (k: string, v: string) => items.set(k, v),
+    }
+    expect(mayReloadForChunk(storage, 1_000_000)).toBe(true)
+    expect(mayReloadForChunk(storage, 1_030_000)).toBe(false)
+    expect(mayReloadForChunk(storage, 1_061_000)).toBe(true)
+    expect(mayReloadForChunk(null)).toBe(false)
   })
 })

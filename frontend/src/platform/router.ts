@@ -73,15 +73,42 @@ export function createAppRouter(store: AppStore): Router {
     if (signedIn !== true) return signedIn
     return closingReceiptGuard(store, to, from)
   })
-  // A screen's chunk from an older build is gone after an update: load the page afresh there.
+  // A screen's chunk from an older build is gone after an update: load the page afresh there,
+  // once; a chunk still missing after that reload is not reloaded for again (no reload loop).
   router.onError((err, to) => {
-    if (isChunkLoadError(err) && typeof location !== 'undefined') {
-      console.warn('[router] screen of an older build missing; reloading', err)
-      location.hash = to.fullPath
-      location.reload()
+    if (!isChunkLoadError(err) || typeof location === 'undefined') return
+    if (!mayReloadForChunk(sessionStore())) {
+      console.error('[router] screen missing from this build:', err)
+      return
     }
+    console.warn('[router] screen of an older build missing; reloading', err)
+    location.hash = to.fullPath
+    location.reload()
   })
   return router
+}
+
+export const CHUNK_RELOAD_KEY = 'chunkReloadAt'
+export const CHUNK_RELOAD_PAUSE_MS = 60000
+
+function sessionStore(): Pick<Storage, 'getItem' | 'setItem'> | null {
+  try {
+    return typeof sessionStorage !== 'undefined' ? sessionStorage : null
+  } catch {
+    return null
+  }
+}
+
+/** True at most once a minute per tab; records the reload it allows. */
+export function mayReloadForChunk(
+  storage: Pick<Storage, 'getItem' | 'setItem'> | null,
+  now = Date.now(),
+): boolean {
+  if (!storage) return false
+  const last = Number(storage.getItem(CHUNK_RELOAD_KEY))
+  if (Number.isFinite(last) && last > 0 && now - last < CHUNK_RELOAD_PAUSE_MS) return false
+  storage.setItem(CHUNK_RELOAD_KEY, String(now))
+  return true
 }
 
 export function isChunkLoadError(err: unknown): boolean {
