@@ -194,6 +194,26 @@ describe('the build', () => {
     expect(gz).toBeLessThan(250 * 1024)
   })
 
+  it('keeps every script the page loads until the PIN screen under 250 KB gzipped', async () => {
+    const context = await loopbackContext(browser)
+    const page = await context.newPage()
+    const bodies: Array<Promise<Buffer>> = []
+    page.on('response', (r) => {
+      if (r.url().endsWith('.js')) bodies.push(r.body())
+    })
+    await page.goto(master.url)
+    await waitFor(
+      () => storeState(page),
+      (s) => s?.socketState === 'open' && s.tableTypes.length > 0,
+    )
+    await page.waitForLoadState('networkidle')
+    const scripts = await Promise.all(bodies)
+    expect(scripts.length).toBeGreaterThan(1)
+    const gz = scripts.reduce((sum, b) => sum + zlib.gzipSync(b).length, 0)
+    expect(gz).toBeLessThan(250 * 1024)
+    await context.close()
+  })
+
   it('writes a service worker that never precaches the page', () => {
     const sw = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8')
     const list = JSON.parse(/const PRECACHE = (\[.*\])/.exec(sw)![1]) as string[]
