@@ -7,6 +7,7 @@ import { createSettingsStore, type SettingsStore } from '../back/core/settingsSt
 import { BridgeHost } from './bridgeHost.js'
 import { registerIpcHandlers, type BridgeRequestDeps } from './bridgeRequests.js'
 import { FakeShell } from './fakeShell.js'
+import { retentionMonths } from '../back/services/maintenance/maintenanceJobs.js'
 
 let dir: string
 let settings: SettingsStore
@@ -29,7 +30,7 @@ function setUp(extra: Partial<BridgeRequestDeps> = {}) {
       optimizeDatabase: async () => {
         throw new Error('disk full')
       },
-      deleteOldReceipts: async (months) => void deleted.push(months),
+      deleteOldReceipts: async (months) => void deleted.push(retentionMonths(months)),
       findDuplicatePayments: async () => [],
       cleanupDuplicatePayments: async () => ({ fixed: 0, uuids: [] }),
     },
@@ -77,6 +78,11 @@ describe('database requests', () => {
   ])('OldReceiptsDeleteRequest %s deletes older than %s months', async (arg, months) => {
     expect(await bridge.invoke('OldReceiptsDeleteRequest', [arg])).toBe(true)
     expect(deleted).toEqual([months])
+  })
+
+  it('refuses an unreadable month count instead of deleting six months', async () => {
+    await expect(bridge.invoke('OldReceiptsDeleteRequest', ['abc'])).rejects.toThrow()
+    expect(deleted).toEqual([])
   })
 
   it('answers true for an optimisation that failed inside', async () => {

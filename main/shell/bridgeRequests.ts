@@ -42,7 +42,8 @@ export interface CloudLinkView {
 
 export interface DatabaseMaintenance {
   optimizeDatabase(): Promise<unknown>
-  deleteOldReceipts(months: number): Promise<unknown>
+  /** Validates the month count itself: 0 or absent means 6, else a whole number from 1 to 120. */
+  deleteOldReceipts(months?: unknown): Promise<unknown>
   findDuplicatePayments(): Promise<unknown[]>
   cleanupDuplicatePayments(): Promise<{ fixed: unknown; uuids: unknown }>
 }
@@ -95,7 +96,7 @@ export function registerIpcHandlers(bridge: BridgeHost, deps: BridgeRequestDeps)
     return true
   })
   bridge.handle('OldReceiptsDeleteRequest', async (months?: unknown) => {
-    await maintenance().deleteOldReceipts(Number(months) || 6)
+    await maintenance().deleteOldReceipts(months)
     return true
   })
   bridge.handle('DuplicatePaymentsQuery', () => maintenance().findDuplicatePayments())
