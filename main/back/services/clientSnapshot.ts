@@ -250,14 +250,40 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
   }
 
   function linesOf(receiptUuids: string[]): Map<string, ReceiptLine[]> {
-    const out = new Map<string, ReceiptLine[]>()
-    if (receiptUuids.length === 0) return out
+    if (receiptUuids.length === 0) return new Map()
     const rows = db
       .select()
       .from(receiptProducts)
       .where(and(inArray(receiptProducts.receipt_uuid, receiptUuids), isNull(receiptProducts.deleted_at)))
       .orderBy(sql`rowid`)
       .all()
+    return treeOf(rows)
+  }
+
+  // Every receipt push reads one receipt: its two queries are built and prepared once, on first use
+  // (the tables may not exist yet when this module is made).
+  let oneReceipt: ReturnType<typeof prepareOneReceipt> | undefined
+  function prepareOneReceipt() {
+    return {
+      receipt: db
+        .select()
+        .from(receipts)
+        .where(and(eq(receipts.uuid, sql.placeholder('uuid')), isNull(receipts.deleted_at)))
+        .prepare(),
+      lines: db
+        .select()
+        .from(receiptProducts)
+        .where(
+          and(eq(receiptProducts.receipt_uuid, sql.placeholder('uuid')), isNull(receiptProducts.deleted_at)),
+        )
+        .orderBy(sql`rowid`)
+        .prepare(),
+    }
+  }
+
+  /** Lines in storage order to the receipts' top-level lines (newest first) with their children. */
+  function treeOf(rows: ReceiptProductRow[]): Map<string, ReceiptLine[]> {
+    const out = new Map<string, ReceiptLine[]>()
     const children = new Map<string, ReceiptProductRow[]>()
     for (const row of rows) {
       if (row.parent_id === null) continue
@@ -282,13 +308,10 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
   }
 
   function readReceiptTree(uuid: string): ReceiptTree | undefined {
-    const receipt = db
-      .select()
-      .from(receipts)
-      .where(and(eq(receipts.uuid, uuid), isNull(receipts.deleted_at)))
-      .get()
+    oneReceipt ??= prepareOneReceipt()
+    const receipt = oneReceipt.receipt.get({ uuid })
     if (!receipt) return undefined
-    return { ...receipt, receipt_products: linesOf([uuid]).get(uuid) ?? [] }
+    return { ...receipt, receipt_products: treeOf(oneReceipt.lines.all({ uuid })).get(uuid) ?? [] }
   }
 
   function readOpenReceipts(): Record<string, ReceiptTree> {
