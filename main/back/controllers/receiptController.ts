@@ -98,6 +98,8 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
       add_timer_after_expiry: Boolean(data.add_timer_after_expiry),
       employee_id: employeeId(ctx),
     })
+    // a new timer (or a dish with timer modifiers) ticks on every screen at once, not at the next reload
+    if (type === PRODUCT_TYPE_TIMER || type === PRODUCT_TYPE_DISH) reloadTimers()
     return afterChange(ctx, { success: true, data: line }, line.receipt_uuid)
   }
 
@@ -209,6 +211,8 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
       request.deposit = data.deposit
     }
     const receipt = receipts.createReceipt(request)
+    // a table with an automatic timer opens its receipt with a running timer line
+    if (forTable) reloadTimers()
     return afterChange(ctx, { success: true, data: receipt }, receipt.uuid)
   }
 
@@ -229,6 +233,8 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
       request.waiter_id = named
     }
     const receipt = receipts.updateReceipt(request)
+    // a receipt back from "closing" runs its timers again
+    if (request.status !== undefined) reloadTimers()
     return afterChange(ctx, { success: true, data: receipt }, receipt.uuid)
   }
 

@@ -224,9 +224,7 @@ describe('a timer line', () => {
     })
     expect(added.success).toBe(true)
     const lineUuid = added.data.uuid as string
-    // A line added by an action is priced from the next periodic reload on: run that reload now.
-    await container.timerService.reloadTimerCache()
-
+    // no wait for the 30 s cache reload: the action itself brings the new timer into the ticks
     for (const screen of [a, b]) {
       let update: Record<string, unknown> | undefined
       while (!update) {
