@@ -109,6 +109,27 @@ describe('sendToExpress', () => {
     expect(err.response.data.success).toBe(false)
   })
 
+  it('times out also where the browser has no AbortSignal.timeout', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise((_resolve, reject) =>
+            init.signal!.addEventListener('abort', () => reject(init.signal!.reason)),
+          ),
+      ),
+    )
+    const original = AbortSignal.timeout
+    ;(AbortSignal as any).timeout = undefined
+    try {
+      const err = await sendToExpress('mainController:update', {}, undefined, false, 30).catch((e) => e)
+      expect(err).toBeInstanceOf(ExpressError)
+      expect(err.message).toBe('timeout of 30ms exceeded')
+    } finally {
+      AbortSignal.timeout = original
+    }
+  })
+
   it('answers an empty body as an empty text', async () => {
     answer(200, undefined)
     expect((await sendToExpress('mainController:update')).data).toBe('')

@@ -86,6 +86,14 @@ export class ExpressError extends Error {
   }
 }
 
+/** A signal that aborts after ms; older tablet browsers lack AbortSignal.timeout. */
+export function timeoutSignal(ms: number): AbortSignal {
+  if (typeof AbortSignal.timeout === 'function') return AbortSignal.timeout(ms)
+  const controller = new AbortController()
+  setTimeout(() => controller.abort(new DOMException(`timeout of ${ms}ms exceeded`, 'TimeoutError')), ms)
+  return controller.signal
+}
+
 /** This machine's own server: loopback in the terminal's window, else the page's server. */
 export function ownServerHost(): string {
   if (hasPageBridge()) return '127.0.0.1'
@@ -120,7 +128,7 @@ export async function sendToExpress<T = any>(
       method: 'POST',
       headers,
       body: JSON.stringify({ action, data: expressData(data) }),
-      signal: AbortSignal.timeout(timeout),
+      signal: timeoutSignal(timeout),
     })
   } catch (err) {
     const timedOut = err instanceof DOMException && (err.name === 'TimeoutError' || err.name === 'AbortError')
