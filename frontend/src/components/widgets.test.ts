@@ -35,6 +35,8 @@ describe('InputCounter', () => {
     ['', { min: 1, max: 10 }, 1, '1'],
     ['', {}, 0, '0'],
     ['abc', {}, 0, '0'],
+    ['12abc', {}, 0, '0'],
+    ['2,5', {}, 2.5, '2.5'],
   ])('typing %j and leaving the field (%o) emits %s', async (typed, bounds, value, shown) => {
     const w = counter({ modelValue: 5, ...bounds })
     const field = w.find('input')
