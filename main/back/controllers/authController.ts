@@ -5,6 +5,8 @@ import type { Logger } from '../utils/logger.js'
 import type { AccessTable, CallContext, Controller } from './types.js'
 
 export const TOO_MANY_ATTEMPTS = 'Too many attempts, try again later'
+/** Marks a sign-in refused for the pause, so the event can tell the person why. */
+export const SIGN_IN_PAUSED = 'sign_in_paused'
 const MAX_CODE_LENGTH = 128
 
 export interface AuthControllerDeps {
@@ -38,7 +40,7 @@ export function createAuthController({ auth, limiter, log }: AuthControllerDeps)
       log.warn(
         `[auth] sign-in refused for ${Math.ceil(wait / 1000)} s more after repeated failures (${ctx.remoteAddress})`,
       )
-      return { ...failed, error: TOO_MANY_ATTEMPTS }
+      return { ...failed, error: TOO_MANY_ATTEMPTS, code: SIGN_IN_PAUSED, retry_after_ms: wait }
     }
     const user = auth.findByCode(code)
     if (!user) {

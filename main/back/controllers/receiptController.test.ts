@@ -242,6 +242,8 @@ describe('signing in', () => {
       expect((await signIn(guesser, `99${i}9`)).data).toEqual({ pin_code_error: true })
     }
     expect((await signIn(guesser, SAMPLE_PINS.waiter)).data).toEqual({ pin_code_error: true })
+    // the person is told why the right PIN did not open
+    expect(((await guesser.next('toastr')).data as { message: string }).message).toMatch(/yenidən cəhd edin/)
     // another client from the same address waits too
     const neighbour = await frontEnd()
     expect((await signIn(neighbour, SAMPLE_PINS.manager)).data).toEqual({ pin_code_error: true })

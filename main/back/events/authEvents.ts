@@ -2,6 +2,9 @@
 import type { AuthService } from '../services/authService.js'
 import type { RoomClient } from '../websocket/types.js'
 import type { EventContext, EventHandler } from './eventsMap.js'
+import { SIGN_IN_PAUSED } from '../controllers/authController.js'
+
+const PAUSED_TEXT = 'Çox sayda yanlış PIN daxil edildi. Bir az sonra yenidən cəhd edin.'
 
 export interface AuthEventsDeps {
   auth: Pick<AuthService, 'listEmployees'>
@@ -10,6 +13,7 @@ export interface AuthEventsDeps {
 
 interface LoginResult {
   success?: unknown
+  code?: unknown
   data?: { user?: unknown; shift?: unknown; token?: unknown } | null
 }
 
@@ -20,6 +24,8 @@ export function createAuthEvents({ auth, sendToClient }: AuthEventsDeps): { logi
       const login = result as LoginResult | null
       if (login?.success !== true || !login.data) {
         sendToClient(client, 'setFrontData', { clientId: client.id, data: { pin_code_error: true } })
+        // a right PIN refused for the pause would otherwise look like a wrong one
+        if (login?.code === SIGN_IN_PAUSED) sendToClient(client, 'toastr', { data: { message: PAUSED_TEXT } })
         return
       }
       const employees = auth.listEmployees()
