@@ -42,14 +42,11 @@ const deadline = setTimeout(() => {
 }, config.deadlineMs)
 deadline.unref()
 
-// the sample venue's manager and waiter
-const PINS = { manager: '1111', waiter: '2222' }
-const WAITER_ID = 2
-
 async function main(): Promise<number> {
   const { prepareVenue, removeVenue, reuseVenue } = await import('./venue.js')
   const { startMaster, freePort, postApi, OUT_DIR } = await import('./master.js')
   const { createClientPool } = await import('./clients.js')
+  const { SAMPLE_IDS, SAMPLE_PINS: PINS } = await import('../main/back/sample/sampleVenue.js')
   const scenarios = await loadScenarios()
   if (only) for (const name of [...scenarios.keys()]) if (!only.includes(name)) scenarios.delete(name)
 
@@ -73,7 +70,7 @@ async function main(): Promise<number> {
           tables: config.tables,
           longReceiptLines: config.receiptLines,
           runningTimers: config.runningTimers,
-          floorWaiterId: WAITER_ID,
+          floorWaiterId: SAMPLE_IDS.user.waiter,
         })
     const g = venue.generated
     progress(
@@ -179,8 +176,8 @@ async function main(): Promise<number> {
       generated: g,
       dataDir: venue.dataDir,
       dbFile: venue.dbFile,
-      productId: 20,
-      paymentMethodId: 1,
+      productId: SAMPLE_IDS.product.cola,
+      paymentMethodId: SAMPLE_IDS.paymentMethod.cash,
       threads,
       progress,
     }
