@@ -59,15 +59,9 @@ import { computeReceiptTotals } from './receipt/totals.js'
 import { DEFAULT_MODIFIER_TIMER_LIMIT, billedMinutes, elapsedMinutes } from './timerBilling.js'
 
 export const TABLE_ORDER_SOURCE_ID = 1
-export type {
-  AddProductRequest,
-  CloseRequest,
-  CreateReceiptRequest,
-  DeleteReceiptOptions,
-  MergeRequest,
-  TransferRequest,
-  UpdateProductRequest,
-} from './receipt/requests.js'
+const CLOSED_FOR_ADDING = 'Cannot add products to a closed or canceled receipt'
+const CLOSED_FOR_UPDATING = 'Cannot update products in a closed or canceled receipt'
+export type * from './receipt/requests.js'
 export { RECEIPT_EDITABLE_STATUSES, receiptChanges, type PaymentEntry } from './receipt/requestFields.js'
 
 export interface ReceiptServiceDeps {
@@ -280,10 +274,7 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
   }
 
   function addProductIn(tx: Tx, request: AddProductRequest): ReceiptProductRow {
-    const receipt = store.findReceipt(tx, request.receipt_uuid)
-    if (!receipt) throw new ValidationError('Receipt not found')
-    if (receipt.status !== 'opened')
-      throw new ValidationError('Cannot add products to a closed or canceled receipt')
+    const receipt = openReceiptIn(tx, request.receipt_uuid, CLOSED_FOR_ADDING)
 
     const type = Number(request.type)
     const productId = request.product_id ?? null
@@ -448,12 +439,7 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
     }
 
     return db.transaction((tx) => {
-      const old = store.findLine(tx, request.uuid)
-      if (!old) throw new ValidationError('Receipt product not found')
-      const receipt = store.findReceipt(tx, old.receipt_uuid)
-      if (!receipt) throw new ValidationError('Receipt not found')
-      if (receipt.status !== 'opened')
-        throw new ValidationError('Cannot update products in a closed or canceled receipt')
+      const { line: old, receipt } = openLineIn(tx, request.uuid, CLOSED_FOR_UPDATING)
 
       const line = { ...old }
       const update: LineUpdate = {}
@@ -525,12 +511,11 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
 
   function deleteProduct(uuid: string, employeeId?: number | null): true {
     db.transaction((tx) => {
-      const line = store.findLine(tx, uuid)
-      if (!line) throw new ValidationError('Receipt product not found')
-      const receipt = store.findReceipt(tx, line.receipt_uuid)
-      if (!receipt) throw new ValidationError('Receipt not found')
-      if (receipt.status !== 'opened')
-        throw new ValidationError('Cannot delete products from a closed or canceled receipt')
+      const { line, receipt } = openLineIn(
+        tx,
+        uuid,
+        'Cannot delete products from a closed or canceled receipt',
+      )
       for (const child of [...store.liveChildren(tx, line.uuid), line]) {
         if (Number(child.type) === PRODUCT_TYPE_TIMER) store.markLineDeleted(tx, child.uuid)
         else store.softDeleteLine(tx, child.uuid)
@@ -555,12 +540,7 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
   }
 
   function transferIn(tx: Tx, request: TransferRequest): ReceiptProductRow {
-    const line = store.findLine(tx, request.uuid)
-    if (!line) throw new ValidationError('Receipt product not found')
-    const source = store.findReceipt(tx, line.receipt_uuid)
-    if (!source) throw new ValidationError('Receipt not found')
-    if (source.status !== 'opened')
-      throw new ValidationError('Cannot update products in a closed or canceled receipt')
+    const { line } = openLineIn(tx, request.uuid, CLOSED_FOR_UPDATING)
     if (request.receipt_uuid === line.receipt_uuid)
       throw new ValidationError('Cannot transfer a product to the same receipt')
     if (line.parent_id !== null) throw new ValidationError('Cannot transfer a modifier line')
@@ -653,10 +633,7 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
    */
   function moveTimerLine(tx: Tx, line: ReceiptProductRow, request: TransferRequest): ReceiptProductRow {
     if (Number(request.quantity) !== Number(line.quantity ?? 1)) throw new ValidationError('Quantity error')
-    const target = store.findReceipt(tx, request.receipt_uuid)
-    if (!target) throw new ValidationError('Receipt not found')
-    if (target.status !== 'opened')
-      throw new ValidationError('Cannot add products to a closed or canceled receipt')
+    const target = openReceiptIn(tx, request.receipt_uuid, CLOSED_FOR_ADDING)
     store.updateLine(tx, line.uuid, { receipt_uuid: target.uuid })
     journal.write(tx, target.uuid, ACTIVITY.PRODUCT_ADDED, request.employee_id, {
       product_id: line.product_id,
@@ -714,8 +691,7 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
     const changes = receiptChanges(request)
     const employeeId = optionalId(request.employee_id, 'employee_id')
     return db.transaction((tx) => {
-      const receipt = store.findReceipt(tx, receiptUuid)
-      if (!receipt) throw new ValidationError('Receipt not found')
+      const receipt = mustFindReceiptIn(tx, receiptUuid)
       if (receipt.status === 'closed' || receipt.status === 'canceled') {
         throw new ValidationError(`Cannot update receipt with status "${receipt.status}"`)
       }
@@ -748,8 +724,7 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
     try {
       return db.transaction(
         (tx) => {
-          const receipt = store.findReceipt(tx, request.uuid)
-          if (!receipt) throw new ValidationError('Receipt not found')
+          const receipt = mustFindReceiptIn(tx, request.uuid)
           log.info(`${prefix} found status=${receipt.status} total_cost=${receipt.total_cost}`)
           const guarded = store.guardClosing(tx, receipt.uuid)
           log.info(`${prefix} guard changed ${guarded} row(s)`)
@@ -813,8 +788,7 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
   function deleteReceipt(uuid: string, employeeId?: number | null, options: DeleteReceiptOptions = {}): true {
     try {
       db.transaction((tx) => {
-        const receipt = store.findReceipt(tx, uuid)
-        if (!receipt) throw new ValidationError('Receipt not found')
+        const receipt = mustFindReceiptIn(tx, uuid)
         if (receipt.status === 'closed' || receipt.status === 'canceled') {
           throw new ValidationError('Cannot delete a closed receipt')
         }
@@ -862,8 +836,7 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
   }
 
   function updateReceiptTotalsIn(tx: Tx, uuid: string): void {
-    const receipt = store.findReceipt(tx, uuid)
-    if (!receipt) throw new ValidationError('Receipt not found')
+    const receipt = mustFindReceiptIn(tx, uuid)
     const lines = statements().totalsLines.all({ receipt: uuid })
     const totals = computeReceiptTotals(receipt, lines)
     const changed: ReceiptUpdate = {}
@@ -918,6 +891,23 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
     const receipt = store.findReceipt(tx, uuid)
     if (!receipt) throw new ValidationError('Receipt not found')
     return receipt
+  }
+
+  /** The receipt, refused with `closedMessage` unless it is still open. */
+  function openReceiptIn(tx: Tx, uuid: string, closedMessage: string): ReceiptRow {
+    const receipt = mustFindReceiptIn(tx, uuid)
+    if (receipt.status !== 'opened') throw new ValidationError(closedMessage)
+    return receipt
+  }
+
+  /** The live line and its receipt, refused with `closedMessage` unless the receipt is still open. */
+  function openLineIn(
+    tx: Tx,
+    lineUuid: string,
+    closedMessage: string,
+  ): { line: ReceiptProductRow; receipt: ReceiptRow } {
+    const line = mustFindLine(tx, lineUuid)
+    return { line, receipt: openReceiptIn(tx, line.receipt_uuid, closedMessage) }
   }
 
   function mustFindReceipt(uuid: string): ReceiptRow {
