@@ -6,30 +6,31 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Readable, Writable } from 'node:stream'
-import type { Logger } from '../back/utils/logger.js'
 import { errorMessage } from '../back/utils/errors.js'
 import { getPreferredIPAddress } from '../back/utils/network.js'
 import { bridgeScript, type BridgeCall } from '../../bridge/pageBridge.js'
 import { renderOverlay, type OverlayDialog, type OverlayState } from '../../bridge/overlay.js'
 import { CdpConnection, type CdpMessage } from './cdpPipe.js'
-import { BridgeHost, isTrustedCaller, type CallerContext } from './bridgeHost.js'
+import { isTrustedCaller, type CallerContext } from './bridgeHost.js'
 import { browserArgs } from './browserLocator.js'
 import { childProcessIds } from './processes.js'
-import type { InfoOptions, QuestionOptions, Shell, ShellWindow, WindowOptions } from './shell.js'
+import {
+  ShellBase,
+  type InfoOptions,
+  type QuestionOptions,
+  type Shell,
+  type ShellCommonOptions,
+  type ShellWindow,
+  type WindowOptions,
+} from './shell.js'
 import type { SystemDialogs } from './systemDialogs.js'
 
 export const BINDING_NAME = '__tavrixBridge'
 export const REPLY_NAME = '__tavrixBridgeReply'
 const NOTICE_MS = 6000
 
-export interface BrowserShellOptions {
+export interface BrowserShellOptions extends ShellCommonOptions {
   executable: string
-  dataDir: string
-  version: string
-  isPackaged: boolean
-  resourcesDir: string
-  log: Logger
-  bridge: BridgeHost
   fallback: SystemDialogs
   runningAsRoot?: boolean
   /** Extra browser switches (tests: --headless=new). */
@@ -50,13 +51,8 @@ interface PageTarget {
   scriptId?: string
 }
 
-export class BrowserShell implements Shell {
+export class BrowserShell extends ShellBase implements Shell {
   readonly kind = 'browser' as const
-  readonly bridge: BridgeHost
-  readonly dataDir: string
-  readonly version: string
-  readonly isPackaged: boolean
-  readonly resourcesDir: string
 
   private child?: ChildProcess
   private cdp?: CdpConnection
@@ -76,11 +72,7 @@ export class BrowserShell implements Shell {
   private opened = false
 
   constructor(private readonly o: BrowserShellOptions) {
-    this.bridge = o.bridge
-    this.dataDir = o.dataDir
-    this.version = o.version
-    this.isPackaged = o.isPackaged
-    this.resourcesDir = o.resourcesDir
+    super(o)
   }
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {

@@ -1,28 +1,20 @@
 // Which shell this start uses: the browser window when a Chromium-family browser and a display are
 // there, else (or when asked with --headless / TAVRIX_HEADLESS=1) the headless shell.
-import type { Logger } from '../back/utils/logger.js'
-import type { BridgeHost } from './bridgeHost.js'
 import { BrowserShell } from './browserShell.js'
 import { hasDisplay, locateBrowser } from './browserLocator.js'
 import { HeadlessShell } from './headlessShell.js'
-import type { Shell } from './shell.js'
+import type { Shell, ShellCommonOptions } from './shell.js'
 import type { SystemDialogs } from './systemDialogs.js'
 
-export interface ChooseShellOptions {
+export interface ChooseShellOptions extends ShellCommonOptions {
   wantHeadless: boolean
   settings: { get<T = unknown>(key: string): T | undefined }
-  log: Logger
-  bridge: BridgeHost
-  dataDir: string
-  version: string
-  isPackaged: boolean
-  resourcesDir: string
   port: number
   systemDialogs: SystemDialogs
 }
 
 export function chooseShell(o: ChooseShellOptions): Shell {
-  const common = {
+  const common: ShellCommonOptions = {
     dataDir: o.dataDir,
     version: o.version,
     isPackaged: o.isPackaged,

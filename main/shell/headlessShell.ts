@@ -2,38 +2,30 @@
 // whole terminal and says where; dialogs and notifications go to the system's tools or the log.
 import type { Logger } from '../back/utils/logger.js'
 import { getPreferredIPAddress } from '../back/utils/network.js'
-import type { BridgeHost } from './bridgeHost.js'
-import type { InfoOptions, QuestionOptions, Shell, ShellWindow, WindowOptions } from './shell.js'
+import {
+  ShellBase,
+  type InfoOptions,
+  type QuestionOptions,
+  type Shell,
+  type ShellCommonOptions,
+  type ShellWindow,
+  type WindowOptions,
+} from './shell.js'
 import type { SystemDialogs } from './systemDialogs.js'
 
-export interface HeadlessShellOptions {
-  dataDir: string
-  version: string
-  isPackaged: boolean
-  resourcesDir: string
-  log: Logger
-  bridge: BridgeHost
+export interface HeadlessShellOptions extends ShellCommonOptions {
   dialogs: SystemDialogs
   /** Where the "serving at" line goes; stdout by default. */
   print?: (line: string) => void
   port: number
 }
 
-export class HeadlessShell implements Shell {
+export class HeadlessShell extends ShellBase implements Shell {
   readonly kind = 'headless' as const
-  readonly bridge: BridgeHost
-  readonly dataDir: string
-  readonly version: string
-  readonly isPackaged: boolean
-  readonly resourcesDir: string
   private window?: HeadlessWindow
 
   constructor(private readonly o: HeadlessShellOptions) {
-    this.bridge = o.bridge
-    this.dataDir = o.dataDir
-    this.version = o.version
-    this.isPackaged = o.isPackaged
-    this.resourcesDir = o.resourcesDir
+    super(o)
   }
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {

@@ -1,6 +1,7 @@
 // The desktop shell as the start-up sequence and the bridge requests see it. Implementations: the
 // Chromium-family browser window (browserShell.ts), the headless shell (headlessShell.ts) and a fake
 // for tests (fakeShell.ts).
+import type { Logger } from '../back/utils/logger.js'
 import type { BridgeHost } from './bridgeHost.js'
 
 export interface WindowOptions {
@@ -57,4 +58,31 @@ export interface Shell {
   processIds(): number[]
   /** Closes every window and the browser. */
   close(): Promise<void>
+}
+
+/** What the browser and the headless shell are both started with. */
+export interface ShellCommonOptions {
+  dataDir: string
+  version: string
+  isPackaged: boolean
+  resourcesDir: string
+  log: Logger
+  bridge: BridgeHost
+}
+
+/** The descriptive fields of a shell, taken from its start options. */
+export abstract class ShellBase {
+  readonly bridge: BridgeHost
+  readonly dataDir: string
+  readonly version: string
+  readonly isPackaged: boolean
+  readonly resourcesDir: string
+
+  constructor(o: ShellCommonOptions) {
+    this.bridge = o.bridge
+    this.dataDir = o.dataDir
+    this.version = o.version
+    this.isPackaged = o.isPackaged
+    this.resourcesDir = o.resourcesDir
+  }
 }
