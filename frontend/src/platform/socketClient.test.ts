@@ -13,6 +13,16 @@ function client(overrides: Partial<ConstructorParameters<typeof SocketClient>[0]
   })
 }
 
+/** A client whose socket is open and has had its connection message. */
+async function opened(overrides: Parameters<typeof client>[0] = {}) {
+  const c = client(overrides)
+  const p = c.connect()
+  const s = FakeSocket.last()
+  s.open()
+  await p
+  return { c, s }
+}
+
 beforeEach(() => {
   vi.useFakeTimers()
   FakeSocket.reset()
@@ -94,10 +104,7 @@ describe('reconnecting', () => {
   })
 
   it('does not reconnect after the page closed it', async () => {
-    const c = client()
-    const p = c.connect()
-    FakeSocket.last().open()
-    await p
+    const { c } = await opened()
     c.close()
     expect(FakeSocket.last().closedWith).toBe(1000)
     await vi.advanceTimersByTimeAsync(60000)
@@ -106,40 +113,22 @@ describe('reconnecting', () => {
   })
 
   it('reconnects after the server closes, whatever the code', async () => {
-    const c = client()
-    const p = c.connect()
-    FakeSocket.last().open()
-    await p
-    FakeSocket.last().drop(1000)
+    const { s } = await opened()
+    s.drop(1000)
     await vi.advanceTimersByTimeAsync(1000)
     expect(FakeSocket.instances.length).toBe(2)
   })
 
-  it('drops a connection whose pong does not come and opens a new one', async () => {
-    const c = client({ pingInterval: 30000, pongTimeout: 5000 })
-    const p = c.connect()
-    const s = FakeSocket.last()
-    s.open()
-    await p
-    await vi.advanceTimersByTimeAsync(30000)
+  it.each([
+    ['at the ping interval', () => vi.advanceTimersByTimeAsync(30000)],
+    ['on waking', (c: SocketClient) => c.checkAlive()],
+  ])('pings %s, drops the connection when no pong comes and opens a new one', async (_when, ping) => {
+    const { c, s } = await opened({ pingInterval: 30000, pongTimeout: 5000 })
+    await ping(c)
     expect(s.messages().at(-1)).toEqual({ type: 'ping' })
     await vi.advanceTimersByTimeAsync(5000)
     expect(s.closedWith).toBe(4000)
     expect(c.state).not.toBe('open')
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(FakeSocket.instances.length).toBe(2)
-  })
-
-  it('on waking, drops an open connection that no longer answers', async () => {
-    const c = client({ pingInterval: 30000, pongTimeout: 5000 })
-    const p = c.connect()
-    const s = FakeSocket.last()
-    s.open()
-    await p
-    c.checkAlive()
-    expect(s.messages().at(-1)).toEqual({ type: 'ping' })
-    await vi.advanceTimersByTimeAsync(5000)
-    expect(s.closedWith).toBe(4000)
     await vi.advanceTimersByTimeAsync(1000)
     expect(FakeSocket.instances.length).toBe(2)
   })
@@ -165,11 +154,7 @@ describe('reconnecting', () => {
   })
 
   it('keeps a connection whose pong arrives', async () => {
-    const c = client({ pingInterval: 30000, pongTimeout: 5000 })
-    const p = c.connect()
-    const s = FakeSocket.last()
-    s.open()
-    await p
+    const { c, s } = await opened({ pingInterval: 30000, pongTimeout: 5000 })
     await vi.advanceTimersByTimeAsync(30000)
     s.push({ type: 'pong' })
     await vi.advanceTimersByTimeAsync(20000)
