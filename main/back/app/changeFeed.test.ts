@@ -3,12 +3,9 @@
 // the retention. After the run the last record of every row equals the row in the database, every
 // replicated row has one, and no record arrived inside a transaction. Maintenance deletes by raw SQL
 // on its own connection and reports nothing.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { writeSampleVenue } from '../../../scripts/sampleVenue.js'
-import { createContainer, type Container } from './container.js'
+import type { Container } from './container.js'
+import { postAction, startSampleMaster } from './testing.js'
 import { isConfirmedLine, toRecordData, type ChangeRecord } from '../models/changes.js'
 import { receiptPayments, receiptProducts, receipts } from '../models/schema.js'
 import { createMaintenanceService } from '../services/maintenance/maintenanceService.js'
@@ -26,13 +23,7 @@ const records: ChangeRecord[] = []
 const insideTransaction: ChangeRecord[] = []
 
 async function post(action: string, data: Record<string, unknown>) {
-  const res = await fetch(`http://127.0.0.1:${port}/api`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ action, data }),
-  })
-  const text = await res.text()
-  const answer = text ? JSON.parse(text) : undefined
+  const answer = await postAction(port, action, data, token)
   expect(answer?.success, `${action}: ${JSON.stringify(answer)}`).toBe(true)
   return answer
 }
@@ -45,14 +36,7 @@ const since = (from: number, uuid?: string) =>
     .map((r) => `${r.table}:${r.type}`)
 
 beforeAll(async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-feed-'))
-  const rendererDir = path.join(dataDir, 'front')
-  fs.mkdirSync(rendererDir)
-  fs.writeFileSync(path.join(rendererDir, 'index.html'), '<html><body></body></html>')
-  writeSampleVenue(dataDir)
-  container = createContainer({ dataDir, rendererDir, log: silentLog })
-  await container.core.initMainTerminalServer()
-  port = (await container.start({ port: 0, host: '127.0.0.1' }))!.port
+  ;({ container, port } = await startSampleMaster('feed'))
   container.database.changes.onChange((record) => {
     if (container.database.sqlite.inTransaction) insideTransaction.push(record)
     records.push(record)

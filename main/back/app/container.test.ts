@@ -1,29 +1,18 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { writeSampleVenue } from '../../../scripts/sampleVenue.js'
 import { receipts } from '../models/schema.js'
-import { silentLog } from '../utils/logger.js'
-import { createContainer, type Container } from './container.js'
-import { TestSocket } from './testing.js'
+import type { Container } from './container.js'
+import { startSampleMaster, TestSocket } from './testing.js'
 
 let container: Container
 let base: string
 let port: number
 
 beforeAll(async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-container-'))
-  const rendererDir = path.join(dataDir, 'front')
-  fs.mkdirSync(rendererDir)
-  fs.writeFileSync(path.join(rendererDir, 'index.html'), '<html><body><div id="app"></div></body></html>')
-  writeSampleVenue(dataDir)
-  container = createContainer({ dataDir, rendererDir, log: silentLog })
-  await container.core.initMainTerminalServer()
-  container.database.db.insert(receipts).values({ uuid: 'r-1', receipt_number: '1', status: 'opened' }).run()
-  const started = await container.start({ port: 0, host: '127.0.0.1' })
-  port = started!.port
-  base = `http://127.0.0.1:${port}`
+  ;({ container, port, base } = await startSampleMaster('container', {
+    indexHtml: '<html><body><div id="app"></div></body></html>',
+    beforeStart: (c) =>
+      c.database.db.insert(receipts).values({ uuid: 'r-1', receipt_number: '1', status: 'opened' }).run(),
+  }))
 })
 
 afterAll(async () => {

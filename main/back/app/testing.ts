@@ -1,5 +1,11 @@
 // Test helpers: a WebSocket client that queues what it receives, and a whole local server on loopback.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { WebSocket } from 'ws'
+import { writeSampleVenue } from '../../../scripts/sampleVenue.js'
+import { silentLog } from '../utils/logger.js'
+import { createContainer, type Container } from './container.js'
 
 export interface Received {
   type: string
@@ -76,4 +82,63 @@ export class TestSocket {
       this.ws.close()
     })
   }
+}
+
+export interface SampleMaster {
+  container: Container
+  port: number
+  /** `http://127.0.0.1:<port>` */
+  base: string
+}
+
+/**
+ * The composition root with the sample venue in a fresh temp folder (`tavrix-<name>-…`), started on
+ * loopback. `beforeStart` runs once the terminal is set up and before it listens.
+ */
+export async function startSampleMaster(
+  name: string,
+  options: { indexHtml?: string; beforeStart?: (container: Container) => void } = {},
+): Promise<SampleMaster> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `tavrix-${name}-`))
+  const rendererDir = path.join(dataDir, 'front')
+  fs.mkdirSync(rendererDir)
+  fs.writeFileSync(path.join(rendererDir, 'index.html'), options.indexHtml ?? '<html><body></body></html>')
+  writeSampleVenue(dataDir)
+  const container = createContainer({ dataDir, rendererDir, log: silentLog })
+  await container.core.initMainTerminalServer()
+  options.beforeStart?.(container)
+  const port = (await container.start({ port: 0, host: '127.0.0.1' }))!.port
+  return { container, port, base: `http://127.0.0.1:${port}` }
+}
+
+/** One `/api` action over HTTP, with the bearer token when given; the parsed answer (undefined when empty). */
+export async function postAction(
+  port: number,
+  action: string,
+  data: Record<string, unknown>,
+  token?: string,
+): Promise<any> {
+  const res = await fetch(`http://127.0.0.1:${port}/api`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify({ action, data }),
+  })
+  const text = await res.text()
+  return text ? JSON.parse(text) : undefined
+}
+
+/**
+ * A front end on the master's WebSocket that joined `clients` and has taken its snapshot and the open
+ * receipts; put on `opened` first, so the caller closes it even when the join fails.
+ */
+export async function joinedFrontEnd(port: number, opened: TestSocket[]): Promise<TestSocket> {
+  const socket = new TestSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` })
+  opened.push(socket)
+  await socket.opened()
+  await socket.next('connection')
+  await socket.next('setFrontData')
+  socket.send({ type: 'joinRoom', roomName: 'clients' })
+  await socket.next('roomMembers')
+  await socket.next('setFrontData') // the open receipts
+  return socket
 }

@@ -1,38 +1,19 @@
 // The close path as the master serves it: the composition root on loopback, signed in by PIN.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { writeSampleVenue } from '../../../scripts/sampleVenue.js'
-import { createContainer, type Container } from '../app/container.js'
+import type { Container } from '../app/container.js'
+import { postAction, startSampleMaster } from '../app/testing.js'
 import { SAMPLE_IDS, SAMPLE_PINS } from '../sample/sampleVenue.js'
-import { silentLog } from '../utils/logger.js'
 
 let container: Container
-let base: string
+let port: number
 
-async function post(action: string, data: Record<string, unknown>, token?: string) {
-  const res = await fetch(`${base}/api`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify({ action, data }),
-  })
-  const text = await res.text()
-  return text ? JSON.parse(text) : undefined
-}
+const post = (action: string, data: Record<string, unknown>, token?: string) =>
+  postAction(port, action, data, token)
 const login = async (pin: string) =>
   ((await post('authController:login', { pin })) as { data: { token: string } }).data.token
 
 beforeAll(async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-close-'))
-  const rendererDir = path.join(dataDir, 'front')
-  fs.mkdirSync(rendererDir)
-  fs.writeFileSync(path.join(rendererDir, 'index.html'), '<html></html>')
-  writeSampleVenue(dataDir)
-  container = createContainer({ dataDir, rendererDir, log: silentLog })
-  await container.core.initMainTerminalServer()
-  const started = await container.start({ port: 0, host: '127.0.0.1' })
-  base = `http://127.0.0.1:${started!.port}`
+  ;({ container, port } = await startSampleMaster('close', { indexHtml: '<html></html>' }))
   await container.timerService.startTimerService()
 })
 

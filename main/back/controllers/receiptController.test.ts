@@ -1,15 +1,10 @@
 // The sales actions over the wire: the real master on loopback with the sample venue, real sockets.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { eq } from 'drizzle-orm'
-import { writeSampleVenue } from '../../../scripts/sampleVenue.js'
-import { createContainer, type Container } from '../app/container.js'
-import { TestSocket, type Received } from '../app/testing.js'
+import type { Container } from '../app/container.js'
+import { joinedFrontEnd, startSampleMaster, type Received, type TestSocket } from '../app/testing.js'
 import { activities, receipts } from '../models/schema.js'
 import { SAMPLE_IDS, SAMPLE_PINS, SAMPLE_WAITER_CARD } from '../sample/sampleVenue.js'
-import { silentLog } from '../utils/logger.js'
 
 const { product: P, modifier: M, modifierSet: S, table: T, hall: H } = SAMPLE_IDS
 
@@ -18,14 +13,7 @@ let port: number
 const sockets: TestSocket[] = []
 
 beforeAll(async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-sales-'))
-  const rendererDir = path.join(dataDir, 'front')
-  fs.mkdirSync(rendererDir)
-  fs.writeFileSync(path.join(rendererDir, 'index.html'), '<html><body></body></html>')
-  writeSampleVenue(dataDir)
-  container = createContainer({ dataDir, rendererDir, log: silentLog })
-  await container.core.initMainTerminalServer()
-  port = (await container.start({ port: 0, host: '127.0.0.1' }))!.port
+  ;({ container, port } = await startSampleMaster('sales'))
 })
 
 afterAll(async () => {
@@ -35,14 +23,7 @@ afterAll(async () => {
 
 /** A front end that joined `clients` and has taken everything the connection sent. */
 async function frontEnd(): Promise<TestSocket> {
-  const socket = new TestSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` })
-  sockets.push(socket)
-  await socket.opened()
-  await socket.next('connection')
-  await socket.next('setFrontData')
-  socket.send({ type: 'joinRoom', roomName: 'clients' })
-  await socket.next('roomMembers')
-  await socket.next('setFrontData') // the open receipts
+  const socket = await joinedFrontEnd(port, sockets)
   await drain(socket)
   return socket
 }

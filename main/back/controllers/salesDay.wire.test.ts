@@ -1,16 +1,17 @@
 // A day at the venue over the wire: the composition root on loopback with the sample venue, two front
 // ends on the WebSocket, the cashier over HTTP. A receipt is paid by cash and card, a wrong sum is
 // refused, the day's report is read, and a running timer ticks on every screen.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { writeSampleVenue } from '../../../scripts/sampleVenue.js'
-import { createContainer, type Container } from '../app/container.js'
-import { TestSocket, type Received } from '../app/testing.js'
+import type { Container } from '../app/container.js'
+import {
+  joinedFrontEnd,
+  postAction,
+  startSampleMaster,
+  type Received,
+  type TestSocket,
+} from '../app/testing.js'
 import { REPORT_TYPES } from '../services/report/reportService.js'
 import { SAMPLE_IDS, SAMPLE_PINS } from '../sample/sampleVenue.js'
-import { silentLog } from '../utils/logger.js'
 
 const { product: P, table: T, hall: H, paymentMethod: PM, user: U } = SAMPLE_IDS
 
@@ -19,28 +20,10 @@ let port: number
 let token: string
 const sockets: TestSocket[] = []
 
-async function post(action: string, data: Record<string, unknown>) {
-  const res = await fetch(`http://127.0.0.1:${port}/api`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ action, data }),
-  })
-  const text = await res.text()
-  return text ? JSON.parse(text) : undefined
-}
+const post = (action: string, data: Record<string, unknown>) => postAction(port, action, data, token)
 
 /** A front end that joined `clients` and has taken everything the connection sent. */
-async function frontEnd(): Promise<TestSocket> {
-  const socket = new TestSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` })
-  sockets.push(socket)
-  await socket.opened()
-  await socket.next('connection')
-  await socket.next('setFrontData')
-  socket.send({ type: 'joinRoom', roomName: 'clients' })
-  await socket.next('roomMembers')
-  await socket.next('setFrontData') // the open receipts
-  return socket
-}
+const frontEnd = () => joinedFrontEnd(port, sockets)
 
 /** The next push of this receipt (pushes of other receipts are passed over). */
 async function nextOpt(socket: TestSocket, uuid: string): Promise<Record<string, unknown>> {
@@ -55,14 +38,7 @@ const rows = (sql: string, ...params: unknown[]) =>
   container.database.sqlite.prepare(sql).all(...params) as Record<string, unknown>[]
 
 beforeAll(async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-day-'))
-  const rendererDir = path.join(dataDir, 'front')
-  fs.mkdirSync(rendererDir)
-  fs.writeFileSync(path.join(rendererDir, 'index.html'), '<html><body></body></html>')
-  writeSampleVenue(dataDir)
-  container = createContainer({ dataDir, rendererDir, log: silentLog })
-  await container.core.initMainTerminalServer()
-  port = (await container.start({ port: 0, host: '127.0.0.1' }))!.port
+  ;({ container, port } = await startSampleMaster('day'))
   await container.timerService.startTimerService()
   const login = await post('authController:login', { pin: SAMPLE_PINS.manager })
   token = login.data.token
