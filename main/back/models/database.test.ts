@@ -3,15 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { cacheSizeKib, getDatabase, openDatabase, type DatabaseHandle } from './database.js'
-
-function recordingLog() {
-  const lines: Array<{ level: string; text: string }> = []
-  const at =
-    (level: string) =>
-    (...args: unknown[]) =>
-      lines.push({ level, text: String(args.find((a) => typeof a === 'string') ?? '') })
-  return { lines, info: at('info'), warn: at('warn'), error: at('error'), debug: at('debug') }
-}
+import { recordingLog } from './testing.js'
 
 let cleanup: Array<() => void> = []
 afterEach(() => {

@@ -1,16 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { createTestDatabase, type TestDatabase } from './testing.js'
+import { createTestDatabase, recordingLog, type TestDatabase } from './testing.js'
 import { ASSOCIATIONS, initRelations } from './relations.js'
 import type { AnyModel } from './model.js'
-
-function recordingLog() {
-  const lines: Array<{ level: string; text: string }> = []
-  const at =
-    (level: string) =>
-    (...args: unknown[]) =>
-      lines.push({ level, text: String(args.find((a) => typeof a === 'string') ?? '') })
-  return { lines, info: at('info'), warn: at('warn'), error: at('error'), debug: at('debug') }
-}
 
 let t: TestDatabase | undefined
 afterEach(() => t?.cleanup())

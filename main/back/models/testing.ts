@@ -77,3 +77,13 @@ export function createTestDatabase(options: TestDatabaseOptions = {}): TestDatab
     },
   }
 }
+
+/** A logger that keeps each line's level and its message text (`lines`), for tests of what is logged. */
+export function recordingLog() {
+  const lines: Array<{ level: string; text: string }> = []
+  const at =
+    (level: string) =>
+    (...args: unknown[]) =>
+      lines.push({ level, text: String(args.find((a) => typeof a === 'string') ?? '') })
+  return { lines, info: at('info'), warn: at('warn'), error: at('error'), debug: at('debug') }
+}
