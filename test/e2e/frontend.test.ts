@@ -3,57 +3,38 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { SAMPLE_IDS, SAMPLE_PINS } from '../../main/back/sample/sampleVenue.js'
 import {
-  buildFrontend,
-  launchChromium,
-  loopbackContext,
   routePath,
   sendFromPage,
-  startMaster,
+  signIn,
+  startRig,
   storeAction,
   storeState,
   waitFor,
-  type Master,
+  type BrowserRig,
 } from './frontendHelpers.js'
 
 // Page globals inside page.evaluate callbacks; the test program has no DOM types.
 declare const window: any
 declare const location: any
 
-let dist: string
-let master: Master
-let browser: Browser
+let rig: BrowserRig
 
 beforeAll(async () => {
-  dist = buildFrontend()
-  master = await startMaster({ rendererDir: dist, companySettings: { screen_lock_seconds: 2 } })
-  browser = await launchChromium()
+  rig = await startRig({ companySettings: { screen_lock_seconds: 2 } })
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await master?.close()
-})
+afterAll(() => rig?.close())
 
 async function openTablet(): Promise<Page> {
-  const context = await loopbackContext(browser, { viewport: { width: 800, height: 1200 } })
-  const page = await context.newPage()
-  await page.goto(master.url)
+  const page = await rig.connectedPage({ viewport: { width: 800, height: 1200 } })
   await waitFor(
     () => storeState(page),
-    (s) => s?.socketState === 'open' && s.tableTypes.length > 0,
+    (s) => s.tableTypes.length > 0,
   )
   return page
-}
-
-async function signIn(page: Page, pin: string) {
-  await sendFromPage(page, 'authController:login', { pin })
-  await waitFor(
-    () => routePath(page),
-    (p) => p === '/main',
-  )
 }
 
 describe('a tablet on the master', () => {
@@ -157,7 +138,7 @@ describe('a tablet on the master', () => {
   it('shows a sticky timer notice that survives navigation, its names as text', async () => {
     const page = await openTablet()
     await signIn(page, SAMPLE_PINS.manager)
-    master.container.sendToRoom('clients', 'toastr', {
+    rig.master.container.sendToRoom('clients', 'toastr', {
       data: {
         receipt_uuid: 'r-timer',
         message: 'Vaxt bitdi <img src=x onerror="window.__hacked=1">',
@@ -168,7 +149,7 @@ describe('a tablet on the master', () => {
     const toast = page.locator('.timer-toast')
     await toast.waitFor()
     // a second notice of the same receipt only rings again: still one toast
-    master.container.sendToRoom('clients', 'toastr', {
+    rig.master.container.sendToRoom('clients', 'toastr', {
       data: { receipt_uuid: 'r-timer', message: 'İkinci taymer' },
     })
     await page.waitForTimeout(300)
@@ -187,21 +168,24 @@ describe('a tablet on the master', () => {
 
 describe('the build', () => {
   it('keeps the first load under 250 KB of JavaScript gzipped', () => {
-    const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
+    const html = fs.readFileSync(path.join(rig.dist, 'index.html'), 'utf8')
     const files = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1])
     expect(files.length).toBeGreaterThan(0)
-    const gz = files.reduce((sum, f) => sum + zlib.gzipSync(fs.readFileSync(path.join(dist, f))).length, 0)
+    const gz = files.reduce(
+      (sum, f) => sum + zlib.gzipSync(fs.readFileSync(path.join(rig.dist, f))).length,
+      0,
+    )
     expect(gz).toBeLessThan(250 * 1024)
   })
 
   it('keeps every script the page loads until the PIN screen under 250 KB gzipped', async () => {
-    const context = await loopbackContext(browser)
+    const context = await rig.context()
     const page = await context.newPage()
     const bodies: Array<Promise<Buffer>> = []
     page.on('response', (r) => {
       if (r.url().endsWith('.js')) bodies.push(r.body())
     })
-    await page.goto(master.url)
+    await page.goto(rig.master.url)
     await waitFor(
       () => storeState(page),
       (s) => s?.socketState === 'open' && s.tableTypes.length > 0,
@@ -215,7 +199,7 @@ describe('the build', () => {
   })
 
   it('writes a service worker that never precaches the page', () => {
-    const sw = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8')
+    const sw = fs.readFileSync(path.join(rig.dist, 'sw.js'), 'utf8')
     const list = JSON.parse(/const PRECACHE = (\[.*\])/.exec(sw)![1]) as string[]
     expect(list).not.toContain('index.html')
     expect(list.some((f) => f.endsWith('.js'))).toBe(true)

@@ -147,6 +147,66 @@ export async function loopbackContext(
   return context
 }
 
+/** One file's browser tests: a fresh build, the master serving it and Chromium, closed together. */
+export interface BrowserRig {
+  dist: string
+  /** A test that restarts the master puts the new one here, so the rig closes that one. */
+  master: Master
+  browser: Browser
+  /** A loopback-only context, closed with the rig. */
+  context(options?: BrowserContextOptions): Promise<BrowserContext>
+  /** A page of a new loopback-only context, on the master's page, once its socket is open. */
+  connectedPage(options?: BrowserContextOptions): Promise<Page>
+  close(): Promise<void>
+}
+
+export async function startRig(options: Omit<MasterOptions, 'rendererDir'> = {}): Promise<BrowserRig> {
+  const dist = buildFrontend()
+  const master = await startMaster({ ...options, rendererDir: dist })
+  let browser: Browser
+  try {
+    browser = await launchChromium()
+  } catch (err) {
+    await master.close()
+    throw err
+  }
+  const contexts: BrowserContext[] = []
+  const rig: BrowserRig = {
+    dist,
+    master,
+    browser,
+    async context(contextOptions) {
+      const context = await loopbackContext(browser, contextOptions)
+      contexts.push(context)
+      return context
+    },
+    async connectedPage(contextOptions) {
+      const page = await (await rig.context(contextOptions)).newPage()
+      await page.goto(rig.master.url)
+      await waitFor(
+        () => storeState(page),
+        (s) => s?.socketState === 'open',
+      )
+      return page
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined)
+      await browser.close()
+      await rig.master.close()
+    },
+  }
+  return rig
+}
+
+/** Signs in over the page's socket and waits for the main screen. */
+export async function signIn(page: Page, pin: string): Promise<void> {
+  await sendFromPage(page, 'authController:login', { pin })
+  await waitFor(
+    () => routePath(page),
+    (p) => p === '/main',
+  )
+}
+
 /** The page's store state (read through the mounted application, no test hook in the page). */
 export function storeState(page: Page): Promise<Record<string, any>> {
   return page.evaluate(() => {

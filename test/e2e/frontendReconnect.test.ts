@@ -1,19 +1,16 @@
 // The live channel across a master restart, the side panels' two forms and the service worker of a
 // browser page, on a master with the venue's usual lock time.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
 import { SAMPLE_PINS } from '../../main/back/sample/sampleVenue.js'
 import {
-  buildFrontend,
-  launchChromium,
-  loopbackContext,
   routePath,
-  sendFromPage,
+  signIn,
   startMaster,
+  startRig,
   storeAction,
   storeState,
   waitFor,
-  type Master,
+  type BrowserRig,
 } from './frontendHelpers.js'
 
 // Page globals inside page.evaluate callbacks; the test program has no DOM types.
@@ -25,37 +22,21 @@ declare const location: any
 // The front end's notice for a write that could not go out (frontend/src/platform/transport.ts).
 const NOT_SENT_TEXT = 'Bağlantı yoxdur: əməliyyat göndərilmədi'
 
-let dist: string
-let master: Master
-let browser: Browser
+let rig: BrowserRig
 
 beforeAll(async () => {
-  dist = buildFrontend()
-  master = await startMaster({ rendererDir: dist })
-  browser = await launchChromium()
+  rig = await startRig()
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await master?.close()
-})
+afterAll(() => rig?.close())
 
 describe('reconnecting', () => {
   it('shows the page is cut off, comes back when the master does, and asks for the PIN again', async () => {
-    const page = await (await loopbackContext(browser)).newPage()
-    await page.goto(master.url)
-    await waitFor(
-      () => storeState(page),
-      (s) => s?.socketState === 'open',
-    )
-    await sendFromPage(page, 'authController:login', { pin: SAMPLE_PINS.manager })
-    await waitFor(
-      () => routePath(page),
-      (p) => p === '/main',
-    )
+    const page = await rig.connectedPage()
+    await signIn(page, SAMPLE_PINS.manager)
 
-    const { dataDir, port } = master
-    await master.close()
+    const { dataDir, port } = rig.master
+    await rig.master.close()
     const banner = page.getByTestId('socket-disconnected')
     await banner.waitFor()
     expect(await banner.textContent()).toContain('Bağlantı kəsilib')
@@ -68,7 +49,7 @@ describe('reconnecting', () => {
     for (const digit of SAMPLE_PINS.waiter) await page.locator(`.keypad [data-key="${digit}"]`).click()
     await page.getByText(NOT_SENT_TEXT).waitFor()
 
-    master = await startMaster({ rendererDir: dist, dataDir, port })
+    rig.master = await startMaster({ rendererDir: rig.dist, dataDir, port })
     await waitFor(
       () => storeState(page),
       (s) => s.socketState === 'open',
@@ -88,17 +69,8 @@ describe('side panels', () => {
     [768, 'a bottom sheet'],
     [769, 'a left panel'],
   ])('at %i px wide a panel is %s', async (width, _kind) => {
-    const page = await (await loopbackContext(browser)).newPage()
-    await page.goto(master.url)
-    await waitFor(
-      () => storeState(page),
-      (s) => s?.socketState === 'open',
-    )
-    await sendFromPage(page, 'authController:login', { pin: SAMPLE_PINS.manager })
-    await waitFor(
-      () => routePath(page),
-      (p) => p === '/main',
-    )
+    const page = await rig.connectedPage()
+    await signIn(page, SAMPLE_PINS.manager)
     await page.setViewportSize({ width, height: 1000 })
     await storeAction(page, 'showModal', 'ClientsModal')
     const panel = page.locator('[data-panel="ClientsModal"] aside')
@@ -120,9 +92,9 @@ describe('side panels', () => {
 
 describe('service worker', () => {
   it('precaches the scripts but never the page, so fresh globals arrive on every load', async () => {
-    const context = await loopbackContext(browser)
+    const context = await rig.context()
     const page = await context.newPage()
-    await page.goto(master.url)
+    await page.goto(rig.master.url)
     await page.evaluate(() => navigator.serviceWorker.ready)
     await page.reload()
     await waitFor(
@@ -138,14 +110,14 @@ describe('service worker', () => {
       return urls
     })
     expect(cached.some((u) => u.endsWith('.js'))).toBe(true)
-    expect(cached).not.toContain(master.url)
+    expect(cached).not.toContain(rig.master.url)
     expect(cached.some((u) => u.endsWith('index.html'))).toBe(false)
 
-    master.container.settings.set('lang', 'ru')
+    rig.master.container.settings.set('lang', 'ru')
     await page.reload()
     expect(await page.evaluate(() => window.lang)).toBe('ru')
-    expect(await page.evaluate(() => location.href)).toContain(master.url)
-    master.container.settings.set('lang', 'az')
+    expect(await page.evaluate(() => location.href)).toContain(rig.master.url)
+    rig.master.container.settings.set('lang', 'az')
     await context.close()
   })
 })

@@ -1,39 +1,24 @@
 // The front end as the terminal's own window: the page bridge publishes the globals late, the page
 // waits for them, speaks the terminal's language, connects, and reports that it is ready.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
 import { bridgeScript, type BridgeCall } from '../../bridge/pageBridge.js'
 import { BridgeHost } from '../../main/shell/bridgeHost.js'
 import { BINDING_NAME, REPLY_NAME } from '../../main/shell/browserShell.js'
 import { silentLog } from '../../main/back/utils/logger.js'
-import {
-  buildFrontend,
-  launchChromium,
-  loopbackContext,
-  routePath,
-  startMaster,
-  storeState,
-  waitFor,
-  type Master,
-} from './frontendHelpers.js'
+import { routePath, startRig, storeState, waitFor, type BrowserRig } from './frontendHelpers.js'
 
 // Page globals inside page.evaluate callbacks; the test program has no DOM types.
 declare const window: any
 declare const document: any
 declare const navigator: any
 
-let master: Master
-let browser: Browser
+let rig: BrowserRig
 
 beforeAll(async () => {
-  master = await startMaster({ rendererDir: buildFrontend() })
-  browser = await launchChromium()
+  rig = await startRig()
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await master?.close()
-})
+afterAll(() => rig?.close())
 
 describe("the terminal's own window", () => {
   it('waits for the late bridge globals, speaks their language, connects and sends the ready notice', async () => {
@@ -50,7 +35,7 @@ describe("the terminal's own window", () => {
     const notices: string[] = []
     host.on('RendererReadyNotice', () => notices.push('ready'))
 
-    const context = await loopbackContext(browser)
+    const context = await rig.context()
     await context.exposeBinding(BINDING_NAME, async (source, payload: string) => {
       const call = JSON.parse(payload) as BridgeCall
       if (call.kind === 'send') {
@@ -82,8 +67,8 @@ describe("the terminal's own window", () => {
     })
     const page = await context.newPage()
     // The master's served page would bring the language itself: load it without, as from a folder.
-    master.container.settings.set('lang', 'az')
-    await page.goto(master.url)
+    rig.master.container.settings.set('lang', 'az')
+    await page.goto(rig.master.url)
     await waitFor(
       () => storeState(page),
       (s) => s?.socketState === 'open' && s.tableTypes.length > 0,

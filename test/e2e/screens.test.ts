@@ -1,38 +1,21 @@
 // The PIN screen and the settings hub against a real master with the sample venue, in headless
 // Chromium: as a tablet's page, and as the terminal's own window (with a stand-in page bridge).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { SAMPLE_PINS } from '../../main/back/sample/sampleVenue.js'
 import { az } from '../../frontend/src/locales/az.js'
-import {
-  buildFrontend,
-  launchChromium,
-  loopbackContext,
-  routePath,
-  startMaster,
-  storeAction,
-  storeState,
-  waitFor,
-  type Master,
-} from './frontendHelpers.js'
+import { routePath, startRig, storeAction, storeState, waitFor, type BrowserRig } from './frontendHelpers.js'
 import { standInMissingActions } from './screensHelpers.js'
 
 declare const window: any
 
-let master: Master
-let browser: Browser
-const contexts: BrowserContext[] = []
+let rig: BrowserRig
 
 beforeAll(async () => {
-  master = await startMaster({ rendererDir: buildFrontend(), companySettings: { screen_lock_seconds: 2 } })
-  browser = await launchChromium()
+  rig = await startRig({ companySettings: { screen_lock_seconds: 2 } })
 })
 
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined)
-  await browser?.close()
-  await master?.close()
-})
+afterAll(() => rig?.close())
 
 interface OpenOptions {
   /** Runs as the terminal's own window: a page bridge and no tablet mark. */
@@ -40,8 +23,7 @@ interface OpenOptions {
 }
 
 async function open({ ownWindow = false }: OpenOptions = {}): Promise<Page> {
-  const context = await loopbackContext(browser, { viewport: { width: 1280, height: 800 } })
-  contexts.push(context)
+  const context = await rig.context({ viewport: { width: 1280, height: 800 } })
   const page = await context.newPage()
   if (ownWindow) {
     await page.addInitScript(() => {
@@ -64,7 +46,7 @@ async function open({ ownWindow = false }: OpenOptions = {}): Promise<Page> {
       Object.defineProperty(window, 'is_mobile', { get: () => undefined, set: () => undefined })
     })
   }
-  await page.goto(master.url)
+  await page.goto(rig.master.url)
   await waitFor(
     () => storeState(page),
     (s) => s?.socketState === 'open' && Boolean(s.company?.company_name) && !s.loading,
@@ -199,7 +181,7 @@ describe('the terminal’s own window', () => {
   it('shows the maintenance row, and lets a manager type the unattended-access password', async () => {
     const page = await open({ ownWindow: true })
     const received: Array<Record<string, unknown>> = []
-    const { bodies } = await standInMissingActions(page, master.container, master.port, {
+    const { bodies } = await standInMissingActions(page, rig.master.container, rig.master.port, {
       'mainController:getAnyDeskId': () => ({
         success: true,
         id: '987654321',
@@ -248,7 +230,7 @@ describe('the terminal’s own window', () => {
 
   it('offers a waiter no unattended-access password', async () => {
     const page = await open({ ownWindow: true })
-    await standInMissingActions(page, master.container, master.port, {
+    await standInMissingActions(page, rig.master.container, rig.master.port, {
       'mainController:getAnyDeskId': () => ({
         success: true,
         id: '5',

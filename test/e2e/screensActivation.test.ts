@@ -5,19 +5,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { SAMPLE_COMPANY, SAMPLE_PINS, seedSampleVenue } from '../../main/back/sample/sampleVenue.js'
 import { az } from '../../frontend/src/locales/az.js'
-import {
-  buildFrontend,
-  launchChromium,
-  loopbackContext,
-  routePath,
-  startMaster,
-  storeState,
-  waitFor,
-  type Master,
-} from './frontendHelpers.js'
+import { routePath, startRig, storeState, waitFor, type BrowserRig } from './frontendHelpers.js'
 import { startActivationStub, standInMissingActions, type ActivationStub } from './screensHelpers.js'
 
 declare const window: any
@@ -29,14 +20,13 @@ const POSES = [
   { id: 3, name: 'Terras', is_main: false, ip_address: null, logout_requested_at: null },
 ]
 
-let master: Master
-let browser: Browser
+let rig: BrowserRig
 let cloud: ActivationStub
 let dataDir: string
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-unbound-'))
-  master = await startMaster({ rendererDir: buildFrontend(), dataDir })
+  rig = await startRig({ dataDir })
   cloud = await startActivationStub(({ slug, password }) => {
     if (slug === 'yox') return { status: 404, body: { message: 'Not found' } }
     if (password !== OWNER_PASSWORD) return { status: 200, body: { success: false } }
@@ -44,19 +34,17 @@ beforeAll(async () => {
       return { status: 200, body: { success: true, data: { ...SAMPLE_COMPANY, slug, poses: [] } } }
     return { status: 200, body: { success: true, data: { ...SAMPLE_COMPANY, poses: POSES } } }
   })
-  browser = await launchChromium()
 })
 
 afterAll(async () => {
-  await browser?.close()
   await cloud?.close()
-  await master?.close()
+  await rig?.close()
   fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
 // What the main process does with these actions, done here on the master's own stores.
 function mainProcessStandIns() {
-  const settings = master.container.settings
+  const settings = rig.master.container.settings
   return {
     'mainController:companyLogin': (company: Record<string, any>) => {
       settings.set('company', company)
@@ -72,9 +60,9 @@ function mainProcessStandIns() {
       settings.set('pos_id', data.pos_id)
       settings.set('is_main', data.is_main === true)
       settings.set('main_ip', '127.0.0.1')
-      await master.container.core.initMainTerminalServer()
+      await rig.master.container.core.initMainTerminalServer()
       // Stands in for the reference-data pull that follows the choice.
-      seedSampleVenue(master.container.models)
+      seedSampleVenue(rig.master.container.models)
       return { success: true, data: {} }
     },
   }
@@ -96,14 +84,19 @@ const errorText = (page: Page) =>
 
 describe('an unbound terminal', () => {
   it('activates, chooses its terminal among several and reaches the PIN screen', async () => {
-    const context = await loopbackContext(browser, { viewport: { width: 1280, height: 800 } })
+    const context = await rig.context({ viewport: { width: 1280, height: 800 } })
     const page = await context.newPage()
     await page.addInitScript((origin) => {
       window.activation_origin = origin
     }, cloud.origin)
-    const { bodies } = await standInMissingActions(page, master.container, master.port, mainProcessStandIns())
+    const { bodies } = await standInMissingActions(
+      page,
+      rig.master.container,
+      rig.master.port,
+      mainProcessStandIns(),
+    )
 
-    await page.goto(master.url)
+    await page.goto(rig.master.url)
     await waitFor(
       () => routePath(page),
       (p) => p === '/company-login',
@@ -118,7 +111,7 @@ describe('an unbound terminal', () => {
     expect(await errorText(page)).toBe(
       az['This company has no terminals yet. Add a terminal in the back office, then sign in again.'],
     )
-    expect(master.container.settings.get('company')).toBeUndefined()
+    expect(rig.master.container.settings.get('company')).toBeUndefined()
     await page.screenshot({ path: '/tmp/screens-company-no-terminals.png' })
 
     // An unknown company returns to the company step.
@@ -163,7 +156,7 @@ describe('an unbound terminal', () => {
     const choices = bodies.map((b) => JSON.parse(b)).filter((b) => b.action === 'mainController:selectPos')
     expect(choices).toHaveLength(1)
     expect(choices[0].data).toMatchObject({ pos_id: 1, is_main: true })
-    expect(master.container.settings.get('pos_id')).toBe(1)
+    expect(rig.master.container.settings.get('pos_id')).toBe(1)
 
     for (const digit of SAMPLE_PINS.manager) await page.click(`[data-key="${digit}"]`)
     await waitFor(
