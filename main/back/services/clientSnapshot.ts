@@ -3,6 +3,7 @@
 import { and, asc, desc, eq, inArray, isNull, sql } from 'drizzle-orm'
 import type { CompanySettings } from '../core/companySettings.js'
 import type { Db } from '../models/database.js'
+import { MODIFIER_PRODUCT_ATTRIBUTES } from '../models/relations.js'
 import {
   modifierSetModifiers,
   modifierSets,
@@ -31,10 +32,7 @@ import type { CloudLink } from './cloudLink.js'
 type ReceiptRow = typeof receipts.$inferSelect
 type ReceiptProductRow = typeof receiptProducts.$inferSelect
 
-export type ModifierProduct = Pick<
-  ProductRow,
-  'id' | 'name' | 'price' | 'thumbnail' | 'is_active' | 'product_type_id'
->
+export type ModifierProduct = Pick<ProductRow, (typeof MODIFIER_PRODUCT_ATTRIBUTES)[number]>
 
 export interface CatalogModifier extends ModifierSetModifierRow {
   modifierProduct: ModifierProduct | null
@@ -158,15 +156,8 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
     const modifiersBySet = new Map<number, CatalogModifier[]>()
     for (const m of modifiers) {
       const p = m.product_id === null ? undefined : byId.get(m.product_id)
-      const modifierProduct: ModifierProduct | null = p
-        ? {
-            id: p.id,
-            name: p.name,
-            price: p.price,
-            thumbnail: p.thumbnail,
-            is_active: p.is_active,
-            product_type_id: p.product_type_id,
-          }
+      const modifierProduct = p
+        ? (Object.fromEntries(MODIFIER_PRODUCT_ATTRIBUTES.map((key) => [key, p[key]])) as ModifierProduct)
         : null
       const entry = modifiersBySet.get(m.modifier_set_id) ?? []
       entry.push({ ...m, modifierProduct })
