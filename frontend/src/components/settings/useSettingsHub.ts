@@ -4,6 +4,7 @@ import { computed, ref, watch } from 'vue'
 import { DateTime } from 'luxon'
 import type { Router } from 'vue-router'
 import type { AppStore } from '../../store/appStore'
+import { LANGUAGES } from '../../locales'
 import { employeeHasPermission, type PermissionKey } from '../../store/permissions'
 import { hasPageBridge, localPort, pageGlobals } from '../../platform/pageGlobals'
 import { sendToExpress } from '../../platform/transport'
@@ -19,7 +20,6 @@ import {
   type HubContext,
 } from './settingsAccess'
 
-export const HUB_LANGUAGES = ['az', 'en', 'ru'] as const
 export const LANGUAGE_LABELS: Record<string, string> = { az: 'Azərbaycan', en: 'English', ru: 'Русский' }
 export const RESYNC_INPUT_FORMAT = "yyyy-MM-dd'T'HH:mm"
 
@@ -225,7 +225,7 @@ export function useSettingsHub(deps: SettingsHubDeps) {
     show,
     shiftLabel,
     qrValue,
-    languages: HUB_LANGUAGES,
+    languages: LANGUAGES,
     currentLanguage,
     pendingLanguage,
     languageConfirmOpen,
