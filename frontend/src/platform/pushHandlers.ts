@@ -3,7 +3,7 @@
 import { h } from 'vue'
 import type { Router } from 'vue-router'
 import type { SocketClient, SocketMessage } from './socketClient'
-import type { AppStore } from '../store/appStore'
+import { CLOSED_STATUSES, type AppStore } from '../store/appStore'
 import { employeeHasPermission } from '../store/permissions'
 import { pageState } from './pageState'
 import { sendToSocket } from './transport'
@@ -46,7 +46,7 @@ export function handleReceiptOpt({ store, router }: PushDeps, message: SocketMes
       nav(router.push('/main'))
     }
     if (!onItsPayment) pageState._takeoverReceiptUuid = null
-  } else if (receipt.status === 'closed' || receipt.status === 'canceled') {
+  } else if ((CLOSED_STATUSES as readonly string[]).includes(receipt.status)) {
     if (onReceipt) nav(router.push('/main'))
   }
 }
