@@ -2,6 +2,7 @@
 // screens read its getters and change it through its five mutations.
 import { defineStore } from 'pinia'
 import type { SocketState } from '../platform/socketClient'
+import { PERMISSIONS } from '../../../main/back/config/permissions'
 import type {
   CatalogProduct,
   CategoryTreeNode,
@@ -12,7 +13,6 @@ import type {
 } from './types'
 
 export const CLOSED_STATUSES = ['closed', 'canceled'] as const
-const CASH_FLOW_PERMISSION_ID = 20
 
 export function emptyOrderFilter(): OrderFilter {
   return {
@@ -137,7 +137,7 @@ export const useAppStore = defineStore('AppModule', {
     getEmployeeShift(s): Record<string, any> | null {
       const permissions = s.employee?.permissions
       const isCashier =
-        Array.isArray(permissions) && permissions.some((p) => Number(p) === CASH_FLOW_PERMISSION_ID)
+        Array.isArray(permissions) && permissions.some((p) => Number(p) === PERMISSIONS.cash_flow)
       return (isCashier ? s.cash_shift : s.employee_shift) ?? null
     },
   },
