@@ -2,11 +2,11 @@
 // hall. Tests, the demo script and the simulators all load this one module, so they see the same data.
 import { PERMISSIONS, type PermissionKey } from '../config/permissions.js'
 import type { CompanyRecord } from '../core/companySettings.js'
+import { PRODUCT_TYPE, UNIT } from '../models/catalogTypes.js'
 import type { ModelLayer } from '../models/registry.js'
 import { poses, roles } from '../models/schema.js'
 
-export const PRODUCT_TYPE = { REGULAR: 1, DISH: 2, EXTRA: 3, TIMER: 6 } as const
-export const UNIT = { PIECE: 1, KG: 2, G: 3, L: 4, ML: 5 } as const
+export { PRODUCT_TYPE, UNIT } from '../models/catalogTypes.js'
 
 /** Ids that tests refer to by meaning. */
 export const SAMPLE_IDS = {

@@ -3,6 +3,7 @@
 import { and, asc, desc, eq, inArray, isNull, sql } from 'drizzle-orm'
 import type { CompanySettings } from '../core/companySettings.js'
 import type { Db } from '../models/database.js'
+import { PRODUCT_TYPE } from '../models/catalogTypes.js'
 import { MODIFIER_PRODUCT_ATTRIBUTES } from '../models/relations.js'
 import {
   modifierSetModifiers,
@@ -100,7 +101,7 @@ export interface ClientSnapshot {
 
 export const SNAPSHOT_FAILED_TEXT = 'The terminal data could not be loaded'
 
-const TOP_LEVEL_TYPES = [1, 2, 6]
+const TOP_LEVEL_TYPES: readonly number[] = [PRODUCT_TYPE.REGULAR, PRODUCT_TYPE.DISH, PRODUCT_TYPE.TIMER]
 
 function hasText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== ''

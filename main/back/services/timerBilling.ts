@@ -2,7 +2,7 @@
 // service, the timer controls and the close all measure elapsed time and bill it through here,
 // so a timer shows the same minutes and the same cost wherever it is read.
 
-export const PRODUCT_TYPE_TIMER = 6
+export { PRODUCT_TYPE_TIMER } from '../models/catalogTypes.js'
 /** A modifier timer without its own limit stops after this many minutes. */
 export const DEFAULT_MODIFIER_TIMER_LIMIT = 30
 const DEFAULT_BASE_TIME = 60

@@ -1,12 +1,20 @@
 // The merge key of a receipt line. Two adds with equal identities go to one line; the sales report
 // and the printed receipt group lines by the same digest, so it must not change between terminals.
 import objectHash from 'object-hash'
+import {
+  PRODUCT_TYPE_DISH,
+  PRODUCT_TYPE_EXTRA,
+  PRODUCT_TYPE_REGULAR,
+  PRODUCT_TYPE_TIMER,
+} from '../../models/catalogTypes.js'
 import { ValidationError } from '../../utils/errors.js'
 
-export const PRODUCT_TYPE_REGULAR = 1
-export const PRODUCT_TYPE_DISH = 2
-export const PRODUCT_TYPE_EXTRA = 3
-export const PRODUCT_TYPE_TIMER = 6
+export {
+  PRODUCT_TYPE_DISH,
+  PRODUCT_TYPE_EXTRA,
+  PRODUCT_TYPE_REGULAR,
+  PRODUCT_TYPE_TIMER,
+} from '../../models/catalogTypes.js'
 export const MODIFIER_LINE_TYPE = 'modifier'
 
 export interface ModifierChoice {
