@@ -189,8 +189,6 @@ const HANDLERS: Record<string, (deps: PushDeps, message: SocketMessage) => void>
   routerPush: handleRouterPush,
 }
 
-export const PUSH_TYPES = Object.keys(HANDLERS)
-
 /** Registers each push handler once; reconnects reuse the same registrations. */
 export function registerPushHandlers(client: Pick<SocketClient, 'on'>, deps: PushDeps): void {
   for (const [type, handler] of Object.entries(HANDLERS)) client.on(type, (message) => handler(deps, message))

@@ -131,5 +131,3 @@ export const HOSTED_MODALS: HostedModal[] = [
     load: () => import('../modals/SelectOrderSourceModal.vue'),
   },
 ]
-
-export const MODAL_NAMES = HOSTED_MODALS.map((m) => m.name)
