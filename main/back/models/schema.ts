@@ -7,6 +7,11 @@ import { customType, index, integer, real, sqliteTable, text, unique } from 'dri
 export const NOW_DEFAULT = sql`(strftime('%Y-%m-%d %H:%M:%f', 'now'))`
 export const EPOCH_DEFAULT = '1970-01-01 00:00:00.000'
 
+/** Every status a receipt can have. */
+export const RECEIPT_STATUSES = ['opened', 'closing', 'closed', 'canceled'] as const
+/** A receipt still open: being served ("opened") or on the payment screen ("closing"). */
+export const OPEN_RECEIPT_STATUSES = ['opened', 'closing'] as const
+
 const datetime = (name: string) => text(name)
 const bool = (name: string) => integer(name, { mode: 'boolean' })
 const json = (name: string) =>
@@ -233,9 +238,7 @@ export const receipts = sqliteTable('receipts', {
   waiter_id: integer('waiter_id'),
   cashier_id: integer('cashier_id'),
   first_waiter_id: integer('first_waiter_id'),
-  status: text('status', { enum: ['opened', 'closing', 'closed', 'canceled'] })
-    .notNull()
-    .default('opened'),
+  status: text('status', { enum: RECEIPT_STATUSES }).notNull().default('opened'),
   opened_at: datetime('opened_at').default(NOW_DEFAULT),
   review: bool('review').default(false),
   closed_without_payment: bool('closed_without_payment').default(false),

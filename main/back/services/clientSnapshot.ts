@@ -6,6 +6,7 @@ import type { Db } from '../models/database.js'
 import { PRODUCT_TYPE } from '../models/catalogTypes.js'
 import { MODIFIER_PRODUCT_ATTRIBUTES } from '../models/relations.js'
 import {
+  OPEN_RECEIPT_STATUSES,
   modifierSetModifiers,
   modifierSets,
   orderSources,
@@ -310,7 +311,7 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
     const open = db
       .select()
       .from(receipts)
-      .where(and(inArray(receipts.status, ['opened', 'closing']), isNull(receipts.deleted_at)))
+      .where(and(inArray(receipts.status, OPEN_RECEIPT_STATUSES), isNull(receipts.deleted_at)))
       .orderBy(desc(receipts.created_at))
       .all()
     const lines = linesOf(open.map((r) => r.uuid))

@@ -11,6 +11,7 @@ import type { Statement } from 'better-sqlite3'
 import type { DatabaseHandle, Tx } from '../models/database.js'
 import { toUtcText, utcTextToMillis } from '../models/datetime.js'
 import {
+  OPEN_RECEIPT_STATUSES,
   modifierSetModifiers,
   products,
   receiptProducts,
@@ -148,7 +149,7 @@ export function createTimerService(deps: TimerServiceDeps) {
         db.db
           .select({ uuid: receipts.uuid, status: receipts.status })
           .from(receipts)
-          .where(and(isNull(receipts.deleted_at), inArray(receipts.status, ['opened', 'closing'])))
+          .where(and(isNull(receipts.deleted_at), inArray(receipts.status, OPEN_RECEIPT_STATUSES)))
           .all()
           .map((r) => [r.uuid, r.status]),
       )

@@ -1,9 +1,11 @@
 // The checks of request fields that the receipt operations share: what an update may change, payment
 // entries, ids, counts and amounts. Bad input is a ValidationError that names the field.
+import { OPEN_RECEIPT_STATUSES } from '../../models/schema.js'
 import { ValidationError } from '../../utils/errors.js'
 import { ACTIVITY } from './journal.js'
 
-export const RECEIPT_EDITABLE_STATUSES = ['opened', 'closing'] as const
+/** The statuses an update may set. */
+export const RECEIPT_EDITABLE_STATUSES = OPEN_RECEIPT_STATUSES
 
 export interface PaymentEntry {
   payment_id: unknown
