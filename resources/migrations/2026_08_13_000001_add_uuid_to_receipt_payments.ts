@@ -1,6 +1,6 @@
 import { v4 as uuidv4 } from 'uuid'
 import type { MigrationModule } from '../../main/back/migrations/runner.js'
-import { NOW_SQL } from '../../main/back/migrations/schemaEditor.js'
+import { NOW_SQL, type ColumnTypes, type SchemaEditor } from '../../main/back/migrations/schemaEditor.js'
 
 // Payments reach the cloud by their own uuid; SQLite cannot add a NOT NULL UNIQUE column in place,
 // so existing rows get a uuid first and the table is rebuilt with the key.
@@ -14,7 +14,13 @@ export const up: MigrationModule['up'] = (schema, t) => {
         i.unique === 1 &&
         schema.all<{ name: string }>(`PRAGMA index_info("${i.name}")`).every((c) => c.name === 'uuid'),
     )
-  if (existing && existing.notnull === 1 && unique) return
+  if (!(existing && existing.notnull === 1 && unique)) rebuildWithUuid(schema, t, Boolean(existing))
+  // after the rebuild, which drops the old table's indexes: the close, the history and the report
+  // read a receipt's payments
+  schema.addIndex('receipt_payments', ['receipt_uuid'], { name: 'receipt_payments_receipt_uuid_index' })
+}
+
+function rebuildWithUuid(schema: SchemaEditor, t: ColumnTypes, existing: boolean) {
   if (!existing) schema.addColumn('receipt_payments', 'uuid', { type: t.UUID })
   // Rows without a uuid, and every repeat of one, get a fresh uuid; the oldest row keeps its own.
   const missing = schema.all<{ id: number }>(
