@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { silentLog } from '../utils/logger.js'
 import { createSettingsStore, type SettingsStore } from './settingsStore.js'
 import { assetUrl, createCore, resetUpdateInfo, type DatabaseSetup } from './core.js'
@@ -91,6 +91,19 @@ describe('getCompanySettings', () => {
     record = await c.getCompanySettings()
     expect(record.is_main_pos).toBe(false)
     expect(record.integrations?.omnitech.password).toBe('p@ss')
+  })
+
+  it('reads the settings file once per call', async () => {
+    settings.set('company', company())
+    settings.set('is_main', true)
+    const reads = vi.spyOn(fs, 'readFileSync')
+    try {
+      await core().getCompanySettings()
+      const ofSettings = reads.mock.calls.filter(([f]) => f === path.join(dir, 'settings.json'))
+      expect(ofSettings).toHaveLength(1)
+    } finally {
+      reads.mockRestore()
+    }
   })
 })
 

@@ -73,12 +73,17 @@ export function createCore(options: CoreOptions): Core {
   let updater = options.updater
 
   async function getCompanySettings(): Promise<CompanySettings> {
-    const company = settings.get<CompanyRecord>('company')
-    const isMain = settings.get('is_main')
-    const posId = settings.get('pos_id')
-    const mainIp = settings.get('main_ip')
-    const activeIntegration = settings.get('active_integration')
-    return buildCompanySettings({ company, isMain, posId, mainIp, activeIntegration, version, updateInfo })
+    // one read of the file per call, never a copy kept between calls
+    const read = settings.getMany(['company', 'is_main', 'pos_id', 'main_ip', 'active_integration'])
+    return buildCompanySettings({
+      company: read.company as CompanyRecord | undefined,
+      isMain: read.is_main,
+      posId: read.pos_id,
+      mainIp: read.main_ip,
+      activeIntegration: read.active_integration,
+      version,
+      updateInfo,
+    })
   }
 
   return {

@@ -28,6 +28,15 @@ describe('settings store', () => {
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ pos_logout_handled: null })
   })
 
+  it('reads several keys at once, leaving absent ones out', () => {
+    const store = createSettingsStore(file)
+    store.set('pos_id', 3)
+    store.set('main_ip', null)
+    expect(store.getMany(['pos_id', 'main_ip', 'is_main'])).toEqual({ pos_id: 3, main_ip: null })
+    fs.writeFileSync(file, JSON.stringify({ pos_id: 4 }))
+    expect(store.getMany(['pos_id'])).toEqual({ pos_id: 4 })
+  })
+
   it('sees every write made through another store on the same file', () => {
     const a = createSettingsStore(file)
     const b = createSettingsStore(file)

@@ -8,6 +8,8 @@ import type { Logger } from '../utils/logger.js'
 
 export interface SettingsStore {
   get<T = unknown>(key: string): T | undefined
+  /** Several keys from one read of the file (absent keys are undefined). */
+  getMany<K extends string>(keys: readonly K[]): Partial<Record<K, unknown>>
   set(key: string, value: unknown): void
   has(key: string): boolean
   unset(key: string): void
@@ -77,6 +79,12 @@ export function createSettingsStore(file: string, log?: Pick<Logger, 'error' | '
     get<T = unknown>(key: string): T | undefined {
       const data = read()
       return Object.hasOwn(data, key) ? (data[key] as T) : undefined
+    },
+    getMany<K extends string>(keys: readonly K[]): Partial<Record<K, unknown>> {
+      const data = read()
+      const values: Partial<Record<K, unknown>> = {}
+      for (const key of keys) if (Object.hasOwn(data, key)) values[key] = data[key]
+      return values
     },
     set(key: string, value: unknown): void {
       const data = read()
