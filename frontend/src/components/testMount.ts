@@ -6,12 +6,16 @@ import type { Component } from 'vue'
 import { createPageI18n } from '../platform/i18n'
 import { routes } from '../platform/router'
 
+/** A memory router with the page's routes, each screen drawn as nothing and no guard installed. */
+export function testRouter() {
+  const testRoutes = routes.map((r) => ({ ...r, component: { render: () => null } })) as typeof routes
+  return createRouter({ history: createMemoryHistory(), routes: testRoutes })
+}
+
 export function setupPlugins() {
   const pinia = createPinia()
   setActivePinia(pinia)
-  const testRoutes = routes.map((r) => ({ ...r, component: { render: () => null } })) as typeof routes
-  const router = createRouter({ history: createMemoryHistory(), routes: testRoutes })
-  return { pinia, router, i18n: createPageI18n('az') }
+  return { pinia, router: testRouter(), i18n: createPageI18n('az') }
 }
 
 export function mountWidget<C extends Component>(component: C, options: ComponentMountingOptions<C> = {}) {

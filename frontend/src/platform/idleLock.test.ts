@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import type { Router } from 'vue-router'
 import { useAppStore, type AppStore } from '../store/appStore'
-import { routes } from './router'
+import { testRouter } from '../components/testMount'
 import { createIdleLock, IDLE_EVENTS, lockTimeMs } from './idleLock'
 import { pageState } from './pageState'
 
-const testRoutes = routes.map((r) => ({ ...r, component: { render: () => null } })) as typeof routes
 let store: AppStore
 let router: Router
 let lock: ReturnType<typeof createIdleLock>
@@ -16,7 +15,7 @@ async function setup(path: string, settings: Record<string, unknown> = { screen_
   store = useAppStore()
   store._set({ key: 'employee', value: { id: 1, name: 'A', permissions: [] } })
   store._set({ key: 'company', value: { settings } })
-  router = createRouter({ history: createMemoryHistory(), routes: testRoutes })
+  router = testRouter()
   await router.push(path)
   lock = createIdleLock({ store, router })
   lock.start()

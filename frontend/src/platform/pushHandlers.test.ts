@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import type { Router } from 'vue-router'
 import { mount } from '@vue/test-utils'
 import { useAppStore, type AppStore } from '../store/appStore'
-import { routes } from './router'
-
-const testRoutes = routes.map((r) => ({ ...r, component: { render: () => null } })) as typeof routes
+import { testRouter } from '../components/testMount'
 import { pageState } from './pageState'
 import { registerPushHandlers, type PushDeps } from './pushHandlers'
 import { SocketClient } from './socketClient'
@@ -36,7 +34,7 @@ async function setup(path = '/main') {
   setActivePinia(createPinia())
   store = useAppStore()
   store._set({ key: 'employee', value: { id: 7, name: 'Aysel', permissions: [2] } })
-  router = createRouter({ history: createMemoryHistory(), routes: testRoutes })
+  router = testRouter()
   await router.push(path)
   sound = vi.fn<() => void>()
   const client = new SocketClient({ host: 'h', WebSocketImpl: FakeSocket as any, log: quietLog })
