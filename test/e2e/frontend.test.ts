@@ -23,7 +23,7 @@ declare const location: any
 let rig: BrowserRig
 
 beforeAll(async () => {
-  rig = await startRig({ companySettings: { screen_lock_seconds: 2 } })
+  rig = await startRig()
 })
 
 afterAll(() => rig?.close())
@@ -122,6 +122,12 @@ describe('a tablet on the master', () => {
   it('locks when idle: back to the PIN screen, modals closed, employee signed out', async () => {
     const page = await openTablet()
     await signIn(page, SAMPLE_PINS.waiter)
+    // a short lock time for this page only: the other tests wait on the master longer than that
+    const { company } = await storeState(page)
+    await storeAction(page, '_set', {
+      key: 'company',
+      value: { ...company, settings: { ...company?.settings, screen_lock_seconds: 2 } },
+    })
     await storeAction(page, 'showModal', 'ClientsModal')
     expect(await page.locator('[data-panel="ClientsModal"] aside').count()).toBe(1)
     await waitFor(
