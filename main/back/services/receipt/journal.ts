@@ -1,14 +1,14 @@
 // The receipt's journal: one typed entry per change, written inside the change's transaction.
 import { and, desc, eq, isNull, sql } from 'drizzle-orm'
 import type { Tx } from '../../models/database.js'
-import { ACTIVITY_TYPES } from '../../models/registry.js'
+import { ACTIVITY_TYPES, type ActivityType } from '../../models/registry.js'
 import { activities } from '../../models/schema.js'
 import type { ReceiptStore } from './receiptStore.js'
 
 /** The journal's event types (`Activity.TYPES`). */
 export const ACTIVITY = ACTIVITY_TYPES
 
-export type JournalType = (typeof ACTIVITY)[keyof typeof ACTIVITY]
+export type JournalType = ActivityType
 
 export interface Journal {
   write(
