@@ -8,7 +8,7 @@ import { errorMessage } from './back/utils/errors.js'
 import { userDataDir } from './back/core/paths.js'
 import { runStartup, type ProgramSteps } from './back/core/startup.js'
 import { builtInRenderer, idleCloudLink } from './back/core/startupSeams.js'
-import { AppUpdater, setAppUpdater } from './back/core/appUpdater.js'
+import { AppUpdater } from './back/core/appUpdater.js'
 import { windowPlan } from './back/core/startupWindow.js'
 import { installHttpDefaults, setVenueZone, startCrashReporter } from './back/core/startupEnvironment.js'
 import { acquireInstanceLock, type InstanceLock } from './shell/singleInstance.js'
@@ -16,7 +16,6 @@ import { createLifecycle } from './shell/lifecycle.js'
 import { BridgeHost } from './shell/bridgeHost.js'
 import { createSystemDialogs } from './shell/systemDialogs.js'
 import { HeadlessShell } from './shell/headlessShell.js'
-import { setShellContext } from './shell/app.js'
 import type { Shell, ShellWindow } from './shell/shell.js'
 
 const APP_ID = 'az.tavrix.pos'
@@ -51,23 +50,19 @@ const cloudLink = idleCloudLink
 
 const windowUrl = () => plan.url
 
-const updater = setAppUpdater(
-  new AppUpdater({
-    currentVersion: version,
-    log: liveLog,
-    downloadDir: path.join(dataDir, 'updates'),
-    publicKey: () => settingsReader?.get<string>('update_public_key') ?? process.env.TAVRIX_UPDATE_PUBLIC_KEY,
-    quit: () => void lifecycle.quit(0),
-    ui: {
-      showQuestion: (o) => currentShell().showQuestion(o),
-      showInfo: (o) => currentShell().showInfo(o),
-      notify: (title, body) => currentShell().notify(title, body),
-      setProgress: (fraction) => mainWindow?.setProgress(fraction),
-    },
-  }),
-)
-
-setShellContext({ shell: currentShell, lifecycle, windowUrl, mainWindow: () => mainWindow })
+const updater = new AppUpdater({
+  currentVersion: version,
+  log: liveLog,
+  downloadDir: path.join(dataDir, 'updates'),
+  publicKey: () => settingsReader?.get<string>('update_public_key') ?? process.env.TAVRIX_UPDATE_PUBLIC_KEY,
+  quit: () => void lifecycle.quit(0),
+  ui: {
+    showQuestion: (o) => currentShell().showQuestion(o),
+    showInfo: (o) => currentShell().showInfo(o),
+    notify: (title, body) => currentShell().notify(title, body),
+    setProgress: (fraction) => mainWindow?.setProgress(fraction),
+  },
+})
 
 process.on('unhandledRejection', (err) => log.error({ err }, '[pos] unhandled rejection'))
 // An unexpected exception still ends the process, but with the lock and the port handed back.

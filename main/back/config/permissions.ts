@@ -32,10 +32,6 @@ export type PermissionKey = keyof typeof PERMISSIONS
 
 export const PERMISSION_KEYS = Object.keys(PERMISSIONS) as PermissionKey[]
 
-export function permissionId(key: PermissionKey): number {
-  return PERMISSIONS[key]
-}
-
 /** True when the permission ids of an employee hold the id of `key`. */
 export function hasPermissionId(
   permissions: readonly number[] | null | undefined,

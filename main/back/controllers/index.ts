@@ -84,5 +84,3 @@ export const REGISTRY_OPERATIONS = {
     'closeShift',
   ],
 } as const satisfies Record<string, readonly string[]>
-
-export type RegistryName = keyof typeof REGISTRY_OPERATIONS

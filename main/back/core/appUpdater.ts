@@ -293,18 +293,6 @@ async function sha256File(file: string): Promise<string> {
   return hash.digest('hex')
 }
 
-let shared: AppUpdater | undefined
-
-/** Installs the process's updater (the entry point does); the settings hub's update action uses it. */
-export function setAppUpdater(updater: AppUpdater): AppUpdater {
-  shared = updater
-  return updater
-}
-
-export function getAppUpdater(): AppUpdater | undefined {
-  return shared
-}
-
 /** The per-system install step. Only Windows installers are started; elsewhere it is logged. */
 function installForSystem(log: Logger, platform: NodeJS.Platform) {
   return async (file: string): Promise<boolean> => {

@@ -4,9 +4,6 @@ import { DateTime } from 'luxon'
 
 export const DB_DATETIME_FORMAT = 'yyyy-MM-dd HH:mm:ss.SSS'
 
-/** The epoch as stored text; the default of columns that default to "0". */
-export const EPOCH_TEXT = '1970-01-01 00:00:00.000'
-
 const DB_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}(\.\d{1,3})?$/
 
 export type DatetimeInput = Date | DateTime | number | string

@@ -7,7 +7,6 @@ import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core'
 import { getTableConfig } from 'drizzle-orm/sqlite-core'
 import { v4 as uuidv4 } from 'uuid'
 import type { DatabaseHandle } from './database.js'
-import { utcNow } from './datetime.js'
 
 type AnyRow = Record<string, unknown>
 
@@ -445,6 +444,3 @@ function withKey(attributes: readonly string[] | undefined, key: string): string
 
 /** A new UUID version 4. */
 export const newUuid = (): string => uuidv4()
-
-/** The default clock of the model layer. */
-export const defaultNow = utcNow
