@@ -62,7 +62,6 @@ export const TABLE_ORDER_SOURCE_ID = 1
 const CLOSED_FOR_ADDING = 'Cannot add products to a closed or canceled receipt'
 const CLOSED_FOR_UPDATING = 'Cannot update products in a closed or canceled receipt'
 export type * from './receipt/requests.js'
-export { RECEIPT_EDITABLE_STATUSES, receiptChanges, type PaymentEntry } from './receipt/requestFields.js'
 
 export interface ReceiptServiceDeps {
   db: DatabaseHandle
