@@ -104,10 +104,7 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
   }
 
   function updateProduct(data: Record<string, unknown>, ctx: CallContext) {
-    const uuid = requireText(data.uuid, 'Receipt Product UUID is required')
-    const line = receipts.findLine(uuid)
-    if (!line) throw new ValidationError('Receipt product not found')
-    ownReceipt(ctx, line.receipt_uuid)
+    const { uuid, line } = existingOwnLine(data, ctx)
     const request: Parameters<ReceiptService['updateProduct']>[0] = { uuid, employee_id: employeeId(ctx) }
     if (data.name !== undefined) request.name = optionalText(data.name, 'name')
     if (data.comment !== undefined) request.comment = optionalText(data.comment, 'comment')
@@ -137,10 +134,7 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
   }
 
   function deleteProduct(data: Record<string, unknown>, ctx: CallContext) {
-    const uuid = requireText(data.uuid, 'Receipt Product UUID is required')
-    const line = receipts.findLine(uuid)
-    if (!line) throw new ValidationError('Receipt product not found')
-    ownReceipt(ctx, line.receipt_uuid)
+    const { uuid, line } = existingOwnLine(data, ctx)
     receipts.deleteProduct(uuid, employeeId(ctx))
     reloadTimers()
     return afterChange(ctx, { success: true, data: { receipt_uuid: line.receipt_uuid } }, line.receipt_uuid)
@@ -316,6 +310,15 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
     const receipt = receipts.findReceipt(receiptUuid)
     if (!receipt || receipt.waiter_id === null || receipt.waiter_id === employeeId(ctx)) return
     if (!can(ctx, 'full_receipts')) throw new PermissionError(DENIED)
+  }
+
+  /** The line named by `data.uuid`, which must exist, on a receipt the caller may change. */
+  function existingOwnLine(data: Record<string, unknown>, ctx: CallContext) {
+    const uuid = requireText(data.uuid, 'Receipt Product UUID is required')
+    const line = receipts.findLine(uuid)
+    if (!line) throw new ValidationError('Receipt product not found')
+    ownReceipt(ctx, line.receipt_uuid)
+    return { uuid, line }
   }
 
   function ownLine(ctx: CallContext, lineUuid: string): void {
