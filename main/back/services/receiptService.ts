@@ -34,7 +34,7 @@ import {
   type ReceiptHistory,
 } from './receipt/receiptHistory.js'
 import { createReceiptQueries } from './receipt/receiptQueries.js'
-import { createJobRunner, type JobRunner } from './report/workerClient.js'
+import { createLazyJobRunner } from './report/workerClient.js'
 import { createReceiptStore, type LineUpdate, type ReceiptUpdate } from './receipt/receiptStore.js'
 import {
   RECEIPT_JOURNAL,
@@ -847,31 +847,28 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
 
   // ---- history (on a connection of its own in a worker thread)
 
-  let history: JobRunner | undefined
-  const historyRunner = () =>
-    (history ??= createJobRunner({
-      name: '[ReceiptService]',
-      workerFile: deps.historyWorkerFile ?? new URL('./receipt/historyWorker.js', import.meta.url),
-      fromSources: import.meta.url.endsWith('.ts'),
-      jobs: historyJobs,
-      dbPath: db.file,
-      readonly: true,
-      log,
-    }))
+  const history = createLazyJobRunner({
+    name: '[ReceiptService]',
+    workerFile: deps.historyWorkerFile ?? new URL('./receipt/historyWorker.js', import.meta.url),
+    fromSources: import.meta.url.endsWith('.ts'),
+    jobs: historyJobs,
+    dbPath: db.file,
+    readonly: true,
+    log,
+  })
 
   /** Every matching receipt (no paging), newest first, with its payments and the payment totals. */
   async function getReceipts(filter: HistoryFilter): Promise<ReceiptHistory> {
-    return historyRunner().run<ReceiptHistory>('getReceipts', checkHistoryFilter(filter))
+    return history.run<ReceiptHistory>('getReceipts', checkHistoryFilter(filter))
   }
 
   async function getPaymentTotalsByMethod(filter: HistoryFilter): Promise<PaymentTotals> {
-    return historyRunner().run<PaymentTotals>('getPaymentTotalsByMethod', checkHistoryFilter(filter))
+    return history.run<PaymentTotals>('getPaymentTotalsByMethod', checkHistoryFilter(filter))
   }
 
   /** Stops the history worker. */
   async function close(): Promise<void> {
-    await history?.close()
-    history = undefined
+    await history.close()
   }
 
   // ---- helpers

@@ -3,7 +3,7 @@
 // slave the statements fail with the database's missing-table error, which reaches the requester.
 import type { Logger } from '../../utils/logger.js'
 import { ValidationError } from '../../utils/errors.js'
-import { createJobRunner, type JobRunner } from '../report/workerClient.js'
+import { createLazyJobRunner } from '../report/workerClient.js'
 import {
   maintenanceJobs,
   retentionMonths,
@@ -31,17 +31,16 @@ export interface MaintenanceService {
 }
 
 export function createMaintenanceService({ dbPath, log, workerFile }: MaintenanceDeps): MaintenanceService {
-  let runner: JobRunner | undefined
-  const run = <T>(job: keyof typeof maintenanceJobs, args?: unknown) =>
-    (runner ??= createJobRunner({
-      name: '[maintenance]',
-      workerFile: workerFile ?? new URL('./maintenanceWorker.js', import.meta.url),
-      fromSources: import.meta.url.endsWith('.ts'),
-      jobs: maintenanceJobs,
-      dbPath,
-      readonly: false,
-      log,
-    })).run<T>(job, args)
+  const runner = createLazyJobRunner({
+    name: '[maintenance]',
+    workerFile: workerFile ?? new URL('./maintenanceWorker.js', import.meta.url),
+    fromSources: import.meta.url.endsWith('.ts'),
+    jobs: maintenanceJobs,
+    dbPath,
+    readonly: false,
+    log,
+  })
+  const run = <T>(job: keyof typeof maintenanceJobs, args?: unknown) => runner.run<T>(job, args)
 
   return {
     findDuplicatePayments: () => run<DuplicatePaymentRow[]>('findDuplicatePayments'),
@@ -58,9 +57,6 @@ export function createMaintenanceService({ dbPath, log, workerFile }: Maintenanc
       }
       await run('deleteOldReceipts', { months: checked })
     },
-    async close() {
-      await runner?.close()
-      runner = undefined
-    },
+    close: () => runner.close(),
   }
 }

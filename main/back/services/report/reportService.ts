@@ -3,7 +3,7 @@
 import type { Logger } from '../../utils/logger.js'
 import { ValidationError } from '../../utils/errors.js'
 import { toUtcText, utcTextToMillis } from '../../models/datetime.js'
-import { createJobRunner, type JobRunner } from './workerClient.js'
+import { createLazyJobRunner } from './workerClient.js'
 import { reportJobs, type ReportRequest, type SalesReport } from './salesReport.js'
 
 export {
@@ -28,27 +28,22 @@ export interface ReportService {
 }
 
 export function createReportService({ dbPath, log, workerFile }: ReportServiceDeps): ReportService {
-  let runner: JobRunner | undefined
-  const getRunner = () =>
-    (runner ??= createJobRunner({
-      name: '[ReportService]',
-      workerFile: workerFile ?? new URL('./reportWorker.js', import.meta.url),
-      fromSources: import.meta.url.endsWith('.ts'),
-      jobs: reportJobs,
-      dbPath,
-      readonly: true,
-      log,
-    }))
+  const runner = createLazyJobRunner({
+    name: '[ReportService]',
+    workerFile: workerFile ?? new URL('./reportWorker.js', import.meta.url),
+    fromSources: import.meta.url.endsWith('.ts'),
+    jobs: reportJobs,
+    dbPath,
+    readonly: true,
+    log,
+  })
 
   return {
     async generateReport(request) {
       const normalized = normalizeReportRequest(request)
-      return getRunner().run<SalesReport>('generateReport', normalized)
+      return runner.run<SalesReport>('generateReport', normalized)
     },
-    async close() {
-      await runner?.close()
-      runner = undefined
-    },
+    close: () => runner.close(),
   }
 }
 

@@ -48,6 +48,18 @@ export function createJobRunner(options: JobRunnerOptions): JobRunner {
   return inProcessRunner(options)
 }
 
+/** A runner made on the first job and dropped by `close`; a job after that makes a new one. */
+export function createLazyJobRunner(options: JobRunnerOptions): JobRunner {
+  let runner: JobRunner | undefined
+  return {
+    run: <T>(job: string, args?: unknown) => (runner ??= createJobRunner(options)).run<T>(job, args),
+    async close() {
+      await runner?.close()
+      runner = undefined
+    },
+  }
+}
+
 function workerRunner(file: string, options: JobRunnerOptions): JobRunner {
   const { log, name } = options
   let worker: Worker | undefined
