@@ -9,21 +9,31 @@ export type ReceiptTree = ReceiptRow & { receipt_products: ReceiptLineTree[] }
 
 export function createReceiptQueries(handle: DatabaseHandle) {
   const db = handle.db
+  // prepared on first use (the tables exist by then)
+  let prepared: ReturnType<typeof prepare> | undefined
+  function prepare() {
+    const uuid = sql.placeholder('uuid')
+    return {
+      receipt: db
+        .select()
+        .from(receipts)
+        .where(and(eq(receipts.uuid, uuid), isNull(receipts.deleted_at)))
+        .prepare(),
+      lines: db
+        .select()
+        .from(receiptProducts)
+        .where(and(eq(receiptProducts.receipt_uuid, uuid), isNull(receiptProducts.deleted_at)))
+        .orderBy(asc(receiptProducts.created_at), asc(sql`rowid`))
+        .prepare(),
+    }
+  }
 
   /** A live receipt with its live top-level lines (oldest first, or newest first) and their live children. */
   function getReceiptTree(uuid: string, order: 'oldest' | 'newest' = 'oldest'): ReceiptTree | null {
-    const receipt = db
-      .select()
-      .from(receipts)
-      .where(and(eq(receipts.uuid, uuid), isNull(receipts.deleted_at)))
-      .get()
+    prepared ??= prepare()
+    const receipt = prepared.receipt.get({ uuid })
     if (!receipt) return null
-    const lines = db
-      .select()
-      .from(receiptProducts)
-      .where(and(eq(receiptProducts.receipt_uuid, uuid), isNull(receiptProducts.deleted_at)))
-      .orderBy(asc(receiptProducts.created_at), asc(sql`rowid`))
-      .all()
+    const lines = prepared.lines.all({ uuid })
     // children keep storage order; the top level is read oldest or newest first
     const top = lines.filter((l) => l.parent_id === null)
     if (order === 'newest') top.reverse()

@@ -1,6 +1,6 @@
 // Row writes of the receipt side, in one place, so every operation writes lines, receipts, payments
 // and journal entries the same way (timestamps, the two soft-delete forms, change recording).
-import { and, eq, isNull, sql } from 'drizzle-orm'
+import { and, eq, is, isNull, sql, SQL } from 'drizzle-orm'
 import type { Db, Tx } from '../../models/database.js'
 import { toUtcText } from '../../models/datetime.js'
 import { activities, receiptPayments, receiptProducts, receipts, shifts } from '../../models/schema.js'
@@ -91,17 +91,54 @@ export function createReceiptStore(
     }
   })
 
+  // The writes are prepared too, once per set of columns written (a null value is part of the set:
+  // drizzle binds null as it is, a placeholder would go through the column's mapping), on the same
+  // connection as the reads: the hot paths write a handful of such sets.
+  const writes = new Map<string, Run>()
+  function write(
+    kind: string,
+    values: Record<string, unknown>,
+    key: Record<string, unknown>,
+    build: (set: Record<string, unknown>) => Preparable,
+  ): RunResult {
+    const set: Record<string, unknown> = {}
+    const bound: Record<string, unknown> = { ...key }
+    let id = kind
+    for (const [name, value] of Object.entries(values)) {
+      if (value === undefined) continue
+      if (is(value, SQL)) return build(values).run(key) // an expression of the caller's: not cached
+      if (value === null) {
+        set[name] = null
+        id += `,${name}=null`
+      } else {
+        set[name] = sql.placeholder(name)
+        bound[name] = value
+        id += `,${name}`
+      }
+    }
+    let statement = writes.get(id)
+    if (!statement) {
+      if (writes.size >= MAX_WRITE_SHAPES) return build(values).run(key)
+      statement = build(set).prepare()
+      writes.set(id, statement)
+    }
+    return statement.run(bound)
+  }
+  const where = { uuid: sql.placeholder(KEY), id: sql.placeholder(KEY) }
+  const asKey = (value: unknown) => ({ [KEY]: value })
+
   const findReceipt = (_tx: Tx, uuid: string) => statements().receipt.get({ uuid })
   const findLine = (_tx: Tx, uuid: string, withDeleted = false) =>
     withDeleted ? statements().lineAny.get({ uuid }) : statements().line.get({ uuid })
 
-  function writeReceipt(tx: Tx, uuid: string, values: ReceiptUpdate, kind: 'update' | 'destroy') {
+  function writeReceipt(_tx: Tx, uuid: string, values: ReceiptUpdate, kind: 'update' | 'destroy') {
     const before = changes ? statements().receiptAny.get({ uuid }) : undefined
-    const result = tx
-      .update(receipts)
-      .set({ ...values, updated_at: now() })
-      .where(eq(receipts.uuid, uuid))
-      .run()
+    const result = write('receipt', { ...values, updated_at: now() }, asKey(uuid), (set) =>
+      db
+        .update(receipts)
+        .set(set as ReceiptUpdate)
+        .where(eq(receipts.uuid, where.uuid)),
+    )
     if (!changes || result.changes === 0) return
     const after = statements().receiptAny.get({ uuid })
     if (!after) return
@@ -109,13 +146,14 @@ export function createReceiptStore(
     else changes.updated('receipts', before, after)
   }
 
-  function writeLine(tx: Tx, uuid: string, values: LineUpdate, kind: 'update' | 'destroy') {
+  function writeLine(_tx: Tx, uuid: string, values: LineUpdate, kind: 'update' | 'destroy') {
     const before = changes ? statements().lineAny.get({ uuid }) : undefined
-    const result = tx
-      .update(receiptProducts)
-      .set({ ...values, updated_at: now() })
-      .where(eq(receiptProducts.uuid, uuid))
-      .run()
+    const result = write('line', { ...values, updated_at: now() }, asKey(uuid), (set) =>
+      db
+        .update(receiptProducts)
+        .set(set as LineUpdate)
+        .where(eq(receiptProducts.uuid, where.uuid)),
+    )
     if (!changes || result.changes === 0) return
     const after = statements().lineAny.get({ uuid })
     if (!after) return
@@ -128,23 +166,24 @@ export function createReceiptStore(
     findReceipt,
     findLine,
     liveChildren: (_tx, parentUuid) => statements().children.all({ uuid: parentUuid }),
-    insertReceipt: (tx, values) => {
+    insertReceipt: (_tx, values) => {
       const uuid = values.uuid ?? newUuid()
-      tx.insert(receipts)
-        .values({ opened_at: now(), ...stamp(), ...values, uuid })
-        .run()
+      write('+receipt', { opened_at: now(), ...stamp(), ...values, uuid }, {}, (set) =>
+        db.insert(receipts).values(set as ReceiptInsert & { uuid: string }),
+      )
       const row = statements().receiptAny.get({ uuid })!
       changes?.created('receipts', row)
       return row
     },
     updateReceipt: (tx, uuid, values) => writeReceipt(tx, uuid, values, 'update'),
-    guardClosing: (tx, uuid) => {
+    guardClosing: (_tx, uuid) => {
       const before = changes ? statements().receiptAny.get({ uuid }) : undefined
-      const result = tx
-        .update(receipts)
-        .set({ status: 'closing', updated_at: now() })
-        .where(and(eq(receipts.uuid, uuid), eq(receipts.status, 'opened')))
-        .run()
+      const result = write('closing', { updated_at: now() }, asKey(uuid), (set) =>
+        db
+          .update(receipts)
+          .set({ ...set, status: 'closing' })
+          .where(and(eq(receipts.uuid, where.uuid), eq(receipts.status, 'opened'))),
+      )
       if (result.changes && changes) {
         const after = statements().receiptAny.get({ uuid })
         if (after) changes.updated('receipts', before, after)
@@ -152,11 +191,11 @@ export function createReceiptStore(
       return result.changes
     },
     softDeleteReceipt: (tx, uuid) => writeReceipt(tx, uuid, { deleted_at: now() }, 'destroy'),
-    insertLine: (tx, values) => {
+    insertLine: (_tx, values) => {
       const uuid = values.uuid ?? newUuid()
-      tx.insert(receiptProducts)
-        .values({ ...stamp(), ...values, uuid })
-        .run()
+      write('+line', { ...stamp(), ...values, uuid }, {}, (set) =>
+        db.insert(receiptProducts).values(set as LineInsert & { uuid: string }),
+      )
       const row = statements().lineAny.get({ uuid })!
       changes?.created('receipt_products', row)
       return row
@@ -165,36 +204,51 @@ export function createReceiptStore(
     softDeleteLine: (tx, uuid, values = {}) =>
       writeLine(tx, uuid, { ...values, deleted_at: now() }, 'destroy'),
     markLineDeleted: (tx, uuid) => writeLine(tx, uuid, { deleted_at: now() }, 'update'),
-    insertPayment: (tx, values) => {
+    insertPayment: (_tx, values) => {
       const uuid = values.uuid ?? newUuid()
-      tx.insert(receiptPayments)
-        .values({ ...stamp(), ...values, uuid })
-        .run()
+      write('+payment', { ...stamp(), ...values, uuid }, {}, (set) =>
+        db.insert(receiptPayments).values(set as PaymentInsert & { uuid: string }),
+      )
       const row = statements().payment.get({ uuid })!
       changes?.created('receipt_payments', row)
       return row
     },
-    softDeletePayment: (tx, id) => {
+    softDeletePayment: (_tx, id) => {
       const t = now()
-      const result = tx
-        .update(receiptPayments)
-        .set({ deleted_at: t, updated_at: t })
-        .where(eq(receiptPayments.id, id))
-        .run()
+      const result = write('payment', { deleted_at: t, updated_at: t }, asKey(id), (set) =>
+        db.update(receiptPayments).set(set).where(eq(receiptPayments.id, where.id)),
+      )
       const row = result.changes && changes ? statements().paymentById.get({ id }) : undefined
       if (row) changes?.destroyed('receipt_payments', row)
     },
-    insertActivity: (tx, values) => {
-      tx.insert(activities)
-        .values({ ...stamp(), ...values })
-        .run()
+    insertActivity: (_tx, values) => {
+      write('+activity', { ...stamp(), ...values }, {}, (set) =>
+        db.insert(activities).values(set as typeof activities.$inferInsert),
+      )
     },
-    updateActivity: (tx, id, data) => {
-      tx.update(activities).set({ data, updated_at: now() }).where(eq(activities.id, id)).run()
+    updateActivity: (_tx, id, data) => {
+      write('activity', { data, updated_at: now() }, asKey(id), (set) =>
+        db.update(activities).set(set).where(eq(activities.id, where.id)),
+      )
     },
     openCashShiftUuid: () => statements().cashShift.get()?.uuid ?? null,
   }
 }
+
+interface RunResult {
+  changes: number
+}
+interface Run {
+  run(values?: Record<string, unknown>): RunResult
+}
+interface Preparable extends Run {
+  prepare(): Run
+}
+
+/** The placeholder of the row key in the prepared writes (no column is named so). */
+const KEY = 'row_key__'
+/** Past this many sets of columns, further sets run unprepared instead of growing the cache. */
+const MAX_WRITE_SHAPES = 200
 
 function lazy<T>(make: () => T): () => T {
   let value: T | undefined

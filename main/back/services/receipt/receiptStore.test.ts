@@ -1,0 +1,59 @@
+// The store's writes are prepared once per set of columns: later writes of the same set must store
+// their own values, and a null must stay null (not go through a column's mapping).
+import { afterAll, describe, expect, it } from 'vitest'
+import { sql } from 'drizzle-orm'
+import { createTestDatabase } from '../../models/testing.js'
+import { createReceiptStore } from './receiptStore.js'
+
+const t = createTestDatabase()
+afterAll(() => t.cleanup())
+
+let n = 0
+const store = createReceiptStore(
+  t.db,
+  () => Date.UTC(2026, 0, 1, 12, 0, n),
+  () => `u-${++n}`,
+)
+const raw = (table: string, uuid: string) =>
+  t.sqlite.prepare(`SELECT * FROM ${table} WHERE uuid = ?`).get(uuid) as Record<string, unknown>
+
+describe('receipt store writes', () => {
+  it('stores the values of each write of one set of columns, nulls as null', () => {
+    const receipt = t.handle.transaction((tx) => store.insertReceipt(tx, { receipt_number: '1' }))
+    const lines = t.handle.transaction((tx) =>
+      [1, 2].map((k) =>
+        store.insertLine(tx, { receipt_uuid: receipt.uuid, name: `line ${k}`, price: k, type: k }),
+      ),
+    )
+    t.handle.transaction((tx) => {
+      store.updateLine(tx, lines[0].uuid, { timer_paused_at: '2026-01-01 10:00:00.000', half_pors: true })
+      store.updateLine(tx, lines[1].uuid, { timer_paused_at: null, half_pors: false })
+      store.updateLine(tx, lines[0].uuid, { timer_paused_at: null, half_pors: null })
+    })
+    expect(raw('receipt_products', lines[0].uuid)).toMatchObject({
+      name: 'line 1',
+      price: 1,
+      timer_paused_at: null,
+      half_pors: null,
+    })
+    expect(raw('receipt_products', lines[1].uuid)).toMatchObject({
+      name: 'line 2',
+      price: 2,
+      type: 2,
+      timer_paused_at: null,
+      half_pors: 0,
+    })
+    expect(raw('receipts', receipt.uuid)).toMatchObject({ receipt_number: '1', status: 'opened' })
+  })
+
+  it('runs an expression given as a value, and the closing guard once only', () => {
+    const receipt = t.handle.transaction((tx) => store.insertReceipt(tx, { receipt_number: '2' }))
+    t.handle.transaction((tx) =>
+      store.updateReceipt(tx, receipt.uuid, { comment: sql`'a' || 'b'` as unknown as string }),
+    )
+    expect(raw('receipts', receipt.uuid).comment).toBe('ab')
+    const guards = t.handle.transaction((tx) => [1, 2].map(() => store.guardClosing(tx, receipt.uuid)))
+    expect(guards).toEqual([1, 0])
+    expect(raw('receipts', receipt.uuid).status).toBe('closing')
+  })
+})
