@@ -39,6 +39,21 @@ const timer = (receipt_uuid: string, extra: Record<string, unknown> = {}) =>
     ...extra,
   })
 
+const addCola = (receipt_uuid: string, extra: Record<string, unknown> = {}) =>
+  service.addProduct({ receipt_uuid, product_id: VENUE.cola, type: 1, name: 'Cola', price: 2, ...extra })
+
+/** A steak (a dish) with one choice of the sauce set. */
+const addSteak = (receipt_uuid: string, modifier_id: number, extra: Record<string, unknown> = {}) =>
+  service.addProduct({
+    receipt_uuid,
+    product_id: VENUE.steak,
+    type: 2,
+    name: 'Steak',
+    price: 10,
+    modifiers: [{ modifier_id, modifier_set_id: VENUE.sauceSet }],
+    ...extra,
+  })
+
 describe('receipt settings', () => {
   it('stores only the listed settings and journals the changed ones', () => {
     const r = open()
@@ -77,15 +92,7 @@ describe('receipt settings', () => {
 describe('line journal', () => {
   it('a quantity change rewrites the employee entry; a price change alone is a price change', () => {
     const r = open()
-    const cola = service.addProduct({
-      receipt_uuid: r.uuid,
-      product_id: VENUE.cola,
-      type: 1,
-      name: 'Cola',
-      price: 2,
-      quantity: 2,
-      employee_id: 7,
-    })
+    const cola = addCola(r.uuid, { quantity: 2, employee_id: 7 })
     service.updateProduct({ uuid: cola.uuid, quantity: 5, employee_id: 7 })
     service.updateProduct({ uuid: cola.uuid, price: 3, employee_id: 7 })
     service.updateProduct({ uuid: cola.uuid, comment: 'cold', employee_id: 7 })
@@ -140,14 +147,7 @@ describe('timers', () => {
 
   it('a modifier timer at its limit does not resume', () => {
     const r = open()
-    const dish = service.addProduct({
-      receipt_uuid: r.uuid,
-      product_id: VENUE.steak,
-      type: 2,
-      name: 'Steak',
-      price: 10,
-      modifiers: [{ modifier_id: VENUE.ps5Modifier, modifier_set_id: VENUE.sauceSet }],
-    })
+    const dish = addSteak(r.uuid, VENUE.ps5Modifier)
     const child = t.db.select().from(receiptProducts).where(eq(receiptProducts.parent_id, dish.uuid)).get()!
     now = at('10:30:00')
     service.timerPause(child.uuid)
@@ -160,16 +160,7 @@ describe('timers', () => {
     ['a receipt being paid', 'Cannot update products in a closed or canceled receipt'],
   ])('the controls refuse %s', (what, message) => {
     const r = open()
-    const target =
-      what === 'a line that is not a timer'
-        ? service.addProduct({
-            receipt_uuid: r.uuid,
-            product_id: VENUE.cola,
-            type: 1,
-            name: 'Cola',
-            price: 2,
-          })
-        : timer(r.uuid)
+    const target = what === 'a line that is not a timer' ? addCola(r.uuid) : timer(r.uuid)
     if (what === 'a receipt being paid') service.updateReceipt({ receipt_uuid: r.uuid, status: 'closing' })
     for (const control of [service.timerPause, service.timerResume, service.timerFix]) {
       expect(() => control(target.uuid)).toThrow(message)
@@ -182,14 +173,7 @@ describe('removing and copying', () => {
   it('a timer is marked deleted by an update; a dish and its modifier lines by a delete', () => {
     const r = open()
     const billiard = timer(r.uuid)
-    const dish = service.addProduct({
-      receipt_uuid: r.uuid,
-      product_id: VENUE.steak,
-      type: 2,
-      name: 'Steak',
-      price: 11,
-      modifiers: [{ modifier_id: VENUE.sauce, modifier_set_id: VENUE.sauceSet }],
-    })
+    const dish = addSteak(r.uuid, VENUE.sauce, { price: 11 })
     t.changes.length = 0
     service.deleteProduct(billiard.uuid, 7)
     service.deleteProduct(dish.uuid, 7)
@@ -210,15 +194,7 @@ describe('removing and copying', () => {
 
   it('a copied dish gets fresh keys, a running timer child and nothing sent', () => {
     const r = open()
-    const dish = service.addProduct({
-      receipt_uuid: r.uuid,
-      product_id: VENUE.steak,
-      type: 2,
-      name: 'Steak',
-      price: 10,
-      workshop_id: VENUE.kitchen,
-      modifiers: [{ modifier_id: VENUE.ps5Modifier, modifier_set_id: VENUE.sauceSet }],
-    })
+    const dish = addSteak(r.uuid, VENUE.ps5Modifier, { workshop_id: VENUE.kitchen })
     t.db
       .update(receiptProducts)
       .set({ name: 'PS5 time 00:45' })
@@ -236,13 +212,7 @@ describe('removing and copying', () => {
       timer_paused_at: null,
     })
     expect(t.db.select().from(receipts).where(eq(receipts.uuid, r.uuid)).get()!.products_total_cost).toBe(20)
-    const cola = service.addProduct({
-      receipt_uuid: r.uuid,
-      product_id: VENUE.cola,
-      type: 1,
-      name: 'Cola',
-      price: 2,
-    })
+    const cola = addCola(r.uuid)
     expect(() => service.cloneProduct(cola.uuid)).toThrow('Only a dish can be copied')
   })
 })
@@ -306,14 +276,7 @@ describe('history', () => {
     )
     // a quantity the kitchen had and that was cut later marks the receipt
     const r = open()
-    const cut = service.addProduct({
-      receipt_uuid: r.uuid,
-      product_id: VENUE.cola,
-      type: 1,
-      name: 'Cola',
-      price: 2,
-      workshop_id: 3,
-    })
+    const cut = addCola(r.uuid, { workshop_id: 3 })
     t.db
       .update(receiptProducts)
       .set({ printed_quantity: 1, total_printed_quantity: 3 })
@@ -330,16 +293,9 @@ describe('history', () => {
 describe('receipt tree', () => {
   it('gives the top-level lines oldest first, each with its modifier lines; a deleted receipt is null', () => {
     const r = open()
-    service.addProduct({ receipt_uuid: r.uuid, product_id: VENUE.cola, type: 1, name: 'Cola', price: 2 })
+    addCola(r.uuid)
     now = at('10:01:00')
-    service.addProduct({
-      receipt_uuid: r.uuid,
-      product_id: VENUE.steak,
-      type: 2,
-      name: 'Steak',
-      price: 11,
-      modifiers: [{ modifier_id: VENUE.sauce, modifier_set_id: VENUE.sauceSet }],
-    })
+    addSteak(r.uuid, VENUE.sauce, { price: 11 })
     const tree = service.getReceiptTree(r.uuid)!
     expect(tree.receipt_products.map((l) => [l.name, l.children.map((c) => c.name)])).toEqual([
       ['Cola', []],
