@@ -224,21 +224,34 @@ afterAll(async () => {
 
 const PERIOD = { started_at: '2026-12-01 00:00:00+00:00', ended_at: '2026-12-31 23:59:59+00:00' }
 const productRow = (over: Row) => ({ deleted_at: null, ...over })
+// rows the period's report holds both among its lines and among its deleted products
+const KEBAB_ROW = productRow({
+  hash: 'h-kebab',
+  name: 'Kebab',
+  total_quantity: 2,
+  total_printed_quantity: 2,
+  total_total_printed_quantity: 4,
+  total_price: 10,
+  total_cost: 10,
+  product_count: 2,
+})
+const DELETED_TEA_ROW = productRow({
+  hash: 'h-tea',
+  name: 'Tea',
+  deleted_at: DELETED,
+  total_quantity: 2,
+  total_printed_quantity: 2,
+  total_total_printed_quantity: 2,
+  total_price: 2,
+  total_cost: 4,
+  product_count: 1,
+})
 
 describe('sales report over a period', () => {
   it('answers every section as computed by hand', async () => {
     const report = await reports.generateReport({ ...PERIOD, types: [...REPORT_TYPES] })
     expect(report.receipt_products).toEqual([
-      productRow({
-        hash: 'h-kebab',
-        name: 'Kebab',
-        total_quantity: 2,
-        total_printed_quantity: 2,
-        total_total_printed_quantity: 4,
-        total_price: 10,
-        total_cost: 10,
-        product_count: 2,
-      }),
+      KEBAB_ROW,
       productRow({
         hash: 'h-cola',
         name: 'Cola',
@@ -259,17 +272,7 @@ describe('sales report over a period', () => {
         total_cost: 6,
         product_count: 2,
       }),
-      productRow({
-        hash: 'h-tea',
-        name: 'Tea',
-        deleted_at: DELETED,
-        total_quantity: 2,
-        total_printed_quantity: 2,
-        total_total_printed_quantity: 2,
-        total_price: 2,
-        total_cost: 4,
-        product_count: 1,
-      }),
+      DELETED_TEA_ROW,
     ])
     expect(report.workshop_total_cost).toEqual([
       { name: 'Mətbəx', total_price: 20, total_cost: 20, product_count: 2 },
@@ -323,29 +326,7 @@ describe('sales report over a period', () => {
       report.discount,
     ]).toEqual([3, 57, 54, 5])
     expect(report.product_sum).toBe(20 + 12 + 8)
-    expect(report.deleted_products).toEqual([
-      productRow({
-        hash: 'h-kebab',
-        name: 'Kebab',
-        total_quantity: 2,
-        total_printed_quantity: 2,
-        total_total_printed_quantity: 4,
-        total_price: 10,
-        total_cost: 10,
-        product_count: 2,
-      }),
-      productRow({
-        hash: 'h-tea',
-        name: 'Tea',
-        deleted_at: DELETED,
-        total_quantity: 2,
-        total_printed_quantity: 2,
-        total_total_printed_quantity: 2,
-        total_price: 2,
-        total_cost: 4,
-        product_count: 1,
-      }),
-    ])
+    expect(report.deleted_products).toEqual([KEBAB_ROW, DELETED_TEA_ROW])
     expect(report.timer_products).toEqual({
       rows: [
         { product_id: 100, name: 'Billiard', total_elapsed_minutes: 120, total_amount: 16 },
