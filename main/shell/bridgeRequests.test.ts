@@ -125,10 +125,17 @@ describe('cloud status', () => {
     disconnect() {},
   }
 
-  it('is not connected while the internet is unreachable, though the socket reports open', async () => {
+  it.each<[string, () => Promise<boolean>, unknown]>([
+    [
+      'is not connected while the internet is unreachable, though the socket reports open',
+      async () => false,
+      { host: 'demo.tavrix.az', port: 8082, path: '/demo' },
+    ],
+    ['falls back when the check fails', async () => Promise.reject(new Error('x')), undefined],
+  ])('%s', async (_name, isInternetAccessible, socketInfo) => {
     setUp({
       cloud: {
-        isInternetAccessible: async () => false,
+        isInternetAccessible,
         getCloudSocket: () => socket,
         forgetCloudSocket() {},
         initCloudSocket() {},
@@ -137,23 +144,7 @@ describe('cloud status', () => {
     expect(await bridge.invoke('CloudStatusQuery')).toEqual({
       isOnline: false,
       isSocketConnected: false,
-      socketInfo: { host: 'demo.tavrix.az', port: 8082, path: '/demo' },
-    })
-  })
-
-  it('falls back when the check fails', async () => {
-    setUp({
-      cloud: {
-        isInternetAccessible: async () => Promise.reject(new Error('x')),
-        getCloudSocket: () => socket,
-        forgetCloudSocket() {},
-        initCloudSocket() {},
-      },
-    })
-    expect(await bridge.invoke('CloudStatusQuery')).toEqual({
-      isOnline: false,
-      isSocketConnected: false,
-      socketInfo: undefined,
+      socketInfo,
     })
   })
 })
