@@ -59,6 +59,8 @@ function snapshotFor() {
     push: {
       send: (c, message) => void sent.push({ to: c.id, ...message }),
       sendDataToClient: (c, data) => void sent.push({ to: c.id, type: 'setFrontData', clientId: c.id, data }),
+      sendDataJsonToClient: (c, json) =>
+        void sent.push({ to: c.id, type: 'setFrontData', clientId: c.id, data: JSON.parse(json) }),
       broadcastToRoom: (room, message) => void sent.push({ room, ...message }),
     },
     log: silentLog,

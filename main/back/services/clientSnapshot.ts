@@ -66,6 +66,8 @@ export interface ReceiptTree extends ReceiptRow {
 export interface SnapshotPush {
   send(client: RoomClient, message: OutgoingMessage): void
   sendDataToClient(client: RoomClient, data: Record<string, unknown>): void
+  /** `sendDataToClient` with the data serialised already. */
+  sendDataJsonToClient(client: RoomClient, dataJson: string): void
   broadcastToRoom(roomName: string, message: OutgoingMessage): void
 }
 
@@ -322,7 +324,8 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
 
   // The open receipts as last read for a joining client, kept while the database is unchanged: when a
   // venue's tablets reconnect together, each join would otherwise read and map every open receipt again.
-  let joinRead: { version: string; receipts: Record<string, ReceiptTree> } | undefined
+  // Kept serialised (`{ receipts }`), as sent: a few hundred kilobytes serialised once, not per join.
+  let joinRead: { version: string; json: string } | undefined
 
   function databaseVersion(): string {
     // this connection's row changes, and data_version for commits of the worker connections
@@ -332,15 +335,16 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
     return `${v.changes}:${v.data}`
   }
 
-  function openReceiptsForJoin(): Record<string, ReceiptTree> {
+  function openReceiptsJsonForJoin(): string {
     const version = databaseVersion()
-    if (joinRead?.version !== version) joinRead = { version, receipts: readOpenReceipts() }
-    return joinRead.receipts
+    if (joinRead?.version !== version)
+      joinRead = { version, json: JSON.stringify({ receipts: readOpenReceipts() }) }
+    return joinRead.json
   }
 
   function sendReceiptsTo(client: RoomClient): void {
     try {
-      push.sendDataToClient(client, { receipts: openReceiptsForJoin() })
+      push.sendDataJsonToClient(client, openReceiptsJsonForJoin())
     } catch (err) {
       log.error({ err }, `[snapshot] open receipts could not be read for ${client.id}`)
       push.send(client, { type: 'error', message: SNAPSHOT_FAILED_TEXT })

@@ -7,6 +7,7 @@ import { createLocalStack, type LocalStack } from '../app/localStack.js'
 import { TestSocket } from '../app/testing.js'
 import { createRegistry } from '../controllers/registry.js'
 import { silentLog } from '../utils/logger.js'
+import { setFrontDataText } from './localServer.js'
 
 let stack: LocalStack
 let port: number
@@ -178,5 +179,16 @@ describe('heartbeat', () => {
     expect(await closed).toBe(1006)
     expect(answering.closed).toBe(false)
     await answering.close()
+  })
+})
+
+describe('setFrontDataText', () => {
+  it.each([
+    ['client_1_abc', { receipts: { r1: { uuid: 'r1', receipt_products: [{ name: 'Çay "böyük"' }] } } }],
+    ['id "with" quotes\\', {}],
+  ])('is the text of the whole message for %s', (clientId, data) => {
+    expect(setFrontDataText(clientId, JSON.stringify(data))).toBe(
+      JSON.stringify({ type: 'setFrontData', clientId, data }),
+    )
   })
 })

@@ -42,6 +42,8 @@ export interface WebSocketHub extends Rooms {
   send(client: RoomClient, message: OutgoingMessage): void
   broadcastToRoom(roomName: string, message: OutgoingMessage): void
   sendDataToClient(client: RoomClient, data: Record<string, unknown>): void
+  /** `sendDataToClient` with `data` already serialised (`dataJson`), for data sent to many clients. */
+  sendDataJsonToClient(client: RoomClient, dataJson: string): void
   sendDataToAllClients(data: Record<string, unknown>): void
   getClient(id: string): RoomClient | undefined
   clientCount(): number
@@ -55,6 +57,14 @@ export function newClientId(now: number = Date.now()): string {
   let tail = ''
   for (let i = 0; i < 9; i++) tail += ALPHABET[randomInt(36)]
   return `client_${now}_${tail}`
+}
+
+/**
+ * `JSON.stringify({ type: 'setFrontData', clientId, data })` with `data` serialised already: the same
+ * text, without serialising a large `data` again for every client.
+ */
+export function setFrontDataText(clientId: string, dataJson: string): string {
+  return `{"type":"setFrontData","clientId":${JSON.stringify(clientId)},"data":${dataJson}}`
 }
 
 /** A failure whose text goes back to the sender as it is. */
@@ -325,7 +335,10 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
     send,
     broadcastToRoom,
     sendDataToClient(client, data) {
-      send(client, { type: 'setFrontData', clientId: client.id, data })
+      write(client, setFrontDataText(client.id, JSON.stringify(data)))
+    },
+    sendDataJsonToClient(client, dataJson) {
+      write(client, setFrontDataText(client.id, dataJson))
     },
     sendDataToAllClients(data) {
       broadcastToRoom(CLIENTS_ROOM, { type: 'setFrontData', data })
