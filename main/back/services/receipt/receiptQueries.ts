@@ -3,6 +3,7 @@ import { and, asc, eq, isNull, sql } from 'drizzle-orm'
 import type { DatabaseHandle } from '../../models/database.js'
 import { activities, receiptProducts, receipts, users } from '../../models/schema.js'
 import type { ReceiptProductRow, ReceiptRow } from '../../models/schema.js'
+import { lazy } from './requestFields.js'
 
 export type ReceiptLineTree = ReceiptProductRow & { children: ReceiptProductRow[] }
 export type ReceiptTree = ReceiptRow & { receipt_products: ReceiptLineTree[] }
@@ -10,8 +11,7 @@ export type ReceiptTree = ReceiptRow & { receipt_products: ReceiptLineTree[] }
 export function createReceiptQueries(handle: DatabaseHandle) {
   const db = handle.db
   // prepared on first use (the tables exist by then)
-  let prepared: ReturnType<typeof prepare> | undefined
-  function prepare() {
+  const statements = lazy(() => {
     const uuid = sql.placeholder('uuid')
     return {
       receipt: db
@@ -26,11 +26,11 @@ export function createReceiptQueries(handle: DatabaseHandle) {
         .orderBy(asc(receiptProducts.created_at), asc(sql`rowid`))
         .prepare(),
     }
-  }
+  })
 
   /** A live receipt with its live top-level lines (oldest first, or newest first) and their live children. */
   function getReceiptTree(uuid: string, order: 'oldest' | 'newest' = 'oldest'): ReceiptTree | null {
-    prepared ??= prepare()
+    const prepared = statements()
     const receipt = prepared.receipt.get({ uuid })
     if (!receipt) return null
     const lines = prepared.lines.all({ uuid })
