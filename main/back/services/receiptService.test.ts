@@ -4,7 +4,7 @@ import { createTestDatabase, type TestDatabase } from '../models/testing.js'
 import { activities, receiptPayments, receiptProducts, receipts, shifts } from '../models/schema.js'
 import { silentLog } from '../utils/logger.js'
 import { createReceiptService, type ReceiptService } from './receiptService.js'
-import { VENUE, seedVenue } from './receipt/testVenue.js'
+import { VENUE, seedVenue, venueActions } from './receipt/testVenue.js'
 
 let t: TestDatabase
 let service: ReceiptService
@@ -18,18 +18,7 @@ beforeEach(() => {
 })
 afterEach(() => t.cleanup())
 
-const open = (extra: Record<string, unknown> = {}) =>
-  service.createReceipt({ table_id: VENUE.table, table_type_id: VENUE.hall, waiter_id: 7, ...extra })
-const cola = (receipt_uuid: string, extra: Record<string, unknown> = {}) =>
-  service.addProduct({
-    receipt_uuid,
-    product_id: VENUE.cola,
-    type: 1,
-    name: 'Cola',
-    price: 2,
-    quantity: 1,
-    ...extra,
-  })
+const { open, cola } = venueActions(() => service)
 const steak = (
   receipt_uuid: string,
   modifiers: { modifier_id: number; modifier_set_id: number; quantity?: number }[],

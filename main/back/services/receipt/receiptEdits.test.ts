@@ -4,7 +4,7 @@ import { createTestDatabase, type TestDatabase } from '../../models/testing.js'
 import { activities, receiptProducts, receipts } from '../../models/schema.js'
 import { silentLog } from '../../utils/logger.js'
 import { createReceiptService, type ReceiptService } from '../receiptService.js'
-import { VENUE, seedVenue } from './testVenue.js'
+import { VENUE, seedVenue, venueActions } from './testVenue.js'
 
 let t: TestDatabase
 let service: ReceiptService
@@ -19,7 +19,7 @@ beforeEach(() => {
 })
 afterEach(() => t.cleanup())
 
-const open = () => service.createReceipt({ table_id: VENUE.table, table_type_id: VENUE.hall, waiter_id: 7 })
+const { open, cola: addCola, timer } = venueActions(() => service)
 const journal = (uuid: string) =>
   t.db
     .select()
@@ -29,19 +29,6 @@ const journal = (uuid: string) =>
     .filter((a) => a.type !== 'RECEIPT_CREATED')
 const line = (uuid: string) =>
   t.db.select().from(receiptProducts).where(eq(receiptProducts.uuid, uuid)).get()!
-const timer = (receipt_uuid: string, extra: Record<string, unknown> = {}) =>
-  service.addProduct({
-    receipt_uuid,
-    product_id: VENUE.billiard,
-    type: 6,
-    name: 'Billiard',
-    quantity: 1,
-    ...extra,
-  })
-
-const addCola = (receipt_uuid: string, extra: Record<string, unknown> = {}) =>
-  service.addProduct({ receipt_uuid, product_id: VENUE.cola, type: 1, name: 'Cola', price: 2, ...extra })
-
 /** A steak (a dish) with one choice of the sauce set. */
 const addSteak = (receipt_uuid: string, modifier_id: number, extra: Record<string, unknown> = {}) =>
   service.addProduct({

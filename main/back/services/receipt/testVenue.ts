@@ -9,6 +9,7 @@ import {
   paymentMethods,
 } from '../../models/schema.js'
 import type { TestDatabase } from '../../models/testing.js'
+import type { ReceiptService } from '../receiptService.js'
 
 export const VENUE = {
   hall: 1,
@@ -90,4 +91,33 @@ export function seedVenue(t: TestDatabase): void {
       { id: 2, name: 'Card', account_id: 1, commission: 1.5 },
     ])
     .run()
+}
+
+/** The receipt and the lines the receipt tests open again and again, on the service `current` gives. */
+export function venueActions(current: () => ReceiptService) {
+  return {
+    /** A receipt at the hall's table, opened by waiter 7. */
+    open: (extra: Record<string, unknown> = {}) =>
+      current().createReceipt({ table_id: VENUE.table, table_type_id: VENUE.hall, waiter_id: 7, ...extra }),
+    cola: (receipt_uuid: string, extra: Record<string, unknown> = {}) =>
+      current().addProduct({
+        receipt_uuid,
+        product_id: VENUE.cola,
+        type: 1,
+        name: 'Cola',
+        price: 2,
+        quantity: 1,
+        ...extra,
+      }),
+    /** A billiard timer line. */
+    timer: (receipt_uuid: string, extra: Record<string, unknown> = {}) =>
+      current().addProduct({
+        receipt_uuid,
+        product_id: VENUE.billiard,
+        type: 6,
+        name: 'Billiard',
+        quantity: 1,
+        ...extra,
+      }),
+  }
 }
