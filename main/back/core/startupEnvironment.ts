@@ -2,12 +2,12 @@
 // the HTTP client's defaults and the venue's time zone.
 import type { Logger } from '../utils/logger.js'
 import { errorMessage } from '../utils/errors.js'
+import { VENUE_ZONE } from '../models/datetime.js'
 
 export const CRASH_REPORT_ENV = 'TAVRIX_CRASH_REPORT_URL'
 /** No endpoint is built in: crash reports leave the machine only when one is configured. */
 export const DEFAULT_CRASH_REPORT_URL = ''
 export const HTTP_TIMEOUT_MS = 60_000
-export const VENUE_ZONE = 'Asia/Baku'
 
 /** Starts the hosted error tracker when an endpoint is configured and the tracker is installed. */
 export async function startCrashReporter(

@@ -4,6 +4,9 @@ import { DateTime } from 'luxon'
 
 export const DB_DATETIME_FORMAT = 'yyyy-MM-dd HH:mm:ss.SSS'
 
+/** The venue's time zone: its business day, opening hours, bookings and closing time are read in it. */
+export const VENUE_ZONE = 'Asia/Baku'
+
 const DB_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}(\.\d{1,3})?$/
 
 export type DatetimeInput = Date | DateTime | number | string

@@ -5,10 +5,8 @@ import { and, asc, between, eq, isNull } from 'drizzle-orm'
 import { DateTime } from 'luxon'
 import type { Db } from '../models/database.js'
 import { bookings, tables, tableTypes, type BookingRow } from '../models/schema.js'
-import { toUtcText, utcNow, utcTextToIso } from '../models/datetime.js'
+import { VENUE_ZONE, toUtcText, utcNow, utcTextToIso } from '../models/datetime.js'
 import { ValidationError } from '../utils/errors.js'
-
-export const VENUE_ZONE = 'Asia/Baku'
 
 /** A booking as answered: its columns (`date` as an ISO text in UTC), its table and its hall, or null when gone. */
 export type BookingView = Omit<BookingRow, 'date'> & {

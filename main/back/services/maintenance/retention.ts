@@ -5,12 +5,12 @@ import { DateTime } from 'luxon'
 import type { Logger } from '../../utils/logger.js'
 import type { SettingsStore } from '../../core/settingsStore.js'
 import type { CompanySettings } from '../../core/companySettings.js'
-import { toUtcText } from '../../models/datetime.js'
+import { VENUE_ZONE, toUtcText } from '../../models/datetime.js'
 import { and, eq, isNotNull, lt } from 'drizzle-orm'
 import { receipts } from '../../models/schema.js'
 import type { Model } from '../../models/model.js'
 
-export const VENUE_ZONE = 'Asia/Baku'
+export { VENUE_ZONE } from '../../models/datetime.js'
 const DAY_MS = 24 * 60 * 60 * 1000
 
 export interface RetentionDeps {

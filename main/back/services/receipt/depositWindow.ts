@@ -1,7 +1,6 @@
 // Whether a table's deposit applies to a receipt opened now. Times are "HH:mm" in the venue's zone.
 import { DateTime } from 'luxon'
-
-export const VENUE_ZONE = 'Asia/Baku'
+import { VENUE_ZONE } from '../../models/datetime.js'
 
 export type DepositCase = 'no-window' | 'inside' | 'outside'
 
