@@ -2,9 +2,9 @@
 // Signing out, locking and a socket's close end the binding; the token dies with it.
 import { randomBytes } from 'node:crypto'
 import type { Session, SessionEmployee } from '../controllers/types.js'
+import { USER_SECRET_COLUMNS } from '../models/registry.js'
 
 /** Fields of a user record that never leave the master. */
-const SECRET_FIELDS = ['pin', 'id_card', 'password'] as const
 
 export interface SessionRecord extends Session {
   clientId?: string
@@ -29,7 +29,7 @@ export function newToken(): string {
 
 function cleanEmployee(employee: SessionEmployee): SessionEmployee {
   const copy: Record<string, unknown> = { ...employee }
-  for (const field of SECRET_FIELDS) delete copy[field]
+  for (const field of USER_SECRET_COLUMNS) delete copy[field]
   const permissions = Array.isArray(employee.permissions) ? employee.permissions.map(Number) : []
   return {
     ...copy,

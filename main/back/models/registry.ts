@@ -71,7 +71,7 @@ export type SafeUser = Omit<UserRow, (typeof USER_SECRET_COLUMNS)[number]>
 /** Any user-shaped record without its PIN, card number and password. */
 export function withoutSecrets<T extends Record<string, unknown>>(
   user: T,
-): Omit<T, 'pin' | 'id_card' | 'password'> {
+): Omit<T, (typeof USER_SECRET_COLUMNS)[number]> {
   const { pin: _pin, id_card: _card, password: _password, ...rest } = user
   return rest
 }

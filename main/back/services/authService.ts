@@ -2,8 +2,8 @@
 // role, and the limit on guessing.
 import { and, asc, eq, isNull, or } from 'drizzle-orm'
 import type { DatabaseHandle } from '../models/database.js'
-import { roleModulePermissions, shifts, users, type ShiftRow, type UserRow } from '../models/schema.js'
-import { withoutSecrets } from '../models/registry.js'
+import { roleModulePermissions, shifts, users, type ShiftRow } from '../models/schema.js'
+import { withoutSecrets, type SafeUser } from '../models/registry.js'
 import type { SecretHasher } from '../utils/secretHash.js'
 
 // Limits PIN guessing: per calling client and per address, five failures in a row earn a pause, and
@@ -78,7 +78,7 @@ export function createPinAttemptLimiter(now: () => number = Date.now): PinAttemp
 // ---- employees
 
 /** A user as it leaves the master: no PIN, card number or password, with its role's permission ids. */
-export type EmployeeRecord = Omit<UserRow, 'pin' | 'id_card' | 'password'> & { permissions: number[] }
+export type EmployeeRecord = SafeUser & { permissions: number[] }
 
 export interface AuthServiceDeps {
   db: DatabaseHandle
