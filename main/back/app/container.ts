@@ -43,7 +43,7 @@ import { createReachability, type Reachability } from '../services/reachability.
 import { log as defaultLog, type Logger } from '../utils/logger.js'
 import { getPreferredIPAddress } from '../utils/network.js'
 import { createSecretHasher } from '../utils/secretHash.js'
-import type { WebSocketHub } from '../websocket/localServer.js'
+import { CLIENTS_ROOM, type WebSocketHub } from '../websocket/localServer.js'
 import type { OutgoingMessage, RoomClient } from '../websocket/types.js'
 import { createLocalStack, type LocalStack } from './localStack.js'
 import type { StartedServer, StartOptions } from './server.js'
@@ -158,7 +158,7 @@ export function createContainer(options: ContainerOptions): Container {
   const timerService = createTimerService({
     db: database,
     receipts: receiptService,
-    push: (type, payload) => stack.hub.sendToRoom('clients', type, payload),
+    push: (type, payload) => stack.hub.sendToRoom(CLIENTS_ROOM, type, payload),
     sendAllReceipts,
     log,
     isMaster: async () => (await core.getCompanySettings()).is_main_pos,
@@ -228,7 +228,7 @@ export function createContainer(options: ContainerOptions): Container {
       log,
       // Without the cloud link nothing reloads the windows after a choice: send the snapshot again.
       afterSelection: () => {
-        for (const client of hub.getRoomWSClients('clients').values()) {
+        for (const client of hub.getRoomWSClients(CLIENTS_ROOM).values()) {
           late.snapshot
             ?.initClient(client)
             .catch((err: unknown) => log.error({ err }, '[snapshot] resend failed'))
