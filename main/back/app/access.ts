@@ -1,5 +1,6 @@
 // The permission check that runs on the master before every operation, whichever transport carries it.
 import type { Access, CallContext } from '../controllers/types.js'
+import { PERMISSION_DENIED_TEXT } from '../config/permissions.js'
 import { PermissionError } from '../utils/errors.js'
 import type { Logger } from '../utils/logger.js'
 
@@ -17,7 +18,7 @@ export type AccessCheck = (access: Access, ctx: CallContext) => Promise<void>
 
 export const ACCESS_TEXTS = {
   signIn: 'Sign in required',
-  permission: 'Permission denied',
+  permission: PERMISSION_DENIED_TEXT,
   machine: 'Allowed only on the terminal itself',
   terminal: 'Allowed only from a terminal of the venue',
 } as const

@@ -30,6 +30,9 @@ export const PERMISSIONS = {
 
 export type PermissionKey = keyof typeof PERMISSIONS
 
+/** The answer to a call whose employee lacks the permission. */
+export const PERMISSION_DENIED_TEXT = 'Permission denied'
+
 export const PERMISSION_KEYS = Object.keys(PERMISSIONS) as PermissionKey[]
 
 /** True when the permission ids of an employee hold the id of `key`. */

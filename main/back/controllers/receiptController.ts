@@ -1,6 +1,6 @@
 // receiptController: every receipt action of the front ends and the web platform. The acting employee
 // comes from the session; what a screen offers only with a permission is checked here too.
-import { hasPermissionId, type PermissionKey } from '../config/permissions.js'
+import { PERMISSION_DENIED_TEXT, hasPermissionId, type PermissionKey } from '../config/permissions.js'
 import type { ReceiptService } from '../services/receiptService.js'
 import {
   PRODUCT_TYPE_DISH,
@@ -45,7 +45,7 @@ export interface ReceiptControllerEntry {
   access: AccessTable
 }
 
-const DENIED = 'Permission denied'
+const DENIED = PERMISSION_DENIED_TEXT
 
 export function createReceiptController(deps: ReceiptControllerDeps): ReceiptControllerEntry {
   const { receipts, log } = deps

@@ -1,5 +1,5 @@
 // shiftController: start or end the caller's shift, or the venue's cash shift (permission `cash_flow`).
-import { hasPermissionId } from '../config/permissions.js'
+import { PERMISSION_DENIED_TEXT, hasPermissionId } from '../config/permissions.js'
 import type { ShiftService } from '../services/shiftService.js'
 import { ValidationError } from '../utils/errors.js'
 import type { Logger } from '../utils/logger.js'
@@ -23,9 +23,9 @@ export function createShiftController({ shifts, log }: ShiftControllerDeps): {
         : undefined
     // the till is the cash-flow employees' own; another employee's shift is not the caller's to end
     if ((data.is_cash_shift || current?.is_cash_shift) && !cashFlow)
-      return { success: false, error: 'Permission denied' }
+      return { success: false, error: PERMISSION_DENIED_TEXT }
     if (current && !current.is_cash_shift && current.employee_id !== employeeId)
-      return { success: false, error: 'Permission denied' }
+      return { success: false, error: PERMISSION_DENIED_TEXT }
     try {
       return shifts.start({
         amount: data.amount,
