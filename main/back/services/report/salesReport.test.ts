@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestDatabase } from '../../models/testing.js'
 import { createReportService, REPORT_TYPES, type ReportService } from './reportService.js'
 import { silentLog } from '../../utils/logger.js'
-import { deriveDeletedProducts, type ProductRow } from './salesReport.js'
+import { computeSalesReport, deriveDeletedProducts, type ProductRow } from './salesReport.js'
 
 type Row = Record<string, unknown>
 const OPENED = '2026-12-10 10:00:00.000'
@@ -466,6 +466,42 @@ describe('product rows', () => {
       expect(report.product_sum).toBe(8)
     } finally {
       await service.close()
+      t.cleanup()
+    }
+  })
+})
+
+describe('product rows and workshop totals from one pass', () => {
+  it('a product sold from two workshops is one row; a line of an unknown workshop counts only there', () => {
+    const t = createTestDatabase()
+    try {
+      t.sqlite.exec(`
+        INSERT INTO workshops (id, name) VALUES (1, 'Mətbəx'), (2, 'Bar');
+        INSERT INTO receipts (uuid, receipt_number, status) VALUES ('A', '1', 'closed');
+        INSERT INTO receipt_products (uuid, receipt_uuid, name, hash, price, quantity, printed_quantity, total_printed_quantity, cost, type, workshop_id)
+        VALUES ('a1', 'A', 'Çay', 'h-tea', 0.1, 1, 1, 1, 0.1, 1, 1),
+               ('a2', 'A', 'Çay', 'h-tea', 0.1, 2, 2, 2, 0.2, 1, 2),
+               ('a3', 'A', 'Çay', 'h-tea', 0.1, 3, 3, 3, 0.3, 1, 99),
+               ('a4', 'A', 'Çay', 'h-tea', 0.1, 1, 1, 1, 0.1, 1, NULL);`)
+      const report = computeSalesReport(t.sqlite, { types: ['receipt_products', 'workshop_total_cost'] })
+      expect(report.receipt_products).toEqual([
+        {
+          hash: 'h-tea',
+          name: 'Çay',
+          deleted_at: null,
+          total_quantity: 7,
+          total_printed_quantity: 7,
+          total_total_printed_quantity: 7,
+          total_price: 0.1,
+          total_cost: 0.3,
+          product_count: 4,
+        },
+      ])
+      expect(report.workshop_total_cost).toEqual([
+        { name: 'Bar', total_price: 0.1, total_cost: 0.2, product_count: 2 },
+        { name: 'Mətbəx', total_price: 0.1, total_cost: 0.1, product_count: 1 },
+      ])
+    } finally {
       t.cleanup()
     }
   })

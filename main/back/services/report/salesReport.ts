@@ -79,10 +79,20 @@ export function computeSalesReport(db: Database, request: ReportRequest): SalesR
   if (matching.n === 0) return emptyReport(request.types)
 
   const report: SalesReport = {}
+  // the product rows and the workshop totals come from one grouped pass over the lines
+  const lines =
+    request.types.includes('receipt_products') || request.types.includes('workshop_total_cost')
+      ? lineSections(db, filter)
+      : undefined
   let productRows: ProductRow[] = []
   for (const type of request.types) {
     if (!isReportType(type)) continue
-    const value = SECTIONS[type](db, filter)
+    const value =
+      type === 'receipt_products'
+        ? lines!.products
+        : type === 'workshop_total_cost'
+          ? lines!.workshops
+          : SECTIONS[type](db, filter)
     if (type === 'receipt_products') productRows = value as ProductRow[]
     report[type] = value
   }
@@ -157,33 +167,172 @@ type Section = (db: Database, filter: Filter) => unknown
 const num = (value: unknown) => Number(value ?? 0) || 0
 const nameOr = (value: unknown) => (value === null || value === undefined || value === '' ? 'Unknown' : value)
 
-function receiptProducts(db: Database, f: Filter): ProductRow[] {
-  const sql = `
-    SELECT rp.hash AS hash, rp.name AS name, rp.deleted_at AS deleted_at,
-           SUM(rp.quantity) AS total_quantity,
-           SUM(rp.printed_quantity) AS total_printed_quantity,
-           SUM(rp.total_printed_quantity) AS total_total_printed_quantity,
-           MAX(rp.price) AS total_price,
-           MAX(rp.cost) AS total_cost,
-           COUNT(*) AS product_count
-      FROM receipt_products rp
-      JOIN receipts r ON r.uuid = rp.receipt_uuid
-     WHERE ${f.where} AND rp.hash IS NOT NULL AND (rp.type IS NULL OR rp.type <> 6)
-     GROUP BY rp.hash, rp.name, rp.price, rp.deleted_at
-     ORDER BY MAX(rp.price) * SUM(rp.printed_quantity) DESC`
-  return db.prepare(sql).all(f.params) as ProductRow[]
+interface LineGroup {
+  hash: string
+  name: string
+  price: number | null
+  deleted_at: string | null
+  workshop_id: number | null
+  in_products: number
+  quantity: number | null
+  printed_quantity: number | null
+  total_printed_quantity: number | null
+  max_cost: number | null
+  sum_cost: number | null
+  sum_price: number | null
+  line_count: number
 }
 
-function workshopTotalCost(db: Database, f: Filter): unknown[] {
+export interface WorkshopRow {
+  name: string
+  total_price: number | null
+  total_cost: number | null
+  product_count: number | null
+}
+
+/**
+ * A SUM over partial SUMs: null while only nulls came (as SUM gives), and compensated as SQLite's own
+ * SUM is, so the parts add up to what one SUM over the lines gives.
+ */
+class Total {
+  private sum = 0
+  private carry = 0
+  private seen = false
+  add(value: number | null): void {
+    if (value === null) return
+    this.seen = true
+    const next = this.sum + value
+    this.carry += Math.abs(this.sum) >= Math.abs(value) ? this.sum - next + value : value - next + this.sum
+    this.sum = next
+  }
+  get value(): number | null {
+    return this.seen ? this.sum + this.carry : null
+  }
+}
+
+const total = (...values: (number | null)[]) => {
+  const t = new Total()
+  for (const v of values) t.add(v)
+  return t
+}
+
+const larger = (a: number | null, b: number | null) => (a === null ? b : b === null ? a : Math.max(a, b))
+
+/**
+ * `receipt_products` (live and deleted product lines by hash, name, price and deletion; no timers) and
+ * `workshop_total_cost` (live lines by workshop) from one grouped pass over the lines: the groups of
+ * a product row are split by workshop and added up here.
+ */
+function lineSections(db: Database, f: Filter): { products: ProductRow[]; workshops: WorkshopRow[] } {
   const sql = `
-    SELECT w.name AS name, SUM(rp.price) AS total_price, SUM(rp.cost) AS total_cost, SUM(rp.quantity) AS product_count
+    SELECT rp.hash AS hash, rp.name AS name, rp.price AS price, rp.deleted_at AS deleted_at,
+           rp.workshop_id AS workshop_id, (rp.type IS NULL OR rp.type <> 6) AS in_products,
+           SUM(rp.quantity) AS quantity,
+           SUM(rp.printed_quantity) AS printed_quantity,
+           SUM(rp.total_printed_quantity) AS total_printed_quantity,
+           MAX(rp.cost) AS max_cost, SUM(rp.cost) AS sum_cost, SUM(rp.price) AS sum_price,
+           COUNT(*) AS line_count
       FROM receipt_products rp
       JOIN receipts r ON r.uuid = rp.receipt_uuid
-      JOIN workshops w ON w.id = rp.workshop_id
-     WHERE ${f.where} AND rp.hash IS NOT NULL AND rp.workshop_id IS NOT NULL AND rp.deleted_at IS NULL
-     GROUP BY w.id, w.name
-     ORDER BY SUM(rp.cost) DESC`
-  return db.prepare(sql).all(f.params)
+     WHERE ${f.where} AND rp.hash IS NOT NULL
+     GROUP BY rp.hash, rp.name, rp.price, rp.deleted_at, rp.workshop_id, in_products
+     ORDER BY rp.hash, rp.name, rp.price, rp.deleted_at`
+  const groups = db.prepare(sql).all(f.params) as LineGroup[]
+
+  // SUM and MAX give null for a group of nulls: the rows hold what the database gave
+  type Nullable = { [K in keyof ProductRow]: ProductRow[K] | null }
+  const products: Nullable[] = []
+  let last: Nullable | undefined
+  let sums = { quantity: new Total(), printed: new Total(), totalPrinted: new Total() }
+  const byWorkshop = new Map<number, { price: Total; cost: Total; quantity: Total }>()
+  for (const g of groups) {
+    if (g.in_products) {
+      const same =
+        last &&
+        last.hash === g.hash &&
+        last.name === g.name &&
+        last.total_price === g.price &&
+        last.deleted_at === g.deleted_at
+      if (last && same) {
+        sums.quantity.add(g.quantity)
+        sums.printed.add(g.printed_quantity)
+        sums.totalPrinted.add(g.total_printed_quantity)
+        last.total_quantity = sums.quantity.value
+        last.total_printed_quantity = sums.printed.value
+        last.total_total_printed_quantity = sums.totalPrinted.value
+        last.total_cost = larger(last.total_cost, g.max_cost)
+        last.product_count = (last.product_count ?? 0) + g.line_count
+      } else {
+        last = {
+          hash: g.hash,
+          name: g.name,
+          deleted_at: g.deleted_at,
+          total_quantity: g.quantity,
+          total_printed_quantity: g.printed_quantity,
+          total_total_printed_quantity: g.total_printed_quantity,
+          total_price: g.price,
+          total_cost: g.max_cost,
+          product_count: g.line_count,
+        }
+        sums = {
+          quantity: total(g.quantity),
+          printed: total(g.printed_quantity),
+          totalPrinted: total(g.total_printed_quantity),
+        }
+        products.push(last)
+      }
+    }
+    if (g.workshop_id !== null && g.deleted_at === null) {
+      const w = byWorkshop.get(g.workshop_id)
+      if (w) {
+        w.price.add(g.sum_price)
+        w.cost.add(g.sum_cost)
+        w.quantity.add(g.quantity)
+      } else
+        byWorkshop.set(g.workshop_id, {
+          price: total(g.sum_price),
+          cost: total(g.sum_cost),
+          quantity: total(g.quantity),
+        })
+    }
+  }
+
+  // ORDER BY MAX(price) * SUM(printed_quantity) DESC: a null product sorts last
+  const productKey = (row: Nullable) =>
+    row.total_price === null || row.total_printed_quantity === null
+      ? -Infinity
+      : row.total_price * row.total_printed_quantity
+  products.sort((a, b) => productKey(b) - productKey(a) || 0)
+
+  // only lines of an existing workshop count (an inner join on workshops), by id, then by cost
+  const names = byWorkshop.size
+    ? (db.prepare('SELECT id, name FROM workshops').all() as { id: number; name: string }[])
+    : []
+  const workshops: (WorkshopRow & { id: number })[] = []
+  for (const { id, name } of names) {
+    const w = byWorkshop.get(id)
+    if (w)
+      workshops.push({
+        id,
+        name,
+        total_price: w.price.value,
+        total_cost: w.cost.value,
+        product_count: w.quantity.value,
+      })
+  }
+  workshops.sort((a, b) => a.id - b.id)
+  const costKey = (row: WorkshopRow) => (row.total_cost === null ? -Infinity : row.total_cost)
+  workshops.sort((a, b) => costKey(b) - costKey(a) || 0)
+
+  return {
+    products: products as ProductRow[],
+    workshops: workshops.map(({ name, total_price, total_cost, product_count }) => ({
+      name,
+      total_price,
+      total_cost,
+      product_count,
+    })),
+  }
 }
 
 /** Receipt-row sections grouped by waiter: `column` is summed (a fixed name, never input). */
@@ -276,9 +425,10 @@ function timerProducts(db: Database, f: Filter): TimerProducts {
 }
 
 const SECTIONS: Record<ReportType, Section> = {
-  receipt_products: receiptProducts,
+  // the two sections over the lines are read together (lineSections)
+  receipt_products: (db, f) => lineSections(db, f).products,
   employee_service_charge: byWaiter('service_charge_amount', 'total_service_charge'),
-  workshop_total_cost: workshopTotalCost,
+  workshop_total_cost: (db, f) => lineSections(db, f).workshops,
   waiter_total_cost: byWaiter('total_cost', 'total_amount'),
   order_source: byReference('order_source_id', 'order_sources', 'order_source_name'),
   payment_method: paymentMethod,
