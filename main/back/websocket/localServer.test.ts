@@ -8,6 +8,7 @@ import { TestSocket } from '../app/testing.js'
 import { createRegistry } from '../controllers/registry.js'
 import { silentLog } from '../utils/logger.js'
 import { setFrontDataText } from './localServer.js'
+import type { RoomClient } from './types.js'
 
 let stack: LocalStack
 let port: number
@@ -150,6 +151,27 @@ describe('rooms', () => {
     expect(sent).toEqual(['{"data":{"message":"ə"},"type":"toastr"}'])
     stack.hub.leave(web, 'clients')
     await local.close()
+  })
+
+  it('sends serialised data with each client id, as text frames and as text to web sessions', async () => {
+    const sockets = [await connect(), await connect()]
+    const ids: string[] = []
+    const frames: Array<{ text: string; isBinary: boolean }>[] = [[], []]
+    for (const [i, socket] of sockets.entries()) {
+      ids.push(String((await socket.next('connection')).clientId))
+      await socket.next('routerPush')
+      socket.ws.on('message', (data, isBinary) => frames[i].push({ text: String(data), isBinary }))
+    }
+    const sent: unknown[] = []
+    const web = { id: 'web_2', ws: { readyState: 1, send: (text: string) => sent.push(text) } }
+    const data = { receipts: { r1: { name: 'Çay "böyük"' } } }
+    for (const id of ids) stack.hub.sendDataJsonToClient(stack.hub.getClient(id)!, JSON.stringify(data))
+    stack.hub.sendDataJsonToClient(web as unknown as RoomClient, JSON.stringify(data))
+    await expect.poll(() => frames.flat().length).toBe(2)
+    const text = (clientId: string) => JSON.stringify({ type: 'setFrontData', clientId, data })
+    expect(frames).toEqual(ids.map((id) => [{ text: text(id), isBinary: false }]))
+    expect(sent).toEqual([text('web_2')])
+    for (const socket of sockets) await socket.close()
   })
 
   it('stamps every receiptOpt with a version that only grows', async () => {

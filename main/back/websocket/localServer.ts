@@ -64,8 +64,12 @@ export function newClientId(now: number = Date.now()): string {
  * text, without serialising a large `data` again for every client.
  */
 export function setFrontDataText(clientId: string, dataJson: string): string {
-  return `{"type":"setFrontData","clientId":${JSON.stringify(clientId)},"data":${dataJson}}`
+  return `${setFrontDataHead(clientId)}${dataJson}}`
 }
+
+const setFrontDataHead = (clientId: string) =>
+  `{"type":"setFrontData","clientId":${JSON.stringify(clientId)},"data":`
+const CLOSING_BRACE = Buffer.from('}')
 
 /** A failure whose text goes back to the sender as it is. */
 class MessageError extends Error {}
@@ -85,6 +89,7 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
   })
   let heartbeat: NodeJS.Timeout | undefined
   let lastVersion = 0
+  let encodedData: { json: string; bytes: Buffer } | undefined
 
   // Grows across restarts too (it starts from the clock), so a front end can drop a stale receipt push.
   function stamp(message: OutgoingMessage): OutgoingMessage {
@@ -338,7 +343,13 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
       write(client, setFrontDataText(client.id, JSON.stringify(data)))
     },
     sendDataJsonToClient(client, dataJson) {
-      write(client, setFrontDataText(client.id, dataJson))
+      const local = sockets.get(client.id)
+      if (!local || local !== client.ws) return write(client, setFrontDataText(client.id, dataJson))
+      // The data encoded once for the clients it goes to; each gets the same text as bytes, with its id.
+      if (encodedData?.json !== dataJson)
+        encodedData = { json: dataJson, bytes: Buffer.from(dataJson, 'utf8') }
+      const head = Buffer.from(setFrontDataHead(client.id), 'utf8')
+      writeBytes(client.id, local, Buffer.concat([head, encodedData.bytes, CLOSING_BRACE]))
     },
     sendDataToAllClients(data) {
       broadcastToRoom(CLIENTS_ROOM, { type: 'setFrontData', data })
