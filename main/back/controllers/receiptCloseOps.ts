@@ -2,7 +2,7 @@
 // receipts: close (database close, timers fixed, fiscal sale, customer receipt, push), reopen,
 // fiscal copy and cancellation, and the two cloud re-syncs. The cashier is always the session's
 // employee, never a name from the request.
-import { and, asc, eq, inArray, isNull } from 'drizzle-orm'
+import { and, asc, eq, inArray, isNull, sql } from 'drizzle-orm'
 import type { CompanySettings } from '../core/companySettings.js'
 import type { DatabaseHandle, Tx } from '../models/database.js'
 import { toUtcText } from '../models/datetime.js'
@@ -43,6 +43,31 @@ export function createReceiptCloseOps(deps: ReceiptCloseDeps): { ops: Controller
   const { db, log } = deps
   const now = deps.now ?? (() => Date.now())
   let resyncRunning = false
+  // the reads of every close, prepared on first use (the tables exist by then)
+  let prepared: ReturnType<typeof prepare> | undefined
+  function prepare() {
+    const uuid = sql.placeholder('uuid')
+    return {
+      receipt: db.db
+        .select()
+        .from(receipts)
+        .where(and(eq(receipts.uuid, uuid), isNull(receipts.deleted_at)))
+        .prepare(),
+      runningTimers: db.db
+        .select()
+        .from(receiptProducts)
+        .where(
+          and(
+            eq(receiptProducts.receipt_uuid, uuid),
+            eq(receiptProducts.type, PRODUCT_TYPE_TIMER),
+            isNull(receiptProducts.deleted_at),
+            eq(receiptProducts.timer_fixed, false),
+          ),
+        )
+        .prepare(),
+    }
+  }
+  const statements = () => (prepared ??= prepare())
 
   // ---- close
 
@@ -145,18 +170,7 @@ export function createReceiptCloseOps(deps: ReceiptCloseDeps): { ops: Controller
   // Every timer of the receipt stops for good with its whole elapsed minutes; prices stay as billed.
   function fixTimers(uuid: string, prefix: string): void {
     try {
-      const lines = db.db
-        .select()
-        .from(receiptProducts)
-        .where(
-          and(
-            eq(receiptProducts.receipt_uuid, uuid),
-            eq(receiptProducts.type, PRODUCT_TYPE_TIMER),
-            isNull(receiptProducts.deleted_at),
-            eq(receiptProducts.timer_fixed, false),
-          ),
-        )
-        .all()
+      const lines = statements().runningTimers.all({ uuid })
       const stamp = toUtcText(now())
       for (const line of lines) {
         const pausedAt = line.timer_paused_at ?? stamp
@@ -451,11 +465,7 @@ export function createReceiptCloseOps(deps: ReceiptCloseDeps): { ops: Controller
   }
 
   function readReceipt(uuid: string): ReceiptRow | undefined {
-    return db.db
-      .select()
-      .from(receipts)
-      .where(and(eq(receipts.uuid, uuid), isNull(receipts.deleted_at)))
-      .get()
+    return statements().receipt.get({ uuid })
   }
 
   function mustReadReceipt(uuid: string): ReceiptRow {
