@@ -294,6 +294,9 @@ describe('open receipts for a connecting client', () => {
     expect(sent).toHaveLength(1)
     c.rooms.add('clients')
     s.onJoin(c, 'clients')
+    // on a loop turn of its own
+    expect(sent).toHaveLength(1)
+    await expect.poll(() => sent.length).toBe(2)
     expect(sent[1]).toMatchObject({ to: 'client_1', type: 'setFrontData', clientId: 'client_1' })
     expect(Object.keys((sent[1].data as any).receipts).sort()).toEqual(['r-closing', 'r-open'])
     expect(sent.some((m) => m.room)).toBe(false)
@@ -311,16 +314,19 @@ describe('open receipts for a connecting client', () => {
     const c = client({ id: 'client_3' })
     await s.initClient(c)
     c.rooms.add('clients')
+    const joined = () => sent.filter((m) => (m.data as any)?.receipts)
     s.onJoin(a, 'clients')
+    await expect.poll(() => joined().length).toBe(1)
     t.db.update(receipts).set({ status: 'closed' }).where(eq(receipts.uuid, 'r-closing')).run()
     s.onJoin(b, 'clients')
+    await expect.poll(() => joined().length).toBe(2)
     // a commit of another connection (the maintenance worker's retention) counts too
     const other = new Database(t.file)
     other.prepare("UPDATE receipts SET status = 'opened' WHERE uuid = 'r-closing'").run()
     other.close()
     s.onJoin(c, 'clients')
-    const joined = sent.filter((m) => (m.data as any)?.receipts)
-    expect(joined.map((m) => [m.to, Object.keys((m.data as any).receipts).sort()])).toEqual([
+    await expect.poll(() => joined().length).toBe(3)
+    expect(joined().map((m) => [m.to, Object.keys((m.data as any).receipts).sort()])).toEqual([
       ['client_1', ['r-closing', 'r-open']],
       ['client_2', ['r-open']],
       ['client_3', ['r-closing', 'r-open']],

@@ -366,9 +366,19 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
     }
   }
 
+  // Each connecting client's snapshot and receipts take a loop turn of their own: when a venue's
+  // tablets reconnect together, their work would otherwise run back to back in one turn and hold the
+  // pushes and the timer ticks for all of it.
+  let lastTurn: Promise<void> = Promise.resolve()
+  function nextTurn(): Promise<void> {
+    lastTurn = lastTurn.then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+    return lastTurn
+  }
+
   async function initClient(client: RoomClient): Promise<void> {
     state.set(client, 'loading')
     try {
+      await nextTurn()
       const company = await deps.core.getCompanySettings()
       if (!hasText(company.host)) {
         state.set(client, 'unbound')
@@ -448,7 +458,10 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
     sendAllReceipts,
     sendReceiptsTo,
     onJoin(client, roomName) {
-      if (roomName === CLIENTS_ROOM && state.get(client) === 'ready') sendReceiptsTo(client)
+      if (roomName === CLIENTS_ROOM && state.get(client) === 'ready')
+        nextTurn()
+          .then(() => sendReceiptsTo(client))
+          .catch((err: unknown) => log.error({ err }, `[snapshot] receipts for ${client.id} failed`))
     },
     getCategoryTree: (parentId) => getCategoryTree(parentId),
     getFullCategoryTree: () => getCategoryTree(0),
