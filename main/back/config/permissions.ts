@@ -1,7 +1,6 @@
 // Permission keys and the numeric ids the cloud's role permissions carry (`permission_id`).
 // The one table shared by the master's access checks and the screens' `hasPermission`; it has no
-// imports so the front end can use it as well. `cash_flow` must stay 20: the shift getter of the
-// front end tests that id directly.
+// imports so the front end can use it as well. The ids are the cloud's: `cash_flow` is 20.
 
 export const PERMISSIONS = {
   create_receipt: 1,
