@@ -1,11 +1,10 @@
 // Entry of the terminal's main process. The instance lock comes first: a second start must leave the
 // settings and the database untouched, so nothing of the program is loaded before the lock is held.
-import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { log, attachLogFile, type Logger } from './back/utils/logger.js'
 import { errorMessage } from './back/utils/errors.js'
-import { userDataDir } from './back/core/paths.js'
+import { findAppDir, readVersion, userDataDir } from './back/core/paths.js'
 import { runStartup, type ProgramSteps } from './back/core/startup.js'
 import { builtInRenderer, idleCloudLink } from './back/core/startupSeams.js'
 import { AppUpdater } from './back/core/appUpdater.js'
@@ -113,7 +112,6 @@ async function loadProgram(): Promise<ProgramSteps> {
   installHttpDefaults(log)
   await setVenueZone()
   const { createContainer } = await import('./back/app/container.js')
-  const { setCore } = await import('./back/core/core.js')
   const { chooseShell } = await import('./shell/chooseShell.js')
   const { registerIpcHandlers } = await import('./shell/bridgeRequests.js')
   const { createMaintenanceService } = await import('./back/services/maintenance/maintenanceService.js')
@@ -128,7 +126,6 @@ async function loadProgram(): Promise<ProgramSteps> {
   })
   const { core, settings } = container
   settingsReader = settings
-  setCore(core)
   core.setUpdater(updater)
   lifecycle.onShutdown(() => container.close())
 
@@ -227,21 +224,5 @@ async function loadProgram(): Promise<ProgramSteps> {
       activate = listener
     },
     hasOpenWindow: () => Boolean(mainWindow && !mainWindow.isDestroyed()),
-  }
-}
-
-function findAppDir(from: string): string {
-  for (let dir = from; ; dir = path.dirname(dir)) {
-    if (fs.existsSync(path.join(dir, 'package.json'))) return dir
-    if (path.dirname(dir) === dir) return from
-  }
-}
-
-function readVersion(dir: string): string {
-  try {
-    const pkg = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as { version?: unknown }
-    return typeof pkg.version === 'string' ? pkg.version : '0.0.0'
-  } catch {
-    return '0.0.0'
   }
 }

@@ -5,7 +5,7 @@
 // on its own connection and reports nothing.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Container } from './container.js'
-import { postAction, startSampleMaster } from './testing.js'
+import { postAction, startSampleMaster } from '../testing/sampleMaster.js'
 import { isConfirmedLine, toRecordData, type ChangeRecord } from '../models/changes.js'
 import { receiptPayments, receiptProducts, receipts } from '../models/schema.js'
 import { createMaintenanceService } from '../services/maintenance/maintenanceService.js'

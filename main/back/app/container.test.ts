@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { receipts } from '../models/schema.js'
 import type { Container } from './container.js'
-import { startSampleMaster, TestSocket } from './testing.js'
+import { startSampleMaster, TestSocket } from '../testing/sampleMaster.js'
 
 let container: Container
 let base: string

@@ -1,10 +1,8 @@
 // The composition root of the main process: settings, Core, the database (its tables exist on the
 // master only), the controllers, the events, sessions, the local WebSocket server and the snapshot.
 // Others add their controllers and services here with small edits.
-import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { LOCAL_PORT } from '../config/cloudTargets.js'
 import { createAuthController } from '../controllers/authController.js'
 import { createBookingController } from '../controllers/bookingController.js'
 import { createReceiptCloseOps } from '../controllers/receiptCloseOps.js'
@@ -12,7 +10,8 @@ import { createReceiptController } from '../controllers/receiptController.js'
 import { createShiftController } from '../controllers/shiftController.js'
 import { REGISTRY_OPERATIONS } from '../controllers/index.js'
 import { createRegistry, type ControllerEntry, type Registry } from '../controllers/registry.js'
-import { createCore, type Core } from '../core/core.js'
+import { assetUrl, createCore, type Core } from '../core/core.js'
+import { findAppDir, readVersion } from '../core/paths.js'
 import { createSettingsStore, type SettingsStore } from '../core/settingsStore.js'
 import { createAuthEvents } from '../events/authEvents.js'
 import type { EventImplementations } from '../events/eventsMap.js'
@@ -41,7 +40,6 @@ import { createClientSnapshot, type ClientSnapshot } from '../services/clientSna
 import { createOfflineCloudLink, type CloudLink } from '../services/cloudLink.js'
 import { createReachability, type Reachability } from '../services/reachability.js'
 import { log as defaultLog, type Logger } from '../utils/logger.js'
-import { getPreferredIPAddress } from '../utils/network.js'
 import { createSecretHasher } from '../utils/secretHash.js'
 import { CLIENTS_ROOM, type WebSocketHub } from '../websocket/localServer.js'
 import type { OutgoingMessage, RoomClient } from '../websocket/types.js'
@@ -104,32 +102,10 @@ export interface Container {
   close(): Promise<void>
 }
 
-/** The application folder: the nearest folder above this file that holds package.json. */
-export function findAppDir(from: string = path.dirname(fileURLToPath(import.meta.url))): string {
-  let dir = from
-  for (;;) {
-    if (fs.existsSync(path.join(dir, 'package.json'))) return dir
-    const up = path.dirname(dir)
-    if (up === dir) return from
-    dir = up
-  }
-}
-
-function readVersion(appDir: string): string {
-  try {
-    const pkg = JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')) as {
-      version?: unknown
-    }
-    return typeof pkg.version === 'string' ? pkg.version : '0.0.0'
-  } catch {
-    return '0.0.0'
-  }
-}
-
 export function createContainer(options: ContainerOptions): Container {
   const log = options.log ?? defaultLog
   const dataDir = path.resolve(options.dataDir)
-  const appDir = options.appDir ?? findAppDir()
+  const appDir = options.appDir ?? findAppDir(path.dirname(fileURLToPath(import.meta.url)))
   const settings = createSettingsStore(path.join(dataDir, 'settings.json'), log)
   const database = getDatabase(path.join(dataDir, 'resources', 'database', 'database.db'), { log })
   const secrets = createSecretHasher(settings)
@@ -243,7 +219,7 @@ export function createContainer(options: ContainerOptions): Container {
     push: hub,
     log,
     getPrinterWorkshops: options.getPrinterWorkshops,
-    cacheUrl: () => `http://${getPreferredIPAddress()}:${LOCAL_PORT}/cache`,
+    cacheUrl: () => assetUrl('cache'),
   })
   late.snapshot = snap
 

@@ -11,7 +11,7 @@ import type {
 import { ValidationError } from '../utils/errors.js'
 import type { RoomClient } from '../websocket/types.js'
 import type { AccessCheck } from './access.js'
-import { isLoopbackAddress, normalizeAddress } from './network.js'
+import { isLoopbackAddress, normalizeAddress } from '../utils/network.js'
 import type { Sessions } from './sessions.js'
 
 /** Request fields that name the acting employee; on the master they come from the session. */

@@ -7,12 +7,15 @@ import type { Registry } from '../controllers/registry.js'
 import { createControllerEvents, type ControllerEvents } from '../events/controllerEvents.js'
 import type { EventImplementations } from '../events/eventsMap.js'
 import type { Logger } from '../utils/logger.js'
-import { getPreferredIPAddress } from '../utils/network.js'
 import { createWebSocketHub, type WebSocketHub } from '../websocket/localServer.js'
 import type { RoomClient } from '../websocket/types.js'
 import { createAccessCheck, type AccessCheck } from './access.js'
 import { createInvoker, type Invoke } from './invoke.js'
-import { normalizeAddress, ownAddresses as machineAddresses } from './network.js'
+import {
+  getPreferredIPAddress,
+  normalizeAddress,
+  ownAddresses as machineAddresses,
+} from '../utils/network.js'
 import { createOriginPolicy, type OriginPolicy } from './origins.js'
 import { createRemoteActionRunner, type RunRemoteAction } from './remoteActions.js'
 import { buildServer, startServer, type ServerDeps, type StartedServer, type StartOptions } from './server.js'

@@ -2,7 +2,7 @@
 // addresses on its port, including the one the request arrived on), loopback (the terminal's own window,
 // on any port for the development server) and the venue's stored terminals on the local port.
 // Host names other than localhost are refused, so a rebound DNS name cannot pass for the terminal.
-import { isLoopbackAddress, normalizeAddress } from './network.js'
+import { isLoopbackAddress, normalizeAddress } from '../utils/network.js'
 
 export interface OriginPolicyDeps {
   port: number

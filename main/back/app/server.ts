@@ -13,7 +13,7 @@ import { controllerNotFoundText, methodNotFoundText, type Registry } from '../co
 import { errorMessage, PermissionError, ValidationError } from '../utils/errors.js'
 import type { Logger } from '../utils/logger.js'
 import type { Invoke } from './invoke.js'
-import { normalizeAddress } from './network.js'
+import { normalizeAddress } from '../utils/network.js'
 import type { OriginPolicy } from './origins.js'
 import { escapeAttribute, globalsScript, insertAfter, insertBefore, type PageGlobals } from './pageGlobals.js'
 import { bearerToken } from './sessions.js'

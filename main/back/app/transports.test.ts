@@ -6,7 +6,7 @@ import { createRegistry } from '../controllers/registry.js'
 import type { CallContext, Controller } from '../controllers/types.js'
 import { silentLog } from '../utils/logger.js'
 import { createLocalStack, type LocalStack } from './localStack.js'
-import { TestSocket } from './testing.js'
+import { TestSocket } from '../testing/sampleMaster.js'
 
 const calls: Array<{ method: string; data: Record<string, unknown>; ctx: CallContext }> = []
 

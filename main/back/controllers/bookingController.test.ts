@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DateTime } from 'luxon'
-import { createTestDatabase } from '../models/testing.js'
+import { createTestDatabase } from '../testing/testDatabase.js'
 import { createBookingService } from '../services/bookingService.js'
 import { createBookingController } from './bookingController.js'
 import { silentLog } from '../utils/logger.js'

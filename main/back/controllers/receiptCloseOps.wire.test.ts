@@ -1,7 +1,7 @@
 // The close path as the master serves it: the composition root on loopback, signed in by PIN.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Container } from '../app/container.js'
-import { postAction, startSampleMaster } from '../app/testing.js'
+import { postAction, startSampleMaster } from '../testing/sampleMaster.js'
 import { SAMPLE_IDS, SAMPLE_PINS } from '../sample/sampleVenue.js'
 
 let container: Container

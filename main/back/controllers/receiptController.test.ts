@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { eq } from 'drizzle-orm'
 import type { Container } from '../app/container.js'
-import { joinedFrontEnd, startSampleMaster, type Received, type TestSocket } from '../app/testing.js'
+import { joinedFrontEnd, startSampleMaster, type Received, type TestSocket } from '../testing/sampleMaster.js'
 import { activities, receipts } from '../models/schema.js'
 import { SAMPLE_IDS, SAMPLE_PINS, SAMPLE_WAITER_CARD } from '../sample/sampleVenue.js'
 

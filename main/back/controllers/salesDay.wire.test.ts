@@ -9,7 +9,7 @@ import {
   startSampleMaster,
   type Received,
   type TestSocket,
-} from '../app/testing.js'
+} from '../testing/sampleMaster.js'
 import { REPORT_TYPES } from '../services/report/reportService.js'
 import { SAMPLE_IDS, SAMPLE_PINS } from '../sample/sampleVenue.js'
 

@@ -52,7 +52,6 @@ export interface Core {
   getDatabaseConfig(): DatabaseConfig
   asset(relative?: string): string
   getResources(relative?: string): string
-  getSettings(): SettingsStore
   initMainTerminalServer(): Promise<void>
   checkUpdate(): Promise<UpdateInfo>
   /** Gives `checkUpdate` its updater (the entry point builds it before the program loads). */
@@ -108,9 +107,6 @@ export function createCore(options: CoreOptions): Core {
     getResources(relative = '') {
       return within(resourcesRoot, relative)
     },
-    getSettings() {
-      return settings
-    },
     setUpdater(next) {
       updater = next
     },
@@ -148,26 +144,6 @@ function within(root: string, relative: string): string {
 function unpackedResources(dir: string): string {
   const resolved = path.resolve(dir)
   return resolved.replace(/\.asar(?=$|[\\/])/, '.asar.unpacked')
-}
-
-let shared: Core | undefined
-
-/** Installs the process's Core; done once by the entry point. */
-export function setCore(core: Core): void {
-  shared = core
-}
-
-export function getCore(): Core {
-  if (!shared) throw new Error('Core is not initialised')
-  return shared
-}
-
-export function asset(relative = ''): string {
-  return getCore().asset(relative)
-}
-
-export function getResources(relative = ''): string {
-  return getCore().getResources(relative)
 }
 
 /** The address of `relative` on this terminal's own server, as other devices of the venue reach it. */

@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 
@@ -19,4 +20,24 @@ export function userDataDir(
       ? env.XDG_CONFIG_HOME
       : path.join(home, '.config')
   return path.join(config, APP_NAME)
+}
+
+/** The application folder: the nearest folder at or above `from` that holds package.json. */
+export function findAppDir(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir
+    if (path.dirname(dir) === dir) return from
+  }
+}
+
+/** The version in the application folder's package.json; 0.0.0 when it cannot be read. */
+export function readVersion(appDir: string): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')) as {
+      version?: unknown
+    }
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0'
+  } catch {
+    return '0.0.0'
+  }
 }

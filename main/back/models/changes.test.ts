@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { eq } from 'drizzle-orm'
-import { createTestDatabase, type TestDatabase } from './testing.js'
+import { createTestDatabase, type TestDatabase } from '../testing/testDatabase.js'
 import { receiptProducts } from './schema.js'
 
 let t: TestDatabase

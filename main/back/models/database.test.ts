@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { cacheSizeKib, getDatabase, openDatabase, type DatabaseHandle } from './database.js'
-import { recordingLog } from './testing.js'
+import { recordingLog } from '../testing/testDatabase.js'
 
 let cleanup: Array<() => void> = []
 afterEach(() => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createTestDatabase, type TestDatabase } from './testing.js'
+import { createTestDatabase, type TestDatabase } from '../testing/testDatabase.js'
 
 let t: TestDatabase
 beforeEach(() => {

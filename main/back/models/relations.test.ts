@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { createTestDatabase, recordingLog, type TestDatabase } from './testing.js'
+import { createTestDatabase, recordingLog, type TestDatabase } from '../testing/testDatabase.js'
 import { ASSOCIATIONS, initRelations } from './relations.js'
 import type { AnyModel } from './model.js'
 

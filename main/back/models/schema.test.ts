@@ -8,7 +8,7 @@ import {
 } from 'drizzle-orm/sqlite-core'
 import { is, SQL } from 'drizzle-orm'
 import { allTables } from './schema.js'
-import { createTestDatabase } from './testing.js'
+import { createTestDatabase } from '../testing/testDatabase.js'
 
 const t = createTestDatabase()
 afterAll(() => t.cleanup())

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PERMISSIONS, PERMISSION_KEYS } from '../config/permissions.js'
-import { createTestDatabase, type TestDatabase } from '../models/testing.js'
+import { createTestDatabase, type TestDatabase } from '../testing/testDatabase.js'
 import {
   PRODUCT_TYPE,
   SAMPLE_COMPANY,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createTestDatabase, type TestDatabase } from '../models/testing.js'
+import { createTestDatabase, type TestDatabase } from '../testing/testDatabase.js'
 import { createAuthService, createPinAttemptLimiter, FIRST_PIN_PAUSE_MS } from './authService.js'
 
 describe('PIN attempts', () => {

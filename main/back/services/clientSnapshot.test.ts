@@ -2,7 +2,7 @@ import Database from 'better-sqlite3'
 import { eq } from 'drizzle-orm'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { CompanySettings } from '../core/companySettings.js'
-import { createTestDatabase, type TestDatabase } from '../models/testing.js'
+import { createTestDatabase, type TestDatabase } from '../testing/testDatabase.js'
 import {
   modifierSetModifiers,
   modifierSets,

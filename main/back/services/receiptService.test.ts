@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { and, eq, isNull } from 'drizzle-orm'
-import { createTestDatabase, type TestDatabase } from '../models/testing.js'
+import { createTestDatabase, type TestDatabase } from '../testing/testDatabase.js'
 import { activities, receiptPayments, receiptProducts, receipts, shifts } from '../models/schema.js'
 import { silentLog } from '../utils/logger.js'
 import { createReceiptService, type ReceiptService } from './receiptService.js'
-import { VENUE, seedVenue, venueActions } from './receipt/testVenue.js'
+import { VENUE, seedVenue, venueActions } from '../testing/testVenue.js'
 
 let t: TestDatabase
 let service: ReceiptService

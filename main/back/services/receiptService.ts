@@ -34,7 +34,7 @@ import {
   type ReceiptHistory,
 } from './receipt/receiptHistory.js'
 import { createReceiptQueries } from './receipt/receiptQueries.js'
-import { createLazyJobRunner } from './report/workerClient.js'
+import { createLazyJobRunner } from '../workers/workerClient.js'
 import { createReceiptStore, type LineUpdate, type ReceiptUpdate } from './receipt/receiptStore.js'
 import {
   RECEIPT_JOURNAL,

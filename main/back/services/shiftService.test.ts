@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { eq } from 'drizzle-orm'
-import { createTestDatabase, type TestDatabase } from '../models/testing.js'
+import { createTestDatabase, type TestDatabase } from '../testing/testDatabase.js'
 import { receipts, shifts } from '../models/schema.js'
 import { createShiftService, parseShiftAmount, type ShiftService } from './shiftService.js'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestDatabase, type TestDatabase } from '../models/testing.js'
+import { createTestDatabase, type TestDatabase } from '../testing/testDatabase.js'
 import { toUtcText } from '../models/datetime.js'
 import { createReceiptService, type ReceiptService } from './receiptService.js'
 import { createTimerService, type TimerService } from './timerService.js'

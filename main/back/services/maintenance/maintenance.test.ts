@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createTestDatabase } from '../../models/testing.js'
+import { createTestDatabase } from '../../testing/testDatabase.js'
 import { createMaintenanceService, type MaintenanceService } from './maintenanceService.js'
 import { silentLog } from '../../utils/logger.js'
 

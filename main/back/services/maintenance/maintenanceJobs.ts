@@ -2,7 +2,7 @@
 // payments, removal of soft-deleted receipt rows, old-receipt deletion. Raw SQL with bound values;
 // these deletions pass no model hook and are not replicated to the cloud.
 import type { Database } from 'better-sqlite3'
-import type { JobLog } from '../report/workerHost.js'
+import type { JobLog } from '../../workers/workerHost.js'
 
 export interface DuplicatePaymentRow {
   receipt_uuid: string

@@ -3,7 +3,7 @@
 // slave the statements fail with the database's missing-table error, which reaches the requester.
 import type { Logger } from '../../utils/logger.js'
 import { ValidationError } from '../../utils/errors.js'
-import { createLazyJobRunner } from '../report/workerClient.js'
+import { createLazyJobRunner } from '../../workers/workerClient.js'
 import {
   maintenanceJobs,
   retentionMonths,

@@ -1,5 +1,5 @@
 // Worker entry of database maintenance: a read-write connection of its own.
-import { serveJobs } from '../report/workerHost.js'
+import { serveJobs } from '../../workers/workerHost.js'
 import { maintenanceJobs } from './maintenanceJobs.js'
 
 serveJobs(maintenanceJobs)

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { DateTime } from 'luxon'
 import { createRetention, retentionPlan, softDeleteClosedReceiptsWith, VENUE_ZONE } from './retention.js'
-import { createTestDatabase } from '../../models/testing.js'
+import { createTestDatabase } from '../../testing/testDatabase.js'
 import { silentLog } from '../../utils/logger.js'
 
 const baku = (text: string) => DateTime.fromISO(text, { zone: VENUE_ZONE }).toMillis()

@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3'
 import { toUtcText } from '../../models/datetime.js'
 import { ValidationError } from '../../utils/errors.js'
-import type { JobLog, JobTable } from '../report/workerHost.js'
+import type { JobLog, JobTable } from '../../workers/workerHost.js'
 
 export interface HistoryFilter {
   waiter_id?: unknown

@@ -2,7 +2,7 @@
 // their own values, and a null must stay null (not go through a column's mapping).
 import { afterAll, describe, expect, it } from 'vitest'
 import { sql } from 'drizzle-orm'
-import { createTestDatabase } from '../../models/testing.js'
+import { createTestDatabase } from '../../testing/testDatabase.js'
 import { createReceiptStore } from './receiptStore.js'
 
 const t = createTestDatabase()

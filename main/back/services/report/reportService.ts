@@ -3,7 +3,7 @@
 import type { Logger } from '../../utils/logger.js'
 import { ValidationError } from '../../utils/errors.js'
 import { toUtcText, utcTextToMillis } from '../../models/datetime.js'
-import { createLazyJobRunner } from './workerClient.js'
+import { createLazyJobRunner } from '../../workers/workerClient.js'
 import { reportJobs, type ReportRequest, type SalesReport } from './salesReport.js'
 
 export {

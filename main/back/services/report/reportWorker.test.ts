@@ -4,7 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { build } from 'rolldown'
-import { createTestDatabase } from '../../models/testing.js'
+import { createTestDatabase } from '../../testing/testDatabase.js'
 import { createReportService } from './reportService.js'
 import { silentLog } from '../../utils/logger.js'
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestDatabase } from '../../models/testing.js'
+import { createTestDatabase } from '../../testing/testDatabase.js'
 import { createReportService, REPORT_TYPES, type ReportService } from './reportService.js'
 import { silentLog } from '../../utils/logger.js'
 import { computeSalesReport, deriveDeletedProducts, type ProductRow } from './salesReport.js'

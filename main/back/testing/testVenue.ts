@@ -7,9 +7,9 @@ import {
   tables,
   tableTypes,
   paymentMethods,
-} from '../../models/schema.js'
-import type { TestDatabase } from '../../models/testing.js'
-import type { ReceiptService } from '../receiptService.js'
+} from '../models/schema.js'
+import type { TestDatabase } from './testDatabase.js'
+import type { ReceiptService } from '../services/receiptService.js'
 
 export const VENUE = {
   hall: 1,

@@ -11,12 +11,12 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { openDatabase, type DatabaseHandle } from './database.js'
+import { openDatabase, type DatabaseHandle } from '../models/database.js'
 import { initMigrationsTable, runMigrations } from '../migrations/runner.js'
 import { silentLog, type Logger } from '../utils/logger.js'
 import { createSecretHasherWithKey, type SecretHasher } from '../utils/secretHash.js'
-import { createModelLayer, type ModelLayer } from './registry.js'
-import type { ChangeRecord } from './changes.js'
+import { createModelLayer, type ModelLayer } from '../models/registry.js'
+import type { ChangeRecord } from '../models/changes.js'
 import { seedSampleVenue } from '../sample/sampleVenue.js'
 
 export interface TestDatabase {

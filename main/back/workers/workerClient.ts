@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type Database from 'better-sqlite3'
-import type { Logger } from '../../utils/logger.js'
+import type { Logger } from '../utils/logger.js'
 import {
   openJobConnection,
   runJob,

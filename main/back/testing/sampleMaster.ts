@@ -5,7 +5,7 @@ import path from 'node:path'
 import { WebSocket } from 'ws'
 import { writeSampleVenue } from '../../../scripts/sampleVenue.js'
 import { silentLog } from '../utils/logger.js'
-import { createContainer, type Container } from './container.js'
+import { createContainer, type Container } from '../app/container.js'
 
 export interface Received {
   type: string
