@@ -20,14 +20,7 @@ export interface ReceiptTree {
   [key: string]: any
 }
 
-export interface TimerTickUpdate {
-  uuid: string
-  receipt_uuid: string
-  name: string
-  price: number
-  cost: number
-  elapsed_seconds: number
-}
+export type { TimerTickUpdate } from '../../../main/back/websocket/pushTypes'
 
 export interface Employee {
   id: number | string

@@ -17,6 +17,7 @@ import { createAuthEvents } from '../events/authEvents.js'
 import type { EventImplementations } from '../events/eventsMap.js'
 import { createReceiptEvents } from '../events/receiptEvents.js'
 import { createShiftEvents } from '../events/shiftEvents.js'
+import { createPushBus, type PushBus } from '../events/pushBus.js'
 import { initMigrationsTable, runMigrations } from '../migrations/runner.js'
 import { getDatabase, type DatabaseHandle } from '../models/database.js'
 import { createModelLayer, type ModelLayer } from '../models/registry.js'
@@ -41,7 +42,7 @@ import { createOfflineCloudLink, type CloudLink } from '../services/cloudLink.js
 import { createReachability, type Reachability } from '../services/reachability.js'
 import { log as defaultLog, type Logger } from '../utils/logger.js'
 import { createSecretHasher } from '../utils/secretHash.js'
-import { CLIENTS_ROOM, type WebSocketHub } from '../websocket/localServer.js'
+import type { WebSocketHub } from '../websocket/localServer.js'
 import type { OutgoingMessage, RoomClient } from '../websocket/types.js'
 import { createLocalStack, type LocalStack } from './localStack.js'
 import type { StartedServer, StartOptions } from './server.js'
@@ -90,6 +91,8 @@ export interface Container {
   retention: Retention
   /** The sales report's data, computed in a worker thread (for the report controller). */
   reports: ReportService
+  /** Where every push of the process goes through. */
+  push: PushBus
   sendToRoom(roomName: string, type: string, payload?: Record<string, unknown>): void
   sendToClient(target: string | RoomClient, type: string, payload?: Record<string, unknown>): void
   broadcastToRoom(roomName: string, message: OutgoingMessage): void
@@ -123,9 +126,9 @@ export function createContainer(options: ContainerOptions): Container {
     },
   })
 
-  // The snapshot needs the WebSocket server and the server's connections need the snapshot.
-  const late: { snapshot?: ClientSnapshot } = {}
-  const sendAllReceipts = async (uuid?: string) => late.snapshot?.sendAllReceipts(uuid)
+  // Everything that pushes is built before the hub and the snapshot that carry the pushes; the bus
+  // joins them once both exist.
+  const push = createPushBus(log)
   const receiptService = createReceiptService({ db: database, log })
   const authService = createAuthService({ db: database, secrets })
 
@@ -134,8 +137,8 @@ export function createContainer(options: ContainerOptions): Container {
   const timerService = createTimerService({
     db: database,
     receipts: receiptService,
-    push: (type, payload) => stack.hub.sendToRoom(CLIENTS_ROOM, type, payload),
-    sendAllReceipts,
+    push: (type, payload) => push.toAll(type, payload as never),
+    sendAllReceipts: push.receipts,
     log,
     isMaster: async () => (await core.getCompanySettings()).is_main_pos,
   })
@@ -154,7 +157,6 @@ export function createContainer(options: ContainerOptions): Container {
       }),
       receiptController: createReceiptController({
         receipts: receiptService,
-        sendAllReceipts,
         settings,
         log,
         timers: timerService,
@@ -168,7 +170,6 @@ export function createContainer(options: ContainerOptions): Container {
           printer: createNoReceiptPrinter(),
           cloud: createOfflineReceiptSync(),
           reachability,
-          sendAllReceipts,
           log,
         }),
       }),
@@ -192,8 +193,8 @@ export function createContainer(options: ContainerOptions): Container {
     remoteAllowed: options.remoteAllowed,
     heartbeatMs: options.heartbeatMs,
     port: options.port,
-    onConnection: (client) => late.snapshot?.initClient(client),
-    onJoin: (client, roomName) => late.snapshot?.onJoin(client, roomName),
+    onConnection: (client) => push.connected(client),
+    onJoin: (client, roomName) => push.joined(client, roomName),
   })
   const { hub } = stack
 
@@ -203,13 +204,7 @@ export function createContainer(options: ContainerOptions): Container {
       settings,
       log,
       // Without the cloud link nothing reloads the windows after a choice: send the snapshot again.
-      afterSelection: () => {
-        for (const client of hub.getRoomWSClients(CLIENTS_ROOM).values()) {
-          late.snapshot
-            ?.initClient(client)
-            .catch((err: unknown) => log.error({ err }, '[snapshot] resend failed'))
-        }
-      },
+      afterSelection: () => push.resendSnapshots(),
     })
 
   const snap = createClientSnapshot({
@@ -221,7 +216,14 @@ export function createContainer(options: ContainerOptions): Container {
     getPrinterWorkshops: options.getPrinterWorkshops,
     cacheUrl: () => assetUrl('cache'),
   })
-  late.snapshot = snap
+  push.attach({
+    sendAllReceipts: snap.sendAllReceipts,
+    initClient: snap.initClient,
+    onJoin: snap.onJoin,
+    sendToRoom: hub.sendToRoom,
+    sendToClient: hub.sendToClient,
+    roomClients: (roomName) => hub.getRoomWSClients(roomName).values(),
+  })
 
   const container: Container = {
     dataDir,
@@ -239,6 +241,7 @@ export function createContainer(options: ContainerOptions): Container {
     timerService,
     retention,
     reports: createReportService({ dbPath: database.file, log }),
+    push,
     sendToRoom: hub.sendToRoom,
     sendToClient: hub.sendToClient,
     broadcastToRoom: hub.broadcastToRoom,
@@ -259,9 +262,9 @@ export function createContainer(options: ContainerOptions): Container {
     registry.register(name, entry)
   Object.assign(
     events,
-    createReceiptEvents({ sendAllReceipts, sendToClient: hub.sendToClient }),
-    createAuthEvents({ auth: authService, sendToClient: hub.sendToClient }),
-    createShiftEvents({ sendToClient: hub.sendToClient, sendDataToAllClients: hub.sendDataToAllClients }),
+    createReceiptEvents({ push }),
+    createAuthEvents({ auth: authService, push }),
+    createShiftEvents({ push }),
     options.events?.(container),
   )
   return container

@@ -1,5 +1,6 @@
 // The one path from a resolved action to its operation, shared by HTTP, the local WebSocket and the
-// web-platform requests: resolve the session, check access, clean the data, run the operation.
+// web-platform requests: resolve the session, check access, clean the data, run the operation, then
+// start the action's after-call event (the pushes), whichever transport carried the call.
 import type {
   Access,
   CallContext,
@@ -8,6 +9,8 @@ import type {
   SessionEmployee,
   Transport,
 } from '../controllers/types.js'
+import type { ControllerEvents } from '../events/controllerEvents.js'
+import type { EventName } from '../events/eventsMap.js'
 import { ValidationError } from '../utils/errors.js'
 import type { RoomClient } from '../websocket/types.js'
 import type { AccessCheck } from './access.js'
@@ -36,6 +39,8 @@ export interface InvokeRequest {
 export interface InvokeOutcome {
   result: unknown
   ctx: CallContext
+  /** The after-call event started for the call, when the action has one. */
+  event?: EventName
 }
 
 export type Invoke = (req: InvokeRequest) => Promise<InvokeOutcome>
@@ -43,6 +48,7 @@ export type Invoke = (req: InvokeRequest) => Promise<InvokeOutcome>
 export interface InvokeDeps {
   sessions: Sessions
   checkAccess: AccessCheck
+  controllerEvents: ControllerEvents
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -76,7 +82,7 @@ export function prepareData(
   return { data, requested }
 }
 
-export function createInvoker({ sessions, checkAccess }: InvokeDeps): Invoke {
+export function createInvoker({ sessions, checkAccess, controllerEvents }: InvokeDeps): Invoke {
   return async function invoke(req) {
     const remoteAddress = normalizeAddress(req.remoteAddress)
     let session: Session | undefined =
@@ -109,6 +115,15 @@ export function createInvoker({ sessions, checkAccess }: InvokeDeps): Invoke {
     const { data, requested } = prepareData(req.data, session, req.access === 'terminal')
     ctx.requested = requested
     const result = await req.op(data, ctx)
-    return { result, ctx }
+    // a failed operation runs no event: it threw past this line
+    const event = controllerEvents({
+      controller: req.controller,
+      method: req.method,
+      result: result === undefined ? { success: true } : result,
+      data,
+      client: req.client,
+      call: ctx,
+    })
+    return { result, ctx, event }
   }
 }

@@ -113,8 +113,8 @@ export function createLocalStack(options: LocalStackOptions): LocalStack {
     isTrustedTerminal: (address) => storedMasterAddresses(settings).includes(normalizeAddress(address)),
     log,
   })
-  const invoke = createInvoker({ sessions, checkAccess })
   const controllerEvents = options.controllerEvents ?? createControllerEvents(options.events ?? {}, log)
+  const invoke = createInvoker({ sessions, checkAccess, controllerEvents })
   const originPolicy = createOriginPolicy({
     port,
     ownAddresses: options.ownAddresses ?? machineAddresses,
@@ -123,7 +123,6 @@ export function createLocalStack(options: LocalStackOptions): LocalStack {
   const hub = createWebSocketHub({
     registry,
     invoke,
-    controllerEvents,
     originPolicy,
     log,
     onConnection: (client) => options.onConnection?.(client),
@@ -134,7 +133,6 @@ export function createLocalStack(options: LocalStackOptions): LocalStack {
   const runRemoteAction = createRemoteActionRunner({
     registry,
     invoke,
-    controllerEvents,
     allowed: options.remoteAllowed ?? new Set(),
     log,
   })

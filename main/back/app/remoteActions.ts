@@ -2,7 +2,6 @@
 // local call, limited to the allow-list, and is answered with a result (never an exception).
 import type { Session } from '../controllers/types.js'
 import type { Registry } from '../controllers/registry.js'
-import type { ControllerEvents } from '../events/controllerEvents.js'
 import { errorMessage, PermissionError, ValidationError } from '../utils/errors.js'
 import type { Logger } from '../utils/logger.js'
 import type { RoomClient } from '../websocket/types.js'
@@ -11,7 +10,6 @@ import type { Invoke } from './invoke.js'
 export interface RemoteActionDeps {
   registry: Pick<Registry, 'resolve'>
   invoke: Invoke
-  controllerEvents: ControllerEvents
   /** The actions a web-platform request may run ("controller:method"). */
   allowed: ReadonlySet<string>
   log: Logger
@@ -20,7 +18,7 @@ export interface RemoteActionDeps {
 export interface RemoteActionRequest {
   action: unknown
   data?: unknown
-  /** The web session's client; without one no event runs. */
+  /** The web session's client; without one the session events do not run. */
   client?: RoomClient
   /** The web session's signed-in employee, when any. */
   session?: Session
@@ -55,8 +53,6 @@ export function createRemoteActionRunner(deps: RemoteActionDeps): RunRemoteActio
       deps.log.error({ err }, `[remote] ${text} failed: ${errorMessage(err)}`)
       return { success: false, error: 'Internal server error' }
     }
-    const result = outcome.result === undefined ? { success: true } : outcome.result
-    if (client) deps.controllerEvents(resolved.controller, resolved.method, result, client, outcome.ctx)
-    return result
+    return outcome.result === undefined ? { success: true } : outcome.result
   }
 }

@@ -67,8 +67,9 @@ beforeAll(async () => {
     rendererDir: dir,
     cacheDir: path.join(dir, 'cache'),
     // Records every call instead of running the real map, so each transport's call is seen.
-    controllerEvents: (controller, method, result, client) => {
+    controllerEvents: ({ controller, method, result, client }) => {
       events.push({ controller, method, result, client: client?.id })
+      return undefined
     },
     remoteAllowed: new Set([
       'test:echo',

@@ -5,6 +5,7 @@ import { createReceiptService } from '../services/receiptService.js'
 import { createOfflineReceiptSync, type FiscalResult } from '../services/deviceSeams.js'
 import { createReceiptCloseOps } from './receiptCloseOps.js'
 import { silentLog } from '../utils/logger.js'
+import { withReceiptEvents } from '../testing/recordedPushes.js'
 import type { CallContext } from './types.js'
 
 const T0 = Date.UTC(2026, 11, 26, 10, 0, 0)
@@ -53,7 +54,7 @@ function ctx(name: string | null = 'Leyla'): CallContext {
 
 function makeOps() {
   const receipts = createReceiptService({ db: t.handle, clock: () => Date.now(), log: silentLog })
-  return createReceiptCloseOps({
+  const { ops } = createReceiptCloseOps({
     db: t.handle,
     receipts,
     core: { getCompanySettings: async () => ({ auto_tax: autoTax }) },
@@ -85,10 +86,10 @@ function makeOps() {
       logToServer: (record) => void queued.push(record as (typeof queued)[number]),
     },
     reachability: { isInternetAccessible: async () => online },
-    sendAllReceipts: (uuid) => void pushed.push(uuid),
     log: silentLog,
     now: () => Date.now(),
-  }).ops
+  })
+  return withReceiptEvents(ops, pushed)
 }
 
 const close = (over: Row = {}, c = ctx()) =>
@@ -347,7 +348,6 @@ describe('cloud re-sync', () => {
       printer: { printReceiptByUuid: async () => undefined },
       cloud: createOfflineReceiptSync(),
       reachability: { isInternetAccessible: async () => true },
-      sendAllReceipts: () => undefined,
       log: silentLog,
     }).ops
     expect(await offline.resyncToCloud({ fromDate: '2026-12-26T00:00:00.000Z' }, ctx())).toEqual({

@@ -5,6 +5,7 @@ import { PERMISSIONS, type PermissionKey } from '../config/permissions.js'
 import { createTestDatabase, type TestDatabase } from '../testing/testDatabase.js'
 import { receiptProducts, receipts } from '../models/schema.js'
 import { createReceiptService } from '../services/receiptService.js'
+import { withReceiptEvents } from '../testing/recordedPushes.js'
 import { VENUE, seedVenue } from '../testing/testVenue.js'
 import { silentLog } from '../utils/logger.js'
 import { CLIENT_CACHE_IDS, createReceiptController } from './receiptController.js'
@@ -36,18 +37,16 @@ beforeEach(() => {
   seedVenue(t)
   settings = new Map()
   pushed = []
-  ops = createReceiptController({
+  const controller = createReceiptController({
     receipts: createReceiptService({ db: t.handle, log: silentLog }),
-    sendAllReceipts: (uuid) => {
-      pushed.push(uuid)
-    },
     settings: {
       get: <T>(key: string) => settings.get(key) as T,
       set: (key, value) => settings.set(key, value),
       unset: (key) => settings.delete(key),
     },
     log: silentLog,
-  }).ops
+  })
+  ops = withReceiptEvents(controller.ops, pushed)
 })
 afterEach(() => t.cleanup())
 
@@ -238,7 +237,6 @@ describe('access tables', () => {
     const { REGISTRY_OPERATIONS } = await import('./index.js')
     const receipt = createReceiptController({
       receipts: createReceiptService({ db: t.handle, log: silentLog }),
-      sendAllReceipts: () => undefined,
       settings: { get: () => undefined, set: () => undefined, unset: () => undefined },
       log: silentLog,
     })

@@ -143,7 +143,7 @@ describe('the master refuses', () => {
     )
   })
 
-  it('a waiter without the permission, and nothing changes', async () => {
+  it('a waiter without the permission is told so, and nothing changes', async () => {
     const waiter = await frontEnd()
     await signIn(waiter, SAMPLE_PINS.waiter)
     call(waiter, 'createReceipt', { order_source_id: SAMPLE_IDS.orderSource.delivery })
@@ -158,7 +158,11 @@ describe('the master refuses', () => {
       change_waiter: true,
       waiter_id: SAMPLE_IDS.user.manager,
     })
-    expect(await drain(waiter)).toEqual([])
+    // each refusal reaches the sender, and nothing else is pushed
+    expect(await drain(waiter)).toEqual([
+      { type: 'error', message: 'Permission denied' },
+      { type: 'error', message: 'Permission denied' },
+    ])
     expect(
       container.database.db.select().from(receipts).where(eq(receipts.uuid, receipt.uuid)).get(),
     ).toEqual(before)

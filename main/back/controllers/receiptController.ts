@@ -1,5 +1,6 @@
 // receiptController: every receipt action of the front ends and the web platform. The acting employee
-// comes from the session; what a screen offers only with a permission is checked here too.
+// comes from the session; what a screen offers only with a permission is checked here too. The
+// actions push nothing: each result names the receipt it changed and the after-call event pushes it.
 import { PERMISSION_DENIED_TEXT, hasPermissionId, type PermissionKey } from '../config/permissions.js'
 import type { ReceiptService } from '../services/receiptService.js'
 import {
@@ -31,8 +32,6 @@ export interface TimerCache {
 
 export interface ReceiptControllerDeps {
   receipts: ReceiptService
-  /** One receipt to the room `clients`, or every open receipt when it names none (or none any more). */
-  sendAllReceipts(uuid?: string): Promise<void> | void
   settings: ClientCacheStore
   timers?: TimerCache
   /** The close, fiscal, rollback and cloud re-sync actions of the same controller. */
@@ -100,7 +99,7 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
     })
     // a new timer (or a dish with timer modifiers) ticks on every screen at once, not at the next reload
     if (type === PRODUCT_TYPE_TIMER || type === PRODUCT_TYPE_DISH) reloadTimers()
-    return afterChange(ctx, { success: true, data: line }, line.receipt_uuid)
+    return { success: true, data: line }
   }
 
   function updateProduct(data: Record<string, unknown>, ctx: CallContext) {
@@ -130,14 +129,14 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
       request.limit_minutes = data.limit_minutes
     }
     const changed = receipts.updateProduct(request)
-    return afterChange(ctx, { success: true, data: changed }, changed.receipt_uuid)
+    return { success: true, data: changed }
   }
 
   function deleteProduct(data: Record<string, unknown>, ctx: CallContext) {
     const { uuid, line } = existingOwnLine(data, ctx)
     receipts.deleteProduct(uuid, employeeId(ctx))
     reloadTimers()
-    return afterChange(ctx, { success: true, data: { receipt_uuid: line.receipt_uuid } }, line.receipt_uuid)
+    return { success: true, data: { receipt_uuid: line.receipt_uuid } }
   }
 
   function transferProduct(data: Record<string, unknown>, ctx: CallContext) {
@@ -153,28 +152,23 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
     })
     // a moved timer runs on under its new receipt
     reloadTimers()
-    return afterChange(ctx, { success: true })
+    // both receipts changed: the event pushes every open receipt
+    return { success: true }
   }
 
   function cloneProduct(data: Record<string, unknown>, ctx: CallContext) {
     const uuid = requireText(data.uuid, 'Receipt Product UUID is required')
     ownLine(ctx, uuid)
     const copy = receipts.cloneProduct(uuid)
-    push(copy.receipt_uuid)
-    return { success: true, data: { uuid: copy.uuid } }
+    return { success: true, data: { uuid: copy.uuid, receipt_uuid: copy.receipt_uuid } }
   }
 
-  async function timerControl(
-    data: Record<string, unknown>,
-    ctx: CallContext,
-    run: (uuid: string) => string,
-  ) {
+  function timerControl(data: Record<string, unknown>, ctx: CallContext, run: (uuid: string) => string) {
     const uuid = requireText(data.uuid, 'Receipt Product UUID is required')
     ownLine(ctx, uuid)
     const receiptUuid = run(uuid)
-    await pushNow(receiptUuid)
     reloadTimers()
-    return { success: true }
+    return { success: true, data: { receipt_uuid: receiptUuid } }
   }
 
   // ---- receipt actions
@@ -207,7 +201,7 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
     const receipt = receipts.createReceipt(request)
     // a table with an automatic timer opens its receipt with a running timer line
     if (forTable) reloadTimers()
-    return afterChange(ctx, { success: true, data: receipt }, receipt.uuid)
+    return { success: true, data: receipt }
   }
 
   function updateReceipt(data: Record<string, unknown>, ctx: CallContext) {
@@ -229,7 +223,7 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
     const receipt = receipts.updateReceipt(request)
     // a receipt back from "closing" runs its timers again
     if (request.status !== undefined) reloadTimers()
-    return afterChange(ctx, { success: true, data: receipt }, receipt.uuid)
+    return { success: true, data: receipt }
   }
 
   function mergeReceipts(data: Record<string, unknown>, ctx: CallContext) {
@@ -243,18 +237,16 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
       employee_id: employeeId(ctx),
     })
     reloadTimers()
-    push()
+    // the source receipt is gone: the event pushes every open receipt
     return { success: true }
   }
 
   function deleteReceipt(data: Record<string, unknown>, ctx: CallContext) {
     const uuid = requireText(data.uuid, 'Receipt UUID is required')
     ownReceipt(ctx, uuid)
-    const done = receipts.deleteReceipt(uuid, employeeId(ctx), {
-      allowConfirmedLines: can(ctx, 'delete_product'),
-    })
-    if (done) push(uuid)
-    return { success: true }
+    receipts.deleteReceipt(uuid, employeeId(ctx), { allowConfirmedLines: can(ctx, 'delete_product') })
+    // the receipt is gone: the event finds none and pushes every open receipt
+    return { success: true, data: { uuid } }
   }
 
   function getReceipts(data: Record<string, unknown>, ctx: CallContext) {
@@ -298,13 +290,6 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
 
   // ---- helpers
 
-  // Over WebSocket and web-platform calls the after-call event pushes; over HTTP nothing follows the
-  // call, so the action pushes the change itself.
-  function afterChange<T>(ctx: CallContext, result: T, receiptUuid?: string): T {
-    if (ctx.transport === 'http') push(receiptUuid)
-    return result
-  }
-
   // Another waiter's receipt opens on the screens only with `full_receipts`.
   function ownReceipt(ctx: CallContext, receiptUuid: string): void {
     const receipt = receipts.findReceipt(receiptUuid)
@@ -328,22 +313,6 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
 
   function catalogPrice(productId: number, modifiers: ModifierChoice[]): number {
     return receipts.catalogLinePrice(productId, modifiers)
-  }
-
-  function push(uuid?: string): void {
-    Promise.resolve()
-      .then(() => deps.sendAllReceipts(uuid))
-      .catch((err: unknown) =>
-        log.error({ err }, `[receiptController] receipt push failed: ${errorMessage(err)}`),
-      )
-  }
-
-  async function pushNow(uuid: string): Promise<void> {
-    try {
-      await deps.sendAllReceipts(uuid)
-    } catch (err) {
-      log.error({ err }, `[receiptController] receipt push failed: ${errorMessage(err)}`)
-    }
   }
 
   function reloadTimers(): void {

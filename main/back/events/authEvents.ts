@@ -1,6 +1,6 @@
 // After a sign-in over a WebSocket: the result goes to the calling client alone.
 import type { AuthService } from '../services/authService.js'
-import type { RoomClient } from '../websocket/types.js'
+import type { PushBus } from './pushBus.js'
 import type { EventContext, EventHandler } from './eventsMap.js'
 import { SIGN_IN_PAUSED } from '../controllers/authController.js'
 
@@ -8,7 +8,7 @@ const PAUSED_TEXT = 'Çox sayda yanlış PIN daxil edildi. Bir az sonra yenidən
 
 export interface AuthEventsDeps {
   auth: Pick<AuthService, 'listEmployees'>
-  sendToClient(target: string | RoomClient, type: string, payload?: Record<string, unknown>): void
+  push: Pick<PushBus, 'toClient'>
 }
 
 interface LoginResult {
@@ -17,19 +17,20 @@ interface LoginResult {
   data?: { user?: unknown; shift?: unknown; token?: unknown } | null
 }
 
-export function createAuthEvents({ auth, sendToClient }: AuthEventsDeps): { loginEvent: EventHandler } {
+export function createAuthEvents({ auth, push }: AuthEventsDeps): { loginEvent: EventHandler } {
   return {
     loginEvent({ result, client }: EventContext) {
       if (!client) return
       const login = result as LoginResult | null
       if (login?.success !== true || !login.data) {
-        sendToClient(client, 'setFrontData', { clientId: client.id, data: { pin_code_error: true } })
+        push.toClient(client, 'setFrontData', { clientId: client.id, data: { pin_code_error: true } })
         // a right PIN refused for the pause would otherwise look like a wrong one
-        if (login?.code === SIGN_IN_PAUSED) sendToClient(client, 'toastr', { data: { message: PAUSED_TEXT } })
+        if (login?.code === SIGN_IN_PAUSED)
+          push.toClient(client, 'toastr', { data: { message: PAUSED_TEXT } })
         return
       }
       const employees = auth.listEmployees()
-      sendToClient(client, 'setFrontData', {
+      push.toClient(client, 'setFrontData', {
         clientId: client.id,
         data: {
           pin_code_error: false,
@@ -39,7 +40,7 @@ export function createAuthEvents({ auth, sendToClient }: AuthEventsDeps): { logi
           token: login.data.token,
         },
       })
-      sendToClient(client, 'routerPush', { url: '/main' })
+      push.toClient(client, 'routerPush', { url: '/main' })
     },
   }
 }

@@ -14,11 +14,19 @@ describe('the events map', () => {
       'timerPause',
       'timerResume',
       'timerFix',
+      'cloneProduct',
+      'mergeReceipts',
+      'deleteReceipt',
     ].map((m) => [`receiptController:${m}`, 'syncReceiptsEvent'])
+    const close = ['closeReceipt', 'rollback', 'printFiscal', 'rollbackFiscal'].map((m) => [
+      `receiptController:${m}`,
+      'closeReceiptEvent',
+    ])
     expect(Object.entries(events).sort()).toEqual(
       [
         ['receiptController:createReceipt', 'createReceiptEvent'],
         ...sync,
+        ...close,
         ['authController:login', 'loginEvent'],
         ['mainController:companyLogin', 'companyLoginEvent'],
         ['mainController:selectPos', 'selectPosEvent'],
@@ -27,8 +35,8 @@ describe('the events map', () => {
     )
     for (const name of Object.values(events)) expect(EVENT_NAMES).toContain(name)
     for (const action of [
-      'receiptController:closeReceipt',
-      'receiptController:mergeReceipts',
+      'receiptController:cacheClientInfo',
+      'receiptController:getReceipts',
       'receiptController:constructor',
       'x:toString',
     ]) {
@@ -57,7 +65,9 @@ describe('controllerEvents', () => {
       rooms: new Set<string>(),
       user: null,
     }
-    expect(run('authController', 'login', { success: false, data: null }, client)).toBeUndefined()
+    const call = { transport: 'ws' } as never
+    const result = { success: false, data: null }
+    expect(run({ controller: 'authController', method: 'login', result, client, call })).toBe('loginEvent')
     await vi.waitFor(() => expect(release).toBeTypeOf('function'))
     expect(seen).toEqual([])
     release()
@@ -72,10 +82,40 @@ describe('controllerEvents', () => {
       { startShiftEvent: () => Promise.reject(new Error('push failed')) },
       log as never,
     )
-    run('shiftController', 'start', undefined)
-    run('receiptController', 'addProduct', { success: true })
-    run('receiptController', 'getReceipts', { success: true })
+    run({ controller: 'shiftController', method: 'start', result: undefined })
+    run({ controller: 'receiptController', method: 'addProduct', result: { success: true } })
+    run({ controller: 'receiptController', method: 'getReceipts', result: { success: true } })
     await vi.waitFor(() => expect(log.error).toHaveBeenCalledTimes(1))
     expect(log.debug).toHaveBeenCalledWith('[events] no implementation for syncReceiptsEvent, skipped')
+  })
+
+  it.each([
+    ['a receipt event over HTTP', 'receiptController', 'addProduct', 'http', false, 'syncReceiptsEvent'],
+    [
+      'a receipt event without a client',
+      'receiptController',
+      'addProduct',
+      'remote',
+      false,
+      'syncReceiptsEvent',
+    ],
+    ['the sign-in event over the WebSocket', 'authController', 'login', 'ws', true, 'loginEvent'],
+    ['the sign-in event over HTTP', 'authController', 'login', 'http', true, undefined],
+    ['the sign-in event without a client', 'authController', 'login', 'remote', false, undefined],
+  ] as const)('runs %s: %s', (_name, controller, method, transport, withClient, expected) => {
+    const ran: string[] = []
+    const run = createControllerEvents(
+      {
+        syncReceiptsEvent: (ctx) => void ran.push(ctx.action),
+        loginEvent: (ctx) => void ran.push(ctx.action),
+      },
+      silentLog,
+    )
+    const client = withClient
+      ? { id: 'c', ws: { readyState: 1, send: () => undefined }, rooms: new Set<string>(), user: null }
+      : undefined
+    expect(run({ controller, method, result: { success: true }, client, call: { transport } as never })).toBe(
+      expected,
+    )
   })
 })

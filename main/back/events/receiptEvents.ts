@@ -1,11 +1,9 @@
-// After-call events of the receipt actions (WebSocket and web-platform calls): the pushes that keep
-// every front end's receipts current.
+// After-call events of the receipt actions: the pushes that keep every front end's receipts current.
+import type { PushBus } from './pushBus.js'
 import type { EventContext, EventHandler } from './eventsMap.js'
-import type { RoomClient } from '../websocket/types.js'
 
 export interface ReceiptEventsDeps {
-  sendAllReceipts(uuid?: string): Promise<void> | void
-  sendToClient(target: string | RoomClient, type: string, payload?: Record<string, unknown>): void
+  push: Pick<PushBus, 'receipts' | 'toClient'>
 }
 
 interface Result {
@@ -26,24 +24,31 @@ function succeeded(result: unknown): boolean {
   return (result as Result | null)?.success === true
 }
 
-export function createReceiptEvents(deps: ReceiptEventsDeps): {
+export function createReceiptEvents({ push }: ReceiptEventsDeps): {
   createReceiptEvent: EventHandler
   syncReceiptsEvent: EventHandler
+  closeReceiptEvent: EventHandler
 } {
   return {
     async createReceiptEvent({ result, client }: EventContext) {
       if (!succeeded(result)) return
       // the front end that opened the receipt goes to it
       if (client)
-        deps.sendToClient(client, 'setFrontData', {
+        push.toClient(client, 'setFrontData', {
           clientId: client.id,
           data: { receipt: (result as Result).data },
         })
-      await deps.sendAllReceipts(receiptUuidOf(result))
+      await push.receipts(receiptUuidOf(result))
     },
     async syncReceiptsEvent({ result }: EventContext) {
       if (!succeeded(result)) return
-      await deps.sendAllReceipts(receiptUuidOf(result))
+      await push.receipts(receiptUuidOf(result))
+    },
+    // The close, the reopen and the fiscal actions name their receipt in the request. A failed close
+    // may still have changed it (reopened after a fiscal failure), so a close pushes whatever its result.
+    async closeReceiptEvent({ method, result, data }: EventContext) {
+      const uuid = typeof data.uuid === 'string' && data.uuid ? data.uuid : undefined
+      if (uuid && (method === 'closeReceipt' || succeeded(result))) await push.receipts(uuid)
     },
   }
 }

@@ -1,13 +1,12 @@
 // After a shift start or end: the caller learns its shift; for the cash shift every front end does.
-import type { RoomClient } from '../websocket/types.js'
+import type { PushBus } from './pushBus.js'
 import type { EventContext, EventHandler } from './eventsMap.js'
 
 export interface ShiftEventsDeps {
-  sendToClient(target: string | RoomClient, type: string, payload?: Record<string, unknown>): void
-  sendDataToAllClients(data: Record<string, unknown>): void
+  push: Pick<PushBus, 'toClient' | 'toAll'>
 }
 
-export function createShiftEvents({ sendToClient, sendDataToAllClients }: ShiftEventsDeps): {
+export function createShiftEvents({ push }: ShiftEventsDeps): {
   startShiftEvent: EventHandler
 } {
   return {
@@ -15,11 +14,12 @@ export function createShiftEvents({ sendToClient, sendDataToAllClients }: ShiftE
       const outcome = result as { success?: unknown; data?: unknown; is_cash_shift?: unknown } | null
       if (outcome?.success !== true) return
       if (client)
-        sendToClient(client, 'setFrontData', {
+        push.toClient(client, 'setFrontData', {
           clientId: client.id,
           data: { employee_shift: outcome.data ?? null },
         })
-      if (outcome.is_cash_shift === true) sendDataToAllClients({ cash_shift: outcome.data ?? null })
+      if (outcome.is_cash_shift === true)
+        push.toAll('setFrontData', { data: { cash_shift: outcome.data ?? null } })
     },
   }
 }

@@ -27,8 +27,7 @@ import {
 } from '../models/schema.js'
 import { errorMessage } from '../utils/errors.js'
 import type { Logger } from '../utils/logger.js'
-import { CLIENTS_ROOM } from '../websocket/localServer.js'
-import type { OutgoingMessage, RoomClient } from '../websocket/types.js'
+import { CLIENTS_ROOM, type OutgoingMessage, type RoomClient } from '../websocket/types.js'
 import type { CloudLink } from './cloudLink.js'
 
 type ReceiptRow = typeof receipts.$inferSelect

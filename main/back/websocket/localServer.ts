@@ -8,20 +8,18 @@ import type { Invoke } from '../app/invoke.js'
 import { isLoopbackAddress, normalizeAddress } from '../utils/network.js'
 import type { OriginPolicy } from '../app/origins.js'
 import { methodNotFoundText, type Registry } from '../controllers/registry.js'
-import type { ControllerEvents } from '../events/controllerEvents.js'
+import { ANSWERING_EVENTS } from '../events/eventsMap.js'
 import { errorMessage, PermissionError, ValidationError } from '../utils/errors.js'
 import type { Logger } from '../utils/logger.js'
 import { createRooms, type Rooms } from './rooms.js'
-import { SOCKET_OPEN, type OutgoingMessage, type RoomClient } from './types.js'
+import { CLIENTS_ROOM, SOCKET_OPEN, type OutgoingMessage, type RoomClient } from './types.js'
 
 export const MAX_MESSAGE_BYTES = 209_715_200
 export const HEARTBEAT_MS = 30_000
-export const CLIENTS_ROOM = 'clients'
 
 export interface WebSocketHubDeps {
   registry: Pick<Registry, 'resolve'>
   invoke: Invoke
-  controllerEvents: ControllerEvents
   originPolicy: OriginPolicy
   log: Logger
   /** Runs for every new connection after `connection` has gone out (the client snapshot). */
@@ -73,6 +71,17 @@ const CLOSING_BRACE = Buffer.from('}')
 
 /** A failure whose text goes back to the sender as it is. */
 class MessageError extends Error {}
+
+const REFUSED_TEXT = 'Request refused'
+
+/** The text of a `{success: false}` answer (its `error`, else its `message`); undefined for any other. */
+export function refusalText(result: unknown): string | undefined {
+  if (typeof result !== 'object' || result === null) return undefined
+  const answer = result as { success?: unknown; error?: unknown; message?: unknown }
+  if (answer.success !== false) return undefined
+  for (const text of [answer.error, answer.message]) if (typeof text === 'string' && text) return text
+  return REFUSED_TEXT
+}
 
 export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
   const { log } = deps
@@ -192,8 +201,11 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
       log.error({ err }, `[ws] ${action} failed for ${client.id}: ${errorMessage(err)}`)
       throw new MessageError('Internal server error')
     }
-    const result = outcome.result === undefined ? { success: true } : outcome.result
-    deps.controllerEvents(resolved.controller, resolved.method, result, client, outcome.ctx)
+    // A refusal answered as a result reaches the sender like one that was thrown, unless the action's
+    // event tells the caller itself (a wrong PIN).
+    const refusal = refusalText(outcome.result)
+    if (refusal !== undefined && !(outcome.event && ANSWERING_EVENTS.has(outcome.event)))
+      throw new MessageError(refusal)
   }
 
   function roomNameOf(message: Record<string, unknown>): string {

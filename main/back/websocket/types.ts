@@ -9,6 +9,9 @@ export interface SocketLike {
 
 export const SOCKET_OPEN = 1
 
+/** The room every front end of the venue joins; receipt pushes go to it. */
+export const CLIENTS_ROOM = 'clients'
+
 export interface RoomClient {
   id: string
   ws: SocketLike

@@ -1,0 +1,49 @@
+// The prepared reads of one receipt that several modules run (the store's writes, the receipt tree,
+// the pushes, the close, the timers): built once per connection on first use, when the tables exist.
+// Statements of the process's connection also run inside its transactions.
+import { and, eq, isNull, sql } from 'drizzle-orm'
+import type { Db } from '../../models/database.js'
+import { PRODUCT_TYPE_TIMER } from '../../models/catalogTypes.js'
+import { receiptProducts, receipts } from '../../models/schema.js'
+
+function prepareReads(db: Db) {
+  const uuid = sql.placeholder('uuid')
+  return {
+    /** The receipt by uuid, unless deleted. */
+    liveReceipt: db
+      .select()
+      .from(receipts)
+      .where(and(eq(receipts.uuid, uuid), isNull(receipts.deleted_at)))
+      .prepare(),
+    /** The receipt's live lines (children too), oldest first, storage order between equal times. */
+    liveLines: db
+      .select()
+      .from(receiptProducts)
+      .where(and(eq(receiptProducts.receipt_uuid, uuid), isNull(receiptProducts.deleted_at)))
+      .orderBy(receiptProducts.created_at, sql`rowid`)
+      .prepare(),
+    /** The receipt's live timer lines that are not fixed yet (running or paused). */
+    runningTimers: db
+      .select()
+      .from(receiptProducts)
+      .where(
+        and(
+          eq(receiptProducts.receipt_uuid, uuid),
+          eq(receiptProducts.type, PRODUCT_TYPE_TIMER),
+          isNull(receiptProducts.deleted_at),
+          eq(receiptProducts.timer_fixed, false),
+        ),
+      )
+      .prepare(),
+  }
+}
+
+export type ReceiptReads = ReturnType<typeof prepareReads>
+
+const byConnection = new WeakMap<Db, ReceiptReads>()
+
+export function receiptReads(db: Db): ReceiptReads {
+  let reads = byConnection.get(db)
+  if (!reads) byConnection.set(db, (reads = prepareReads(db)))
+  return reads
+}
