@@ -23,6 +23,7 @@ import { getDatabase, type DatabaseHandle } from '../models/database.js'
 import { createModelLayer, type ModelLayer } from '../models/registry.js'
 import { createAuthService, createPinAttemptLimiter } from '../services/authService.js'
 import { createBookingService } from '../services/bookingService.js'
+import { CLIENT_CACHE_FILE, createClientCache, moveClientCache } from '../services/clientCache.js'
 import { createReceiptService } from '../services/receiptService.js'
 import { createShiftService } from '../services/shiftService.js'
 import {
@@ -111,6 +112,8 @@ export function createContainer(options: ContainerOptions): Container {
   const appDir = options.appDir ?? findAppDir(path.dirname(fileURLToPath(import.meta.url)))
   const settings = createSettingsStore(path.join(dataDir, 'settings.json'), log)
   const database = getDatabase(path.join(dataDir, 'resources', 'database', 'database.db'), { log })
+  const clientStore = createSettingsStore(path.join(dataDir, CLIENT_CACHE_FILE), log)
+  moveClientCache(settings, clientStore)
   const secrets = createSecretHasher(settings)
   const models = createModelLayer(database, { secrets, log })
   const core = createCore({
@@ -157,7 +160,7 @@ export function createContainer(options: ContainerOptions): Container {
       }),
       receiptController: createReceiptController({
         receipts: receiptService,
-        settings,
+        clients: createClientCache(clientStore),
         log,
         timers: timerService,
         // printing, the fiscal register and the cloud link join here as they arrive

@@ -8,7 +8,8 @@ import { createReceiptService } from '../services/receiptService.js'
 import { withReceiptEvents } from '../testing/recordedPushes.js'
 import { VENUE, seedVenue } from '../testing/testVenue.js'
 import { silentLog } from '../utils/logger.js'
-import { CLIENT_CACHE_IDS, createReceiptController } from './receiptController.js'
+import { CLIENT_CACHE_IDS, createClientCache } from '../services/clientCache.js'
+import { createReceiptController } from './receiptController.js'
 import type { CallContext, Controller } from './types.js'
 
 let t: TestDatabase
@@ -39,11 +40,11 @@ beforeEach(() => {
   pushed = []
   const controller = createReceiptController({
     receipts: createReceiptService({ db: t.handle, log: silentLog }),
-    settings: {
+    clients: createClientCache({
       get: <T>(key: string) => settings.get(key) as T,
       set: (key, value) => settings.set(key, value),
       unset: (key) => settings.delete(key),
-    },
+    }),
     log: silentLog,
   })
   ops = withReceiptEvents(controller.ops, pushed)
@@ -237,7 +238,7 @@ describe('access tables', () => {
     const { REGISTRY_OPERATIONS } = await import('./index.js')
     const receipt = createReceiptController({
       receipts: createReceiptService({ db: t.handle, log: silentLog }),
-      settings: { get: () => undefined, set: () => undefined, unset: () => undefined },
+      clients: createClientCache({ get: () => undefined, set: () => undefined, unset: () => undefined }),
       log: silentLog,
     })
     expect(Object.keys(receipt.access).sort()).toEqual([...REGISTRY_OPERATIONS.receiptController].sort())

@@ -2,6 +2,7 @@
 // comes from the session; what a screen offers only with a permission is checked here too. The
 // actions push nothing: each result names the receipt it changed and the after-call event pushes it.
 import { PERMISSION_DENIED_TEXT, hasPermissionId, type PermissionKey } from '../config/permissions.js'
+import type { ClientCache } from '../services/clientCache.js'
 import type { ReceiptService } from '../services/receiptService.js'
 import {
   PRODUCT_TYPE_DISH,
@@ -13,18 +14,6 @@ import { PermissionError, ValidationError, errorMessage } from '../utils/errors.
 import type { Logger } from '../utils/logger.js'
 import type { AccessTable, CallContext, Controller, Operation } from './types.js'
 
-export const CLIENT_CACHE_PREFIX = 'client_cache_'
-export const CLIENT_CACHE_IDS = 'client_cache_ids'
-export const CLIENT_CACHE_LIMIT = 50
-/** Largest customer record kept in the settings store, as JSON text. */
-export const CLIENT_RECORD_MAX_BYTES = 16_384
-
-export interface ClientCacheStore {
-  get<T = unknown>(key: string): T | undefined
-  set(key: string, value: unknown): void
-  unset(key: string): void
-}
-
 export interface TimerCache {
   reloadTimerCache(): Promise<void> | void
   clearLimitNotify(uuid: string): void
@@ -32,7 +21,7 @@ export interface TimerCache {
 
 export interface ReceiptControllerDeps {
   receipts: ReceiptService
-  settings: ClientCacheStore
+  clients: ClientCache
   timers?: TimerCache
   /** The close, fiscal, rollback and cloud re-sync actions of the same controller. */
   closeOps?: { ops: Controller; access: AccessTable }
@@ -265,30 +254,18 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
     return { success: true, data: receipts.getActivities(uuid) }
   }
 
+  // The front end sends the whole record; a bad one is refused without text.
   function cacheClientInfo(data: Record<string, unknown>) {
-    const client = data.client
-    if (!client || typeof client !== 'object' || Array.isArray(client)) return { success: false }
-    const id = (client as Record<string, unknown>).id
-    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return { success: false }
     try {
-      if (JSON.stringify(client).length > CLIENT_RECORD_MAX_BYTES) return { success: false }
-      const { settings } = deps
-      settings.set(`${CLIENT_CACHE_PREFIX}${id}`, client)
-      const stored = settings.get<unknown>(CLIENT_CACHE_IDS)
-      const ids = (Array.isArray(stored) ? stored : []).filter(
-        (x): x is number => Number.isSafeInteger(x) && x !== id,
-      )
-      ids.unshift(id)
-      for (const old of ids.splice(CLIENT_CACHE_LIMIT)) settings.unset(`${CLIENT_CACHE_PREFIX}${old}`)
-      settings.set(CLIENT_CACHE_IDS, ids)
+      deps.clients.put(data.client)
       return { success: true }
     } catch (err) {
-      log.error({ err }, `[receiptController.cacheClientInfo] ${errorMessage(err)}`)
+      if (err instanceof ValidationError)
+        log.info(`[receiptController.cacheClientInfo] refused: ${err.message}`)
+      else log.error({ err }, `[receiptController.cacheClientInfo] ${errorMessage(err)}`)
       return { success: false }
     }
   }
-
-  // ---- helpers
 
   // Another waiter's receipt opens on the screens only with `full_receipts`.
   function ownReceipt(ctx: CallContext, receiptUuid: string): void {
