@@ -62,7 +62,8 @@ export function createReceiptCore(deps: ReceiptCoreDeps) {
           is_included_in_deposit: products.is_included_in_deposit,
         })
         .from(receiptProducts)
-        .leftJoin(products, eq(products.id, receiptProducts.product_id))
+        // a product removed from the menu no longer says how its timer counts
+        .leftJoin(products, and(eq(products.id, receiptProducts.product_id), isNull(products.deleted_at)))
         .where(
           and(
             eq(receiptProducts.receipt_uuid, receipt),

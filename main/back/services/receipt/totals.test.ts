@@ -102,6 +102,19 @@ describe('receipt totals', () => {
       },
     ],
     [
+      'a timer whose product was removed no longer counts towards the deposit',
+      { service_charge: 10, deposit: 20, discount_percent: 10 },
+      [dish, modifier, timer(5, true, true)],
+      {
+        products_total_cost: 15,
+        service_charge_amount: 1,
+        deposit_amount: 9,
+        total_cost_without_discount: 25,
+        discount: 2.5,
+        total_cost: 22.5,
+      },
+    ],
+    [
       'no lines, no deposit',
       {},
       [],
