@@ -141,6 +141,32 @@ describe('receipt totals', () => {
       },
     ],
     [
+      'lines short of the deposit pay the deposit to the cent',
+      { service_charge: 15, deposit: 100 },
+      [{ type: 1, cost: 24.5 }],
+      {
+        products_total_cost: 24.5,
+        service_charge_amount: 3.67,
+        deposit_amount: 71.83,
+        total_cost_without_discount: 100,
+        discount: 0,
+        total_cost: 100,
+      },
+    ],
+    [
+      'a small order against a deposit pays the deposit to the cent',
+      { service_charge: 10, deposit: 20 },
+      [{ type: 1, cost: 1.15 }],
+      {
+        products_total_cost: 1.15,
+        service_charge_amount: 0.12,
+        deposit_amount: 18.73,
+        total_cost_without_discount: 20,
+        discount: 0,
+        total_cost: 20,
+      },
+    ],
+    [
       'lines above the deposit',
       { deposit: 50 },
       [{ type: 1, cost: 60 }],
