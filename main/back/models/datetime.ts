@@ -44,6 +44,18 @@ export function utcTextToIso(value: DatetimeInput | null | undefined): string | 
   return parseUtcText(value).toISO()
 }
 
+/**
+ * One bound of a period asked for by a screen ("YYYY-MM-DD HH:mm:ss+00:00", ISO or stored text) as
+ * stored text. An end given without milliseconds covers its whole last second, so a receipt opened
+ * at 23:59:59.500 belongs to the day that ends at 23:59:59. Throws a RangeError on an invalid text.
+ */
+export function periodBoundText(text: string, edge: 'start' | 'end'): string {
+  const trimmed = text.trim()
+  const iso = trimmed.replace(/^(\d{4}-\d{2}-\d{2}) (?=\d{2}:\d{2}.*[Zz+-])/, '$1T')
+  const ms = utcTextToMillis(iso)
+  return toUtcText(edge === 'end' && !/:\d{2}\.\d/.test(trimmed) ? ms + 999 : ms)
+}
+
 function toDateTime(value: DatetimeInput): DateTime {
   if (DateTime.isDateTime(value)) return value
   if (value instanceof Date) return DateTime.fromJSDate(value, { zone: 'utc' })

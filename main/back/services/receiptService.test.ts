@@ -140,6 +140,20 @@ describe('adding and merging lines', () => {
     ])
   })
 
+  it('weights added one after another merge without float noise', () => {
+    const r = open()
+    const cheese = (quantity: number) =>
+      cola(r.uuid, { product_id: VENUE.cheese, name: 'Cheese', price: 12, quantity })
+    cheese(0.1)
+    expect(cheese(0.2)).toMatchObject({
+      quantity: 0.3,
+      cost: 3.6,
+      printed_quantity: 0.3,
+      total_printed_quantity: 0.3,
+    })
+    expect(receiptRow(r.uuid).products_total_cost).toBe(3.6)
+  })
+
   it('a line the kitchen confirmed receives no more', () => {
     const r = open()
     const first = cola(r.uuid, { workshop_id: VENUE.kitchen, quantity: 2 })

@@ -1,7 +1,7 @@
 // The orders history and its payment totals, as jobs for a worker thread: a long period must not
 // hold the event loop. Every value is bound; the filter is checked on the main thread first.
 import type Database from 'better-sqlite3'
-import { toUtcText } from '../../models/datetime.js'
+import { periodBoundText } from '../../models/datetime.js'
 import { ValidationError } from '../../utils/errors.js'
 import type { JobLog, JobTable } from '../../workers/workerHost.js'
 
@@ -105,19 +105,14 @@ export function checkHistoryFilter(filter: HistoryFilter): CheckedFilter {
     checked[key] = id
   }
   if (given(filter.status)) checked.status = String(filter.status)
-  if (given(filter.start_date)) checked.start_date = filterDate(filter.start_date, 'start_date')
-  if (given(filter.end_date)) checked.end_date = filterDate(filter.end_date, 'end_date')
+  if (given(filter.start_date)) checked.start_date = filterDate(filter.start_date, 'start_date', 'start')
+  if (given(filter.end_date)) checked.end_date = filterDate(filter.end_date, 'end_date', 'end')
   return checked
 }
 
-// "YYYY-MM-DD HH:mm:ss+00:00" (or any ISO text) as stored UTC text.
-function filterDate(value: unknown, field: string): string {
-  const text = String(value).trim()
+function filterDate(value: unknown, field: string, edge: 'start' | 'end'): string {
   try {
-    const iso = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/.test(text)
-      ? text.replace(' ', 'T')
-      : text
-    return toUtcText(iso)
+    return periodBoundText(String(value), edge)
   } catch {
     throw new ValidationError(`${field} must be a date`)
   }

@@ -1,5 +1,6 @@
 // The store's writes are prepared once per set of columns: later writes of the same set must store
-// their own values, and a null must stay null (not go through a column's mapping).
+// their own values, and a null must stay null (not go through a column's mapping). Line writes keep
+// quantities to three decimals and costs to two.
 import { afterAll, describe, expect, it } from 'vitest'
 import { sql } from 'drizzle-orm'
 import { createTestDatabase } from '../../testing/testDatabase.js'
@@ -55,5 +56,26 @@ describe('receipt store writes', () => {
     const guards = t.handle.transaction((tx) => [1, 2].map(() => store.guardClosing(tx, receipt.uuid)))
     expect(guards).toEqual([1, 0])
     expect(raw('receipts', receipt.uuid).status).toBe('closing')
+  })
+
+  it.each([
+    ['a sum of weights', { quantity: 0.1 + 0.2, cost: (0.1 + 0.2) * 12 }, { quantity: 0.3, cost: 3.6 }],
+    [
+      'sums of printed quantities',
+      { printed_quantity: 0.7 + 0.1, total_printed_quantity: 0.1 * 3 },
+      { printed_quantity: 0.8, total_printed_quantity: 0.3 },
+    ],
+    ['a weight to the gram', { quantity: 0.355, cost: 0.355 * 12.99 }, { quantity: 0.355, cost: 4.61 }],
+  ])('a line write keeps quantities to three decimals and costs to two: %s', (_name, values, stored) => {
+    const receipt = t.handle.transaction((tx) => store.insertReceipt(tx, { receipt_number: '3' }))
+    const inserted = t.handle.transaction((tx) =>
+      store.insertLine(tx, { receipt_uuid: receipt.uuid, name: 'Cheese', price: 12, type: 1, ...values }),
+    )
+    expect(raw('receipt_products', inserted.uuid)).toMatchObject(stored)
+    const updated = t.handle.transaction((tx) =>
+      store.insertLine(tx, { receipt_uuid: receipt.uuid, name: 'Cheese', price: 12, type: 1 }),
+    )
+    t.handle.transaction((tx) => store.updateLine(tx, updated.uuid, values))
+    expect(raw('receipt_products', updated.uuid)).toMatchObject(stored)
   })
 })

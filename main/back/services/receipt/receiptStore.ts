@@ -2,6 +2,7 @@
 // and journal entries the same way (timestamps, the two soft-delete forms, change recording).
 import { and, eq, is, isNull, sql, SQL } from 'drizzle-orm'
 import type { Db, Tx } from '../../models/database.js'
+import { toFixedFloat } from '../../core/toFixedFloat.js'
 import { toUtcText } from '../../models/datetime.js'
 import { activities, receiptPayments, receiptProducts, receipts, shifts } from '../../models/schema.js'
 import type { ReceiptPaymentRow, ReceiptProductRow, ReceiptRow } from '../../models/schema.js'
@@ -148,7 +149,7 @@ export function createReceiptStore(
 
   function writeLine(_tx: Tx, uuid: string, values: LineUpdate, kind: 'update' | 'destroy') {
     const before = changes ? statements().lineAny.get({ uuid }) : undefined
-    const result = write('line', { ...values, updated_at: now() }, asKey(uuid), (set) =>
+    const result = write('line', { ...lineValues(values), updated_at: now() }, asKey(uuid), (set) =>
       db
         .update(receiptProducts)
         .set(set as LineUpdate)
@@ -193,7 +194,7 @@ export function createReceiptStore(
     softDeleteReceipt: (tx, uuid) => writeReceipt(tx, uuid, { deleted_at: now() }, 'destroy'),
     insertLine: (_tx, values) => {
       const uuid = values.uuid ?? newUuid()
-      write('+line', { ...stamp(), ...values, uuid }, {}, (set) =>
+      write('+line', { ...stamp(), ...lineValues(values), uuid }, {}, (set) =>
         db.insert(receiptProducts).values(set as LineInsert & { uuid: string }),
       )
       const row = statements().lineAny.get({ uuid })!
@@ -243,6 +244,27 @@ interface Run {
 }
 interface Preparable extends Run {
   prepare(): Run
+}
+
+const QUANTITY_COLUMNS = ['quantity', 'printed_quantity', 'total_printed_quantity'] as const
+
+/**
+ * A line's quantities kept to three decimals (a gram of a kg, a ml of a l) and its cost to the cent,
+ * so adding up weights (0.1 + 0.2 kg) stores 0.3, not the float noise of the sum.
+ */
+function lineValues<T extends LineUpdate>(values: T): T {
+  const rounded: T = { ...values }
+  for (const column of QUANTITY_COLUMNS) {
+    const value = rounded[column]
+    if (typeof value === 'number') rounded[column] = toFixedQuantity(value)
+  }
+  if (typeof rounded.cost === 'number') rounded.cost = toFixedFloat(rounded.cost)
+  return rounded
+}
+
+function toFixedQuantity(value: number): number {
+  const rounded = Number(value.toFixed(3))
+  return rounded === 0 ? 0 : rounded
 }
 
 /** The placeholder of the row key in the prepared writes (no column is named so). */

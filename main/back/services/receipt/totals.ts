@@ -31,6 +31,7 @@ export interface ReceiptTotals {
 export function computeReceiptTotals(receipt: TotalsReceipt, lines: readonly TotalsLine[]): ReceiptTotals {
   let all = 0
   let depositTimers = 0
+  let otherTimers = 0
   let nonTimers = 0
   for (const line of lines) {
     if (line.parent_id) continue
@@ -38,6 +39,7 @@ export function computeReceiptTotals(receipt: TotalsReceipt, lines: readonly Tot
     all += cost
     if (Number(line.type) === PRODUCT_TYPE_TIMER) {
       if (line.is_included_in_deposit) depositTimers += cost
+      else otherTimers += cost
     } else {
       nonTimers += cost
     }
@@ -46,12 +48,13 @@ export function computeReceiptTotals(receipt: TotalsReceipt, lines: readonly Tot
   const serviceChargePercent = Number(receipt.service_charge ?? 0)
   const serviceCharge = serviceChargePercent ? (nonTimers * serviceChargePercent) / 100 : 0
 
+  // The guests pay the larger of the deposit and what counts against it, plus the timers that do
+  // not count against it; rounded once, so the deposit and the lines' share cannot each round apart.
   const deposit = Number(receipt.deposit ?? 0)
   const depositBase = nonTimers + serviceCharge + depositTimers
-  const depositAmount = deposit > depositBase ? toFixedFloat(deposit - depositBase) : 0
-
-  let withoutDiscount = toFixedFloat(all + serviceCharge)
-  if (depositAmount > 0) withoutDiscount += depositAmount
+  const short = deposit > depositBase
+  const depositAmount = short ? toFixedFloat(deposit - depositBase) : 0
+  const withoutDiscount = toFixedFloat(short ? deposit + otherTimers : all + serviceCharge)
 
   const discountPercent = Number(receipt.discount_percent ?? 0)
   const discount =

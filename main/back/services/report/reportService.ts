@@ -2,7 +2,7 @@
 // of its own, so no timer tick or push waits on it.
 import type { Logger } from '../../utils/logger.js'
 import { ValidationError } from '../../utils/errors.js'
-import { toUtcText, utcTextToMillis } from '../../models/datetime.js'
+import { periodBoundText } from '../../models/datetime.js'
 import { createLazyJobRunner } from '../../workers/workerClient.js'
 import { reportJobs, type ReportRequest, type SalesReport } from './salesReport.js'
 
@@ -62,22 +62,18 @@ export function normalizeReportRequest(request: ReportRequest): ReportRequest {
   const opened = request.get_opened_receipts
   return {
     cash_shift_uuid: shift ?? null,
-    started_at: request.started_at ? storedDateTime(request.started_at, 'started_at', false) : null,
-    ended_at: request.ended_at ? storedDateTime(request.ended_at, 'ended_at', true) : null,
+    started_at: request.started_at ? storedDateTime(request.started_at, 'started_at', 'start') : null,
+    ended_at: request.ended_at ? storedDateTime(request.ended_at, 'ended_at', 'end') : null,
     ...(opened === undefined ? {} : { get_opened_receipts: opened === true }),
     types,
   }
 }
 
-function storedDateTime(value: unknown, field: string, endOfSecond: boolean): string {
+function storedDateTime(value: unknown, field: string, edge: 'start' | 'end'): string {
   if (typeof value !== 'string') throw new ValidationError(`${field} must be a date-time text`)
-  const text = value.trim().replace(/^(\d{4}-\d{2}-\d{2}) (?=\d{2}:\d{2}.*[Zz+-])/, '$1T')
-  let ms: number
   try {
-    ms = utcTextToMillis(text)
+    return periodBoundText(value, edge)
   } catch {
     throw new ValidationError(`${field} is not a valid date-time`)
   }
-  if (endOfSecond && !/:\d{2}\.\d/.test(text)) ms += 999
-  return toUtcText(ms)
 }

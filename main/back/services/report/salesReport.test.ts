@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestDatabase } from '../../testing/testDatabase.js'
-import { createReportService, REPORT_TYPES, type ReportService } from './reportService.js'
+import { checkHistoryFilter, receiptHistory } from '../receipt/receiptHistory.js'
+import {
+  createReportService,
+  normalizeReportRequest,
+  REPORT_TYPES,
+  type ReportService,
+} from './reportService.js'
 import { silentLog } from '../../utils/logger.js'
 import { computeSalesReport, deriveDeletedProducts, type ProductRow } from './salesReport.js'
 
@@ -501,6 +507,38 @@ describe('product rows and workshop totals from one pass', () => {
         { name: 'Bar', total_price: 0.1, total_cost: 0.2, product_count: 2 },
         { name: 'Mətbəx', total_price: 0.1, total_cost: 0.1, product_count: 1 },
       ])
+    } finally {
+      t.cleanup()
+    }
+  })
+})
+
+describe('the bounds of a period', () => {
+  it.each([
+    ['the first instant of the period', '2026-12-01 00:00:00.000', true],
+    ['the last second of its last day', '2026-12-31 23:59:59.000', true],
+    ['23:59:59.500 of its last day', '2026-12-31 23:59:59.500', true],
+    ['the first instant of the next day', '2027-01-01 00:00:00.000', false],
+  ])('a receipt opened at %s is in the report and the history alike', (_name, at, inside) => {
+    const t = createTestDatabase()
+    try {
+      insert(t.sqlite, 'receipts', [
+        { uuid: 'A', receipt_number: '1', status: 'closed', total_cost: 10, opened_at: at, created_at: at },
+      ])
+      insert(t.sqlite, 'receipt_payments', [
+        { uuid: 'p', receipt_uuid: 'A', payment_method_id: 1, amount: 10 },
+      ])
+      const report = computeSalesReport(
+        t.sqlite,
+        normalizeReportRequest({ ...PERIOD, types: ['total_cost'] }),
+      )
+      const history = receiptHistory(
+        t.sqlite,
+        checkHistoryFilter({ start_date: PERIOD.started_at, end_date: PERIOD.ended_at }),
+      )
+      expect([report.total_cost, history.count, history.payment_totals.summary.grand_total]).toEqual(
+        inside ? [10, 1, 10] : [0, 0, 0],
+      )
     } finally {
       t.cleanup()
     }

@@ -1,0 +1,289 @@
+// The lines of a receipt: adding a product (merged into an equal unsent line or a new line with its
+// modifier lines), changing and removing a line, and the menu reads a line's price comes from.
+import type { Tx } from '../../models/database.js'
+import { utcTextToMillis } from '../../models/datetime.js'
+import type { ProductRow, ReceiptProductRow } from '../../models/schema.js'
+import { ValidationError } from '../../utils/errors.js'
+import { DEFAULT_MODIFIER_TIMER_LIMIT, billedMinutes, elapsedMinutes } from '../timerBilling.js'
+import { catalogLinePrice as catalogPrice, findModifier, isTimerModifier, loadDishTree } from './catalog.js'
+import type { DishTree } from './catalog.js'
+import { ACTIVITY } from './journal.js'
+import {
+  MODIFIER_LINE_TYPE,
+  PRODUCT_TYPE_DISH,
+  PRODUCT_TYPE_TIMER,
+  lineHashes,
+  lineIdentity,
+  type ModifierChoice,
+} from './lineIdentity.js'
+import { CLOSED_FOR_ADDING, CLOSED_FOR_UPDATING, type ReceiptCore } from './receiptCore.js'
+import type { LineUpdate, ReceiptStore } from './receiptStore.js'
+import type { AddProductRequest, UpdateProductRequest } from './requests.js'
+
+export function createReceiptLines(core: ReceiptCore) {
+  const { db, store, journal, clock, statements, updateReceiptTotalsIn } = core
+
+  function addProduct(request: AddProductRequest): ReceiptProductRow {
+    return db.transaction((tx) => addProductIn(tx, request))
+  }
+
+  /** The add inside the caller's transaction (a transfer adds to its target this way). */
+  function addProductIn(tx: Tx, request: AddProductRequest): ReceiptProductRow {
+    const receipt = core.openReceiptIn(tx, request.receipt_uuid, CLOSED_FOR_ADDING)
+
+    const type = Number(request.type)
+    const productId = request.product_id ?? null
+    const isTimer = type === PRODUCT_TYPE_TIMER && productId !== null
+    const quantity =
+      request.quantity === undefined || request.quantity === null ? 1 : Number(request.quantity)
+    if (!Number.isFinite(quantity) || quantity <= 0)
+      throw new ValidationError('quantity must be a positive number')
+    const price = isTimer ? 0 : Number(request.price ?? 0)
+    if (!Number.isFinite(price) || price < 0) throw new ValidationError('price must be a number not below 0')
+    const workshopId = request.workshop_id ?? null
+
+    const identity = lineIdentity(request, clock)
+    const { hash, receipt_hash } = lineHashes(identity)
+
+    const params = { receipt: receipt.uuid, hash }
+    const target =
+      workshopId !== null ? statements().unsentMergeTarget.get(params) : statements().mergeTarget.get(params)
+
+    const printed = isTimer ? 1 : workshopId === null ? quantity : Number(request.printed_quantity ?? 0)
+
+    if (target) {
+      const newQuantity = Number(target.quantity ?? 0) + quantity
+      const update: LineUpdate = { quantity: newQuantity, cost: newQuantity * Number(target.price ?? 0) }
+      if (printed) {
+        update.printed_quantity = Number(target.printed_quantity ?? 0) + printed
+        update.total_printed_quantity = Number(target.total_printed_quantity ?? 0) + printed
+      }
+      store.updateLine(tx, target.uuid, update)
+      updateReceiptTotalsIn(tx, receipt.uuid)
+      journal.productAdded(tx, receipt.uuid, productId, request.employee_id, newQuantity, target.price)
+      return core.mustFindLine(tx, target.uuid)
+    }
+
+    let tree: DishTree | undefined
+    if (type === PRODUCT_TYPE_DISH) {
+      if (productId === null) throw new ValidationError('Product not found')
+      tree = loadDishTree(tx, productId)
+      if (!tree) throw new ValidationError('Product not found')
+    }
+    const limit = Number(request.limit_minutes ?? 0)
+    const line = store.insertLine(tx, {
+      receipt_uuid: receipt.uuid,
+      product_id: productId,
+      workshop_id: workshopId,
+      name: String(request.name ?? ''),
+      comment: request.comment ?? null,
+      type,
+      half_pors: Boolean(request.half_pors),
+      hash,
+      receipt_hash,
+      price,
+      cost: isTimer ? 0 : price * quantity,
+      quantity,
+      printed_quantity: printed,
+      total_printed_quantity: printed,
+      limit_minutes: isTimer && limit > 0 ? limit : null,
+      add_timer_after_expiry: isTimer ? Boolean(request.add_timer_after_expiry) : false,
+    })
+    if (tree && request.modifiers?.length) addModifiersToProduct(store, tx, line, tree, request.modifiers)
+    updateReceiptTotalsIn(tx, receipt.uuid)
+    journal.write(tx, receipt.uuid, ACTIVITY.PRODUCT_ADDED, request.employee_id, {
+      product_id: productId,
+      name: line.name,
+      quantity,
+      price,
+    })
+    return line
+  }
+
+  function updateProduct(request: UpdateProductRequest): ReceiptProductRow {
+    const quantity = request.quantity === undefined ? undefined : Number(request.quantity)
+    if (quantity !== undefined && (!Number.isFinite(quantity) || quantity < 0)) {
+      throw new ValidationError('quantity must be a number not below 0')
+    }
+    const price = request.price === undefined ? undefined : Number(request.price)
+    if (price !== undefined && (!Number.isFinite(price) || price < 0))
+      throw new ValidationError('price must be a number not below 0')
+    const limitGiven = 'limit_minutes' in request && request.limit_minutes !== undefined
+    const limit =
+      request.limit_minutes === null || request.limit_minutes === undefined
+        ? null
+        : Number(request.limit_minutes)
+    if (limit !== null && (!Number.isInteger(limit) || limit < 0))
+      throw new ValidationError('limit_minutes must be a whole number of minutes')
+    const printedGiven = request.printed_quantity !== undefined
+    const printedQuantity = printedGiven ? Number(request.printed_quantity) : undefined
+    if (printedQuantity !== undefined && (!Number.isFinite(printedQuantity) || printedQuantity < 0)) {
+      throw new ValidationError('printed_quantity must be a number not below 0')
+    }
+
+    return db.transaction((tx) => {
+      const { line: old, receipt } = core.openLineIn(tx, request.uuid, CLOSED_FOR_UPDATING)
+
+      const line = { ...old }
+      const update: LineUpdate = {}
+      if (request.name) update.name = line.name = request.name
+      if (limitGiven) {
+        update.limit_minutes = line.limit_minutes = limit
+        if (limit !== null && limit > 0 && line.timer_paused_at && !line.timer_fixed) {
+          const atPause = elapsedMinutes(line, utcTextToMillis(line.timer_paused_at))
+          if (billedMinutes(atPause) < limit) {
+            update.stopped_minutes =
+              Number(line.stopped_minutes ?? 0) + (clock() - utcTextToMillis(line.timer_paused_at)) / 60000
+            update.timer_paused_at = null
+          }
+        }
+      }
+      if (printedQuantity !== undefined) update.printed_quantity = line.printed_quantity = printedQuantity
+
+      if (quantity === 0 && Number(line.printed_quantity ?? 0) === 0) {
+        store.softDeleteLine(tx, line.uuid, update)
+      } else {
+        if (quantity !== undefined) update.quantity = line.quantity = quantity
+        if (price !== undefined) update.price = line.price = price
+        if (quantity !== undefined || price !== undefined)
+          update.cost = Number(line.quantity ?? 0) * Number(line.price ?? 0)
+        if (request.comment !== undefined) update.comment = request.comment
+        if (line.workshop_id === null) {
+          update.printed_quantity =
+            update.total_printed_quantity =
+            line.printed_quantity =
+              Number(line.quantity ?? 0)
+        }
+        // One write: a line that ends at 0 reaches the change feed as removed, not as a bare update.
+        if (Number(line.quantity ?? 0) === 0 && Number(line.printed_quantity ?? 0) === 0) {
+          store.softDeleteLine(tx, line.uuid, update)
+        } else {
+          store.updateLine(tx, line.uuid, update)
+        }
+      }
+      updateReceiptTotalsIn(tx, receipt.uuid)
+
+      if (request.employee_id !== undefined && request.employee_id !== null) {
+        const changes: Record<string, unknown> = {}
+        for (const key of ['quantity', 'price', 'name'] as const) {
+          const value = request[key]
+          if (value !== undefined && value !== null && value !== '' && Number(value) !== 0)
+            changes[key] = value
+        }
+        if (quantity && quantity !== Number(old.quantity)) {
+          journal.productAdded(
+            tx,
+            receipt.uuid,
+            old.product_id,
+            request.employee_id,
+            Math.abs(quantity - Number(old.quantity)),
+            old.price,
+          )
+        } else {
+          const type =
+            price && price !== Number(old.price) ? ACTIVITY.PRODUCT_PRICE_CHANGE : ACTIVITY.PRODUCT_UPDATED
+          journal.write(tx, receipt.uuid, type, request.employee_id, {
+            product_id: old.product_id,
+            ...changes,
+          })
+        }
+      }
+      return core.mustFindLine(tx, line.uuid, true)
+    })
+  }
+
+  function deleteProduct(uuid: string, employeeId?: number | null): true {
+    db.transaction((tx) => {
+      const { line, receipt } = core.openLineIn(
+        tx,
+        uuid,
+        'Cannot delete products from a closed or canceled receipt',
+      )
+      for (const child of [...store.liveChildren(tx, line.uuid), line]) {
+        if (Number(child.type) === PRODUCT_TYPE_TIMER) store.markLineDeleted(tx, child.uuid)
+        else store.softDeleteLine(tx, child.uuid)
+      }
+      updateReceiptTotalsIn(tx, receipt.uuid)
+      journal.write(tx, receipt.uuid, ACTIVITY.PRODUCT_REMOVED, employeeId, {
+        product_name: line.name,
+        quantity: line.quantity,
+        price: line.price,
+      })
+    })
+    return true
+  }
+
+  function productOf(productId: number): ProductRow | undefined {
+    return statements().product.get({ id: productId })
+  }
+
+  /** The unit price the master gives a catalog line: the product's, for a dish with its modifiers. */
+  function catalogLinePrice(productId: number, modifiers: readonly ModifierChoice[]): number {
+    const product = productOf(productId)
+    if (!product) throw new ValidationError('Product not found')
+    return db.transaction((tx) => catalogPrice(tx, product, modifiers))
+  }
+
+  return { addProduct, addProductIn, updateProduct, deleteProduct, productOf, catalogLinePrice }
+}
+
+/** The modifier lines of a new dish line: sets in ascending id, each set's choices as received. */
+function addModifiersToProduct(
+  store: ReceiptStore,
+  tx: Tx,
+  dishLine: ReceiptProductRow,
+  tree: DishTree,
+  modifiers: readonly ModifierChoice[],
+): void {
+  const groups = new Map<number, ModifierChoice[]>()
+  for (const choice of modifiers) {
+    const setId = Number(choice.modifier_set_id)
+    groups.set(setId, [...(groups.get(setId) ?? []), choice])
+  }
+  for (const setId of [...groups.keys()].sort((a, b) => a - b)) {
+    for (const choice of groups.get(setId) ?? []) {
+      const { modifier } = findModifier(tree, setId, Number(choice.modifier_id))
+      const common = {
+        receipt_uuid: dishLine.receipt_uuid,
+        parent_id: dishLine.uuid,
+        product_id: modifier.product_id ?? null,
+        modifier_id: modifier.id,
+        modifier_set_id: setId,
+        name: modifier.name,
+      }
+      if (isTimerModifier(modifier)) {
+        const limit =
+          Number(modifier.limit_minutes ?? 0) > 0
+            ? Number(modifier.limit_minutes)
+            : DEFAULT_MODIFIER_TIMER_LIMIT
+        store.insertLine(tx, {
+          ...common,
+          type: PRODUCT_TYPE_TIMER,
+          quantity: 1,
+          printed_quantity: 1,
+          total_printed_quantity: 1,
+          price: 0,
+          cost: 0,
+          limit_minutes: limit,
+          // a dish for the kitchen starts its timer when the kitchen send confirms it
+          timer_paused_at: dishLine.workshop_id !== null ? store.now() : null,
+          elapsed_minutes: limit,
+        })
+      } else {
+        const quantity = Number(choice.quantity ?? 1)
+        if (!Number.isFinite(quantity) || quantity <= 0)
+          throw new ValidationError('modifier quantity must be a positive number')
+        const price = Number(modifier.price ?? 0)
+        store.insertLine(tx, {
+          ...common,
+          type: MODIFIER_LINE_TYPE,
+          quantity,
+          printed_quantity: 0,
+          total_printed_quantity: 0,
+          price,
+          cost: price * quantity,
+        })
+      }
+    }
+  }
+}
