@@ -49,9 +49,11 @@ describe('employee lookup', () => {
     ['a code that is one PIN and another card', '1111', undefined],
     ['a soft-deleted user', '3333', undefined],
     ['a wrong code', '9999', undefined],
+    ['the stored hash of a PIN', { storedOf: '2222' }, undefined],
   ])('%s', (_name, code, id) => {
     const auth = createAuthService({ db: t.handle, secrets: t.secrets })
-    expect(auth.findByCode(code)?.id).toBe(id)
+    const sent = typeof code === 'string' ? code : t.secrets.storedForm(code.storedOf)
+    expect(auth.findByCode(sent)?.id).toBe(id)
   })
 
   it('records carry the role permissions and no secrets', () => {
