@@ -1,4 +1,4 @@
-// authController: sign-in by PIN or card. A success binds the employee to the caller (its
+// authController: sign-in by PIN or card and sign-out. A success binds the employee to the caller (its
 // WebSocket client and a bearer token); guessing is limited per client, per address and venue-wide.
 import type { AuthService, PinAttemptLimiter } from '../services/authService.js'
 import type { Logger } from '../utils/logger.js'
@@ -58,5 +58,13 @@ export function createAuthController({ auth, limiter, log }: AuthControllerDeps)
     return { success: true, data: { user, shift: auth.openShiftOf(user.id), token } }
   }
 
-  return { ops: { login } satisfies Controller, access: { login: 'open' } }
+  /** Screen lock and sign-out: ends the caller's session, its socket binding and its token alike. */
+  function logout(_data: Record<string, unknown>, ctx: CallContext) {
+    const id = ctx.session?.employee.id
+    ctx.signOut()
+    log.info(`[auth] employee ${id} signed out`)
+    return { success: true }
+  }
+
+  return { ops: { login, logout } satisfies Controller, access: { login: 'open', logout: 'signedIn' } }
 }

@@ -1,11 +1,12 @@
-// Sign-in as the master serves them to a hostile venue network: the composition root on
+// Sign-in and sessions as the master serves them to a hostile venue network: the composition root on
 // loopback with the sample venue, HTTP and WebSocket callers from several loopback source addresses
 // (127.0.0.x stand in for the venue's devices), and a clock the tests move.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Container } from '../app/container.js'
+import { SESSION_IDLE_MS } from '../app/sessions.js'
 import { SAMPLE_IDS, SAMPLE_PINS } from '../sample/sampleVenue.js'
 import { CALLER_ATTEMPT_RULE, VENUE_ATTEMPT_RULE } from '../services/authService.js'
-import { postActionFrom, startSampleMaster, TestSocket } from '../testing/sampleMaster.js'
+import { postActionFrom, startSampleMaster, TestSocket, type Received } from '../testing/sampleMaster.js'
 
 const HOUR = 60 * 60_000
 const clock = { t: Date.UTC(2025, 5, 2, 9) }
@@ -69,7 +70,7 @@ const outcomeOf = async (via: Via, from: string, pin: string) => (await signIn(v
 const wrongGuess = (i: number) => String(3000 + i)
 
 describe.each<Via>(['http', 'ws'])('PIN sign-in over %s', (via) => {
-  it('refuses a search with the searcher own PIN between the guesses after a few tries, and keeps refusing', async () => {
+  it("refuses a search with the searcher's own PIN between the guesses after a few tries, and keeps refusing", async () => {
     const from = '127.0.0.2'
     const outcomes: Outcome[] = []
     for (let round = 0; round < 5; round++) {
@@ -107,17 +108,87 @@ describe.each<Via>(['http', 'ws'])('PIN sign-in over %s', (via) => {
     ['PIN', 'pin', SAMPLE_IDS.user.manager],
     ['card', 'id_card', SAMPLE_IDS.user.waiter],
   ])('refuses the stored hash of a %s sent as the PIN', async (_name, column, userId) => {
-    const row = container.database.sqlite
-      .prepare(`SELECT ${column} AS stored FROM users WHERE id = ?`)
-      .get(userId) as {
-      stored: string
-    }
-    expect(row.stored).toMatch(/^hmac256:/)
-    expect(await outcomeOf(via, '127.0.0.3', row.stored)).toBe('wrong')
+    const query = container.database.sqlite.prepare(`SELECT ${column} AS stored FROM users WHERE id = ?`)
+    const { stored } = query.get(userId) as { stored: string }
+    expect(stored).toMatch(/^hmac256:/)
+    expect(await outcomeOf(via, '127.0.0.3', stored)).toBe('wrong')
   })
 
   it('signs in a member of staff who mistyped once, at once', async () => {
     expect(await outcomeOf(via, '127.0.0.4', '1112')).toBe('wrong')
     expect(await outcomeOf(via, '127.0.0.4', SAMPLE_PINS.manager)).toBe('ok')
+  })
+})
+
+/** A signed-in action over HTTP with the token: true when the master accepted the token. */
+async function tokenWorks(token: string): Promise<boolean> {
+  const result = await postActionFrom('127.0.0.5', port, 'bookingController:getBookings', {}, token)
+  if (result.success === true) return true
+  expect(result).toEqual({ success: false, error: 'Sign in required' })
+  return false
+}
+
+/** The refusal a signed-in action sent over the socket meets. */
+async function socketRefused(socket: TestSocket): Promise<Received> {
+  socket.send({ type: 'controller', action: 'bookingController:getBookings', data: {} })
+  return socket.next('error')
+}
+
+describe('bearer tokens', () => {
+  const from = '127.0.0.6'
+  const logoutOverSocket = async () =>
+    (await socketFrom(from)).send({ type: 'controller', action: 'authController:logout', data: {} })
+  it.each<[string, (token: string) => Promise<unknown>, boolean]>([
+    ['after the idle time', async () => (clock.t += SESSION_IDLE_MS), true],
+    [
+      'after a logout over HTTP',
+      (token) => postActionFrom(from, port, 'authController:logout', {}, token),
+      true,
+    ],
+    ['after a logout over the WebSocket', logoutOverSocket, true],
+    [
+      'after a new sign-in of the same client',
+      async () => {
+        const { token } = await signIn('ws', from, SAMPLE_PINS.manager)
+        expect(await tokenWorks(token!)).toBe(true)
+      },
+      false,
+    ],
+  ])('end %s', async (_name, end, socketSignedOut) => {
+    const { token } = await signIn('ws', from, SAMPLE_PINS.manager)
+    expect(await tokenWorks(token!)).toBe(true)
+    await end(token!)
+    await expect.poll(() => tokenWorks(token!)).toBe(false)
+    // the socket's own binding ends with the token, whichever transport ended it
+    if (socketSignedOut)
+      expect(await socketRefused(await socketFrom(from))).toMatchObject({ message: 'Sign in required' })
+  })
+
+  it('live on while in use, however long the shift', async () => {
+    const { token } = await signIn('http', '127.0.0.7', SAMPLE_PINS.manager)
+    for (let i = 0; i < 4; i++) {
+      clock.t += SESSION_IDLE_MS - 60_000
+      expect(await tokenWorks(token!)).toBe(true)
+    }
+  })
+
+  it('end with a new sign-in over HTTP that carries the token', async () => {
+    const first = (await signIn('http', '127.0.0.7', SAMPLE_PINS.manager)).token!
+    const again = await postActionFrom(
+      '127.0.0.7',
+      port,
+      'authController:login',
+      { pin: SAMPLE_PINS.waiter },
+      first,
+    )
+    expect(again.success).toBe(true)
+    expect(await tokenWorks(first)).toBe(false)
+  })
+
+  it('refuse a logout to a caller who is not signed in', async () => {
+    expect(await postActionFrom('127.0.0.7', port, 'authController:logout', {})).toEqual({
+      success: false,
+      error: 'Sign in required',
+    })
   })
 })
