@@ -7,6 +7,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import type { Logger } from '../back/utils/logger.js'
+import { ensurePrivateDir } from '../back/utils/privateFiles.js'
 
 export interface InstanceLock {
   readonly path: string
@@ -46,7 +47,8 @@ export async function acquireInstanceLock(
   log: Pick<Logger, 'info' | 'warn' | 'error'>,
 ): Promise<InstanceLock | null> {
   const file = lockPath(dataDir)
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  // the data folder is this user's only, also when an older install or another tool made it
+  ensurePrivateDir(dataDir)
   prepareSocketFolder(file, dataDir)
   const listeners: Array<(argv: string[]) => void> = []
   const server = net.createServer((socket) => {

@@ -5,6 +5,8 @@ import { useAppStore, type AppStore } from '../store/appStore'
 import { testRouter } from '../components/testMount'
 import { createIdleLock, IDLE_EVENTS, lockTimeMs } from './idleLock'
 import { pageState } from './pageState'
+import { SocketClient } from './socketClient'
+import { FakeSocket, quietLog } from './testSocket'
 
 let store: AppStore
 let router: Router
@@ -82,6 +84,38 @@ describe('idle lock', () => {
     await router.push('/orders')
     await elapse(25000)
     expect(router.currentRoute.value.name).toBe('Orders')
+  })
+
+  it.each([
+    ['over the open socket', true],
+    ['with no connection', false],
+  ])('signs out of the master %s, and locks either way', async (_name, connected) => {
+    FakeSocket.reset()
+    const client = new SocketClient({
+      host: '10.0.0.5',
+      WebSocketImpl: FakeSocket as unknown as typeof WebSocket,
+      log: quietLog,
+    })
+    if (connected) {
+      const opening = client.connect()
+      FakeSocket.last().open()
+      await opening
+    }
+    pageState.socketClient = client
+    try {
+      await setup('/main')
+      pageState.token = 'tok'
+      await elapse(31000)
+      expect(router.currentRoute.value.name).toBe('EmployeeLogin')
+      expect(pageState.token).toBeNull()
+      const sent = FakeSocket.instances.flatMap((socket) => socket.messages())
+      expect(sent.filter((m) => m.type === 'controller').map((m) => m.action)).toEqual(
+        connected ? ['authController:logout'] : [],
+      )
+    } finally {
+      client.close()
+      pageState.socketClient = null
+    }
   })
 
   it('reads the lock time as a number', () => {

@@ -71,6 +71,8 @@ export interface ContainerOptions {
   reachabilityUrl?: string
   heartbeatMs?: number
   port?: number
+  /** The clock of sign-in pauses and session expiry; the system clock by default. */
+  now?: () => number
 }
 
 export interface Container {
@@ -176,7 +178,11 @@ export function createContainer(options: ContainerOptions): Container {
           log,
         }),
       }),
-      authController: createAuthController({ auth: authService, limiter: createPinAttemptLimiter(), log }),
+      authController: createAuthController({
+        auth: authService,
+        limiter: createPinAttemptLimiter(options.now),
+        log,
+      }),
       shiftController: createShiftController({ shifts: createShiftService({ db: database }), log }),
     },
     { expected: REGISTRY_OPERATIONS },
@@ -196,6 +202,7 @@ export function createContainer(options: ContainerOptions): Container {
     remoteAllowed: options.remoteAllowed,
     heartbeatMs: options.heartbeatMs,
     port: options.port,
+    now: options.now,
     onConnection: (client) => push.connected(client),
     onJoin: (client, roomName) => push.joined(client, roomName),
   })

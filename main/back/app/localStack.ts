@@ -48,6 +48,8 @@ export interface LocalStackOptions {
   onJoin?: (client: RoomClient, roomName: string) => void
   heartbeatMs?: number
   port?: number
+  /** The clock of session expiry; the system clock by default. */
+  now?: () => number
 }
 
 export interface LocalStack {
@@ -106,7 +108,7 @@ export function isUnboundTerminal(settings: SettingsReader): boolean {
 export function createLocalStack(options: LocalStackOptions): LocalStack {
   const { registry, settings, log } = options
   const port = options.port ?? LOCAL_PORT
-  const sessions = createSessions()
+  const sessions = createSessions(options.now)
   const checkAccess = createAccessCheck({
     permissionIds: options.permissionIds ?? PERMISSIONS,
     isUnbound: () => isUnboundTerminal(settings),

@@ -1,20 +1,29 @@
 // Signed-in employees, bound to the caller: to a WebSocket client and to a bearer token (256 random bits).
-// Signing out, locking and a socket's close end the binding; the token dies with it.
+// Signing out, locking, a socket's close and a new sign-in of the same client end the binding; the token
+// dies with it. A session unused for SESSION_IDLE_MS ends on its own, so a token copied off a tablet
+// does not live for ever.
+
 import { randomBytes } from 'node:crypto'
 import type { Session, SessionEmployee } from '../controllers/types.js'
 import { USER_SECRET_COLUMNS } from '../models/registry.js'
 
-/** Fields of a user record that never leave the master. */
+/** A session unused this long (no call carried it) is over: a working shift never comes near it. */
+export const SESSION_IDLE_MS = 12 * 60 * 60_000
+/** Sessions one employee may hold at once; a further sign-in ends the least recently used. */
+export const MAX_SESSIONS_PER_EMPLOYEE = 20
 
 export interface SessionRecord extends Session {
   clientId?: string
   createdAt: number
+  lastUsedAt: number
 }
 
 export interface Sessions {
   /** Ends the caller's previous session, binds `employee` to the client (when given) and a new token. */
   signIn(employee: SessionEmployee, binding: { clientId?: string; previous?: Session }): SessionRecord
+  /** The client's live session, counted as a use; an idle one is ended and not answered. */
   forClient(clientId: string): SessionRecord | undefined
+  /** The token's live session, counted as a use; an idle one is ended and not answered. */
   forToken(token: string): SessionRecord | undefined
   /** Ends one session (by its token). */
   end(token: string): void
@@ -40,6 +49,7 @@ function cleanEmployee(employee: SessionEmployee): SessionEmployee {
 }
 
 export function createSessions(now: () => number = Date.now): Sessions {
+  // Kept in order of last use, least recent first.
   const byToken = new Map<string, SessionRecord>()
   const byClient = new Map<string, SessionRecord>()
 
@@ -50,26 +60,58 @@ export function createSessions(now: () => number = Date.now): Sessions {
     if (record.clientId && byClient.get(record.clientId) === record) byClient.delete(record.clientId)
   }
 
+  function live(record: SessionRecord | undefined): SessionRecord | undefined {
+    if (!record) return undefined
+    const t = now()
+    if (t - record.lastUsedAt >= SESSION_IDLE_MS) {
+      end(record.token)
+      return undefined
+    }
+    record.lastUsedAt = t
+    byToken.delete(record.token)
+    byToken.set(record.token, record)
+    return record
+  }
+
+  // Idle sessions go at the next sign-in, so tokens nobody uses again do not pile up.
+  function endIdle(t: number): void {
+    for (const record of byToken.values()) {
+      if (t - record.lastUsedAt < SESSION_IDLE_MS) break
+      end(record.token)
+    }
+  }
+
+  function endOldestBeyondLimit(employeeId: number): void {
+    const held = [...byToken.values()].filter((r) => r.employee.id === employeeId)
+    for (const record of held.slice(0, Math.max(0, held.length - MAX_SESSIONS_PER_EMPLOYEE + 1)))
+      end(record.token)
+  }
+
   return {
     signIn(employee, { clientId, previous }) {
       if (!Number.isFinite(Number(employee?.id))) throw new Error('a session needs an employee id')
+      const t = now()
+      endIdle(t)
       if (previous) end(previous.token)
       if (clientId) {
         const held = byClient.get(clientId)
         if (held) end(held.token)
       }
+      const clean = cleanEmployee(employee)
+      endOldestBeyondLimit(clean.id)
       const record: SessionRecord = {
         token: newToken(),
-        employee: cleanEmployee(employee),
+        employee: clean,
         clientId,
-        createdAt: now(),
+        createdAt: t,
+        lastUsedAt: t,
       }
       byToken.set(record.token, record)
       if (clientId) byClient.set(clientId, record)
       return record
     },
-    forClient: (clientId) => byClient.get(clientId),
-    forToken: (token) => (typeof token === 'string' && token ? byToken.get(token) : undefined),
+    forClient: (clientId) => live(byClient.get(clientId)),
+    forToken: (token) => (typeof token === 'string' && token ? live(byToken.get(token)) : undefined),
     end,
     endForClient(clientId) {
       const record = byClient.get(clientId)

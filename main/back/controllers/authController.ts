@@ -1,5 +1,5 @@
-// authController: sign-in by PIN or card. A success binds the employee to the caller (its WebSocket
-// client and a bearer token); guessing is limited per client and per address.
+// authController: sign-in by PIN or card and sign-out. A success binds the employee to the caller (its
+// WebSocket client and a bearer token); guessing is limited per client, per address and venue-wide.
 import type { AuthService, PinAttemptLimiter } from '../services/authService.js'
 import type { Logger } from '../utils/logger.js'
 import type { AccessTable, CallContext, Controller } from './types.js'
@@ -37,22 +37,34 @@ export function createAuthController({ auth, limiter, log }: AuthControllerDeps)
     const keys = attemptKeys(ctx)
     const wait = limiter.waitMs(keys)
     if (wait > 0) {
-      log.warn(
-        `[auth] sign-in refused for ${Math.ceil(wait / 1000)} s more after repeated failures (${ctx.remoteAddress})`,
-      )
+      // refusals cost the caller nothing, so they are not logged above debug: no flood
+      log.debug(`[auth] sign-in refused for ${Math.ceil(wait / 1000)} s more (${ctx.remoteAddress})`)
       return { ...failed, error: TOO_MANY_ATTEMPTS, code: SIGN_IN_PAUSED, retry_after_ms: wait }
     }
     const user = auth.findByCode(code)
     if (!user) {
-      limiter.fail(keys)
+      const { burstStarted, venueFailures } = limiter.fail(keys)
       log.info(`[auth] sign-in failed (${ctx.remoteAddress})`)
+      if (burstStarted) {
+        log.warn(
+          `[auth] ${venueFailures} failed sign-ins across the venue within the hour: every sign-in now waits between tries`,
+        )
+      }
       return failed
     }
-    limiter.succeed(keys)
+    // A success clears no failure count (see createPinAttemptLimiter).
     const token = ctx.signIn({ ...user, id: user.id, name: user.name ?? '', permissions: user.permissions })
     log.info(`[auth] employee ${user.id} signed in`)
     return { success: true, data: { user, shift: auth.openShiftOf(user.id), token } }
   }
 
-  return { ops: { login } satisfies Controller, access: { login: 'open' } }
+  /** Screen lock and sign-out: ends the caller's session, its socket binding and its token alike. */
+  function logout(_data: Record<string, unknown>, ctx: CallContext) {
+    const id = ctx.session?.employee.id
+    ctx.signOut()
+    log.info(`[auth] employee ${id} signed out`)
+    return { success: true }
+  }
+
+  return { ops: { login, logout } satisfies Controller, access: { login: 'open', logout: 'signedIn' } }
 }

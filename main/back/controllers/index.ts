@@ -44,7 +44,7 @@ export const REGISTRY_OPERATIONS = {
     'resyncToCloud',
     'reSyncAllReceipts',
   ],
-  authController: ['login'],
+  authController: ['login', 'logout'],
   shiftController: ['start', 'getShifts'],
   bookingController: ['getBookings', 'getTodayBookings', 'store', 'destroy'],
   mainController: [

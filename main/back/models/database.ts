@@ -2,13 +2,13 @@
 // Transactions go through `handle.transaction` (also reached as `handle.db.transaction`), which keeps
 // a stack of levels so that work registered with `afterCommit` runs only once the outermost level
 // has committed, and never for a level that rolled back.
-import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3'
 import { log as defaultLog, type Logger } from '../utils/logger.js'
 import { errorMessage } from '../utils/errors.js'
+import { ensurePrivateDir, ensurePrivateFile, restrictFiles } from '../utils/privateFiles.js'
 import * as schema from './schema.js'
 import { createChangeFeed, type ChangeFeed } from './changes.js'
 
@@ -76,7 +76,12 @@ export function openDatabase(file: string, options: OpenOptions = {}): DatabaseH
   const log = options.log ?? defaultLog
   const inMemory = file === ':memory:'
   const absolute = inMemory ? file : path.resolve(file)
-  if (!inMemory) fs.mkdirSync(path.dirname(absolute), { recursive: true })
+  if (!inMemory) {
+    ensurePrivateDir(path.dirname(absolute))
+    // SQLite gives the -wal and -shm files the database file's mode, so the file exists private first.
+    ensurePrivateFile(absolute)
+    restrictFiles([`${absolute}-wal`, `${absolute}-shm`])
+  }
   const sqlite = new Database(absolute, { timeout: BUSY_TIMEOUT_MS })
   const k = cacheSizeKib(options.totalMemory ?? os.totalmem())
   applyEngineSettings(sqlite, k, log)

@@ -150,6 +150,8 @@ describe('users', () => {
     // A row written back with its stored hash keeps working.
     User.upsert({ id: 1, name: 'Aysel', pin: raw.pin })
     expect(User.findByCode('1111')?.id).toBe(1)
+    // ...and the stored hash is no credential itself.
+    expect(User.findByCode(raw.pin)).toBeUndefined()
     User.destroyByPk(1)
     expect(User.findByCode('1111')).toBeUndefined()
   })

@@ -91,7 +91,7 @@ export class UserModel extends Model<typeof users, SafeUser> {
           if (!(key in values)) continue
           const value = values[key]
           values[key] =
-            value === null || value === undefined || value === '' ? null : secrets.hash(String(value))
+            value === null || value === undefined || value === '' ? null : secrets.storedForm(String(value))
         }
         return values
       },

@@ -6,73 +6,118 @@ import { roleModulePermissions, shifts, users, type ShiftRow } from '../models/s
 import { withoutSecrets, type SafeUser } from '../models/registry.js'
 import type { SecretHasher } from '../utils/secretHash.js'
 
-// Limits PIN guessing: per calling client and per address, five failures in a row earn a pause, and
-// every further failure after a pause doubles it. A success clears the caller's counters.
+// Limits PIN guessing three ways at once, and every failure counts in all three:
+// - per calling client and per address, up to 4 failures within the hour pass freely; the 5th
+//   earns a 30 s pause, every further one doubles it, up to an hour;
+// - venue-wide, whatever the transport and the address, up to 20 failures within the hour pass
+//   freely; each one beyond makes every sign-in of the venue wait, 2 s after the 21st, doubling with
+//   each further one, up to a minute. The cap is what staff wait at worst while somebody guesses.
+// Failures are forgotten only as they leave the hour, never by a success: a success cannot tell its
+// own typo from somebody's guess, and an attacker's own valid PIN would otherwise reset the count.
+// So the venue takes at most about 80 guesses an hour however many addresses are used, and the
+// 10,000 four-digit PINs take about five days. One mistyped PIN stays far below every threshold.
 
-export const MAX_PIN_FAILURES = 5
-export const FIRST_PIN_PAUSE_MS = 30_000
-export const MAX_PIN_PAUSE_MS = 60 * 60_000
-
-interface AttemptState {
-  failures: number
-  lockedUntil: number
-  nextPauseMs: number
-  lastFailure: number
+export interface AttemptRule {
+  windowMs: number
+  /** Failures within the window that cost no wait. */
+  free: number
+  firstPauseMs: number
+  maxPauseMs: number
 }
 
-/** Counters quiet for this long are forgotten, so one-off callers do not pile up. */
-export const PIN_FAILURE_MEMORY_MS = 24 * 60 * 60_000
-const PRUNE_ABOVE = 10_000
+const HOUR_MS = 60 * 60_000
+
+export const CALLER_ATTEMPT_RULE: AttemptRule = {
+  windowMs: HOUR_MS,
+  free: 4,
+  firstPauseMs: 30_000,
+  maxPauseMs: HOUR_MS,
+}
+
+export const VENUE_ATTEMPT_RULE: AttemptRule = {
+  windowMs: HOUR_MS,
+  free: 20,
+  firstPauseMs: 2_000,
+  maxPauseMs: 60_000,
+}
+
+export interface FailureOutcome {
+  /** True for the failure that starts a venue-wide burst (logged once per burst). */
+  burstStarted: boolean
+  /** Failures venue-wide within the window, this one included. */
+  venueFailures: number
+}
 
 export interface PinAttemptLimiter {
   /** Milliseconds the caller must still wait (0 when it may try). */
   waitMs(keys: readonly string[]): number
-  fail(keys: readonly string[]): void
-  succeed(keys: readonly string[]): void
+  fail(keys: readonly string[]): FailureOutcome
 }
 
-export function createPinAttemptLimiter(now: () => number = Date.now): PinAttemptLimiter {
-  const states = new Map<string, AttemptState>()
+interface FailureWindow {
+  /** Times of the failures within the window, oldest first. */
+  times: number[]
+  lockedUntil: number
+}
+
+export function createPinAttemptLimiter(
+  now: () => number = Date.now,
+  rules: { caller: AttemptRule; venue: AttemptRule } = {
+    caller: CALLER_ATTEMPT_RULE,
+    venue: VENUE_ATTEMPT_RULE,
+  },
+): PinAttemptLimiter {
+  const callers = new Map<string, FailureWindow>()
+  const venue: FailureWindow = { times: [], lockedUntil: 0 }
+  let inBurst = false
+  let lastOverAt = 0
 
   function waitMs(keys: readonly string[]): number {
     const t = now()
-    let wait = 0
-    for (const key of keys) {
-      const state = states.get(key)
-      if (state && state.lockedUntil > t) wait = Math.max(wait, state.lockedUntil - t)
-    }
-    return wait
+    let until = venue.lockedUntil
+    for (const key of keys) until = Math.max(until, callers.get(key)?.lockedUntil ?? 0)
+    return Math.max(0, until - t)
   }
 
-  function fail(keys: readonly string[]): void {
+  function fail(keys: readonly string[]): FailureOutcome {
     const t = now()
+    // forget callers whose failures have all left the window (the map stays as small as the guessing)
+    for (const [key, window] of callers) {
+      forget(window, rules.caller, t)
+      if (window.times.length === 0 && window.lockedUntil <= t) callers.delete(key)
+    }
     for (const key of keys) {
-      const state = states.get(key) ?? {
-        failures: 0,
-        lockedUntil: 0,
-        nextPauseMs: FIRST_PIN_PAUSE_MS,
-        lastFailure: t,
-      }
-      state.failures += 1
-      state.lastFailure = t
-      if (state.failures >= MAX_PIN_FAILURES) {
-        state.lockedUntil = t + state.nextPauseMs
-        state.nextPauseMs = Math.min(state.nextPauseMs * 2, MAX_PIN_PAUSE_MS)
-      }
-      states.set(key, state)
+      const window = callers.get(key) ?? { times: [], lockedUntil: 0 }
+      record(window, rules.caller, t)
+      callers.set(key, window)
     }
-    if (states.size > PRUNE_ABOVE) {
-      for (const [key, state] of states) {
-        if (state.lockedUntil <= t && t - state.lastFailure > PIN_FAILURE_MEMORY_MS) states.delete(key)
-      }
+    // a burst ends only after a whole window below the threshold, so a steady search logs once
+    if (inBurst && t - lastOverAt >= rules.venue.windowMs) inBurst = false
+    record(venue, rules.venue, t)
+    const over = venue.times.length > rules.venue.free
+    const burstStarted = over && !inBurst
+    if (over) {
+      inBurst = true
+      lastOverAt = t
     }
+    return { burstStarted, venueFailures: venue.times.length }
   }
 
-  function succeed(keys: readonly string[]): void {
-    for (const key of keys) states.delete(key)
-  }
+  return { waitMs, fail }
+}
 
-  return { waitMs, fail, succeed }
+function forget(window: FailureWindow, rule: AttemptRule, t: number): void {
+  while (window.times.length > 0 && window.times[0] <= t - rule.windowMs) window.times.shift()
+}
+
+function record(window: FailureWindow, rule: AttemptRule, t: number): void {
+  forget(window, rule, t)
+  window.times.push(t)
+  const over = window.times.length - rule.free
+  if (over > 0) {
+    const pause = Math.min(rule.firstPauseMs * 2 ** Math.min(over - 1, 30), rule.maxPauseMs)
+    window.lockedUntil = Math.max(window.lockedUntil, t + pause)
+  }
 }
 
 // ---- employees

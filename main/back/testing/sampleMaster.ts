@@ -1,5 +1,6 @@
 // Test helpers: a WebSocket client that queues what it receives, and a whole local server on loopback.
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { WebSocket } from 'ws'
@@ -20,8 +21,9 @@ export class TestSocket {
   closed = false
   closeCode?: number
 
-  constructor(url: string, headers: Record<string, string> = {}) {
-    this.ws = new WebSocket(url, { headers })
+  /** `localAddress` picks the source address (127.0.0.2, … stand in for other devices of the venue). */
+  constructor(url: string, headers: Record<string, string> = {}, localAddress?: string) {
+    this.ws = new WebSocket(url, { headers, localAddress })
     this.ws.on('message', (data) => {
       const message = JSON.parse(String(data)) as Received
       const i = this.waiters.findIndex((w) => !w.type || w.type === message.type)
@@ -97,14 +99,19 @@ export interface SampleMaster {
  */
 export async function startSampleMaster(
   name: string,
-  options: { indexHtml?: string; beforeStart?: (container: Container) => void } = {},
+  options: {
+    indexHtml?: string
+    beforeStart?: (container: Container) => void
+    /** The clock of sign-in pauses and session expiry. */
+    now?: () => number
+  } = {},
 ): Promise<SampleMaster> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `tavrix-${name}-`))
   const rendererDir = path.join(dataDir, 'front')
   fs.mkdirSync(rendererDir)
   fs.writeFileSync(path.join(rendererDir, 'index.html'), options.indexHtml ?? '<html><body></body></html>')
   writeSampleVenue(dataDir)
-  const container = createContainer({ dataDir, rendererDir, log: silentLog })
+  const container = createContainer({ dataDir, rendererDir, log: silentLog, now: options.now })
   await container.core.initMainTerminalServer()
   options.beforeStart?.(container)
   const port = (await container.start({ port: 0, host: '127.0.0.1' }))!.port
@@ -125,6 +132,42 @@ export async function postAction(
   })
   const text = await res.text()
   return text ? JSON.parse(text) : undefined
+}
+
+/** `postAction` sent from `localAddress` (a loopback address standing in for another device). */
+export function postActionFrom(
+  localAddress: string,
+  port: number,
+  action: string,
+  data: Record<string, unknown>,
+  token?: string,
+): Promise<any> {
+  const body = JSON.stringify({ action, data })
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress,
+        method: 'POST',
+        path: '/api',
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk: string) => (text += chunk))
+        res.on('end', () => resolve(text ? JSON.parse(text) : undefined))
+        res.on('error', reject)
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
 }
 
 /**

@@ -1,5 +1,8 @@
 // One logger for the process. Lines carry their area prefix in the message ("[pos] ...").
+import fs from 'node:fs'
+import path from 'node:path'
 import { pino, type Logger as PinoLogger } from 'pino'
+import { ensurePrivateDir, PRIVATE_FILE_MODE, restrictFiles } from './privateFiles.js'
 
 export type Logger = Pick<PinoLogger, 'info' | 'warn' | 'error' | 'debug'>
 
@@ -12,25 +15,33 @@ function level(): string {
 // A live binding: modules that imported `log` follow when the file target is attached.
 export let log: PinoLogger = pino({ level: level(), base: undefined })
 
-/** Writes the log to stdout and to a daily rotating file under `<dir>/logs`. */
-export function attachLogFile(dir: string): void {
+/**
+ * Writes the log to stdout and to a daily rotating file under `<dir>/logs`, readable by this user only
+ * (a log names employees and addresses). Answers the transport, so its end can be awaited.
+ */
+export function attachLogFile(dir: string): ReturnType<typeof pino.transport> {
+  const logs = path.join(dir, 'logs')
+  ensurePrivateDir(logs)
+  restrictFiles(fs.readdirSync(logs).map((name) => path.join(logs, name)))
   const transport = pino.transport({
     targets: [
       { target: 'pino/file', options: { destination: 1 }, level: log.level },
       {
         target: 'pino-roll',
         options: {
-          file: `${dir}/logs/tavrix`,
+          file: path.join(logs, 'tavrix'),
           frequency: 'daily',
           size: '10m',
           limit: { count: 7 },
           mkdir: true,
+          mode: PRIVATE_FILE_MODE,
         },
         level: log.level,
       },
     ],
   })
   log = pino({ level: log.level, base: undefined }, transport)
+  return transport
 }
 
 /** A logger that drops everything, for tests. */

@@ -21,14 +21,22 @@ describe('secret hashes', () => {
     expect(store.data.get(SECRET_HASH_KEY_SETTING)).toBe(key)
   })
 
-  it('differs per installation, never contains the code and leaves a hash unchanged', () => {
+  it('differs per installation, never contains the code and stores a hash unchanged', () => {
     const a = createSecretHasherWithKey('11'.repeat(32))
     const b = createSecretHasherWithKey('22'.repeat(32))
     const h = a.hash('1111')
     expect(h).not.toBe(b.hash('1111'))
     expect(h).not.toContain('1111')
-    expect(a.hash(h)).toBe(h)
+    expect(a.storedForm(h)).toBe(h)
+    expect(a.storedForm('1111')).toBe(h)
     expect(a.isHash(h)).toBe(true)
     expect(a.isHash('1111')).toBe(false)
+  })
+
+  it('hashes what a caller typed even when it looks like a stored hash', () => {
+    const a = createSecretHasherWithKey('11'.repeat(32))
+    const h = a.hash('1111')
+    expect(a.hash(h)).not.toBe(h)
+    expect(a.hash(h)).toBe(a.storedForm(a.hash(h)))
   })
 })

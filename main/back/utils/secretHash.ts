@@ -1,6 +1,7 @@
 // Keyed hashes of employees' PINs and card numbers, so the database never holds them in the clear.
-// The key is per installation, kept in the settings store and made on first use. Hashing a value
-// that is already a hash gives it back unchanged, so a row read and written again stays valid.
+// The key is per installation, kept in the settings store and made on first use. Two uses, two
+// functions: what a caller types is always hashed, so a stored hash sent as a PIN matches nothing;
+// a row written back keeps a value that is already hashed, so it is never hashed twice.
 import crypto from 'node:crypto'
 
 export interface SecretKeyStore {
@@ -9,8 +10,10 @@ export interface SecretKeyStore {
 }
 
 export interface SecretHasher {
-  /** The stored form of a PIN or card number. */
+  /** The keyed hash of what a caller typed or swiped, whatever it looks like. */
   hash(value: string): string
+  /** The form in which a PIN or card number is stored: a value that is already a hash stays as it is. */
+  storedForm(value: string): string
   isHash(value: unknown): boolean
 }
 
@@ -38,11 +41,11 @@ export function createSecretHasherWithKey(hexKey: string): SecretHasher {
 
 function fromKey(key: () => Buffer): SecretHasher {
   const isHash = (value: unknown) => typeof value === 'string' && value.startsWith(PREFIX)
+  const hash = (value: string) =>
+    PREFIX + crypto.createHmac('sha256', key()).update(String(value), 'utf8').digest('hex')
   return {
     isHash,
-    hash(value) {
-      if (isHash(value)) return value
-      return PREFIX + crypto.createHmac('sha256', key()).update(String(value), 'utf8').digest('hex')
-    },
+    hash,
+    storedForm: (value) => (isHash(value) ? value : hash(value)),
   }
 }
