@@ -123,6 +123,8 @@ beforeEach(() => {
   queued = []
   deleteAnswer = () => ({ success: true })
   online = true
+  insert('payment_methods', { id: 1, name: 'Cash', account_id: 1 })
+  insert('payment_methods', { id: 2, name: 'Card', account_id: 1 })
   insert('receipts', { uuid: 'R', receipt_number: '4', status: 'closing', total_cost: 22.5 })
 })
 

@@ -77,6 +77,22 @@ describe('receipt controller checks', () => {
     expect((await run('createReceipt', { order_source_id: 2 }, ctx([]))).success).toBe(true)
   })
 
+  it('writes nothing, journal included, for a refused price change or a change to nothing', async () => {
+    const uuid = await openReceipt()
+    const line = (await run('addProduct', { receipt_uuid: uuid, product_id: VENUE.cola, type: 1 }, ctx([])))
+      .data
+    const journal = () => t.sqlite.prepare('SELECT COUNT(*) AS n FROM activities').get()
+    const row = () => t.sqlite.prepare('SELECT * FROM receipt_products WHERE uuid = ?').get(line.uuid)
+    const [before, lineBefore] = [journal(), row()]
+    expect((await run('updateProduct', { uuid: line.uuid, price: 0.5 }, ctx([]))).success).toBe(true)
+    expect((await run('updateProduct', { uuid: line.uuid, quantity: 1 }, ctx([]))).success).toBe(true)
+    expect(
+      (await run('updateReceipt', { receipt_uuid: uuid, person_count: 1 }, ctx(['change_person_count'])))
+        .success,
+    ).toBe(true)
+    expect([journal(), row()]).toEqual([before, lineBefore])
+  })
+
   it('prices catalog lines itself; a sent price counts only with change_receipt_product_price', async () => {
     const uuid = await openReceipt()
     const add = (price: unknown, permissions: PermissionKey[]) =>

@@ -10,6 +10,7 @@ import {
   PRODUCT_TYPE_TIMER,
   type ModifierChoice,
 } from '../services/receipt/lineIdentity.js'
+import { modifierList, optionalId, requireText } from '../services/receipt/requestFields.js'
 import { PermissionError, ValidationError, errorMessage } from '../utils/errors.js'
 import type { Logger } from '../utils/logger.js'
 import type { AccessTable, CallContext, Controller, Operation } from './types.js'
@@ -41,12 +42,10 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
   // ---- line actions
 
   function addProduct(data: Record<string, unknown>, ctx: CallContext) {
-    ownReceipt(ctx, requireText(data.receipt_uuid, 'Receipt UUID is required'))
+    const receiptUuid = requireText(data.receipt_uuid, 'Receipt UUID is required')
+    ownReceipt(ctx, receiptUuid)
     const type = Number(data.type)
-    const productId =
-      data.product_id === undefined || data.product_id === null || data.product_id === ''
-        ? null
-        : Number(data.product_id)
+    const productId = optionalId(data.product_id, 'product_id') ?? null
     const modifiers = modifierList(data.modifiers)
     let price: unknown
     let name = data.name
@@ -54,8 +53,7 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
       if (!can(ctx, 'extra_product')) return refused(DENIED)
       price = data.price
     } else {
-      if (productId === null || !Number.isInteger(productId))
-        throw new ValidationError('product_id is required')
+      if (productId === null) throw new ValidationError('product_id is required')
       const product = receipts.productOf(productId)
       if (!product) throw new ValidationError('Product not found')
       if (Number(product.product_type_id ?? 1) !== type)
@@ -72,17 +70,17 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
             : catalogPrice(productId, type === PRODUCT_TYPE_DISH ? modifiers : [])
     }
     const line = receipts.addProduct({
-      receipt_uuid: String(data.receipt_uuid),
+      receipt_uuid: receiptUuid,
       product_id: type === PRODUCT_TYPE_EXTRA ? null : productId,
       type,
-      name: typeof name === 'string' ? name : String(name ?? ''),
+      name: name ?? '',
       price,
       quantity: data.quantity,
-      workshop_id: optionalInt(data.workshop_id, 'workshop_id'),
-      comment: optionalText(data.comment, 'comment'),
+      workshop_id: data.workshop_id,
+      comment: data.comment,
       modifiers: type === PRODUCT_TYPE_DISH ? modifiers : [],
       half_pors: Boolean(data.half_pors),
-      limit_minutes: optionalInt(data.limit_minutes, 'limit_minutes'),
+      limit_minutes: data.limit_minutes,
       add_timer_after_expiry: Boolean(data.add_timer_after_expiry),
       employee_id: employeeId(ctx),
     })
@@ -94,8 +92,8 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
   function updateProduct(data: Record<string, unknown>, ctx: CallContext) {
     const { uuid, line } = existingOwnLine(data, ctx)
     const request: Parameters<ReceiptService['updateProduct']>[0] = { uuid, employee_id: employeeId(ctx) }
-    if (data.name !== undefined) request.name = optionalText(data.name, 'name')
-    if (data.comment !== undefined) request.comment = optionalText(data.comment, 'comment')
+    if (data.name !== undefined) request.name = data.name
+    if (data.comment !== undefined) request.comment = data.comment
     if (data.quantity !== undefined) {
       request.quantity = data.quantity
       // only the part the kitchen does not have yet may go without the permission
@@ -403,43 +401,4 @@ function employeeId(ctx: CallContext): number | null {
 
 function refused(error: string) {
   return { success: false as const, error }
-}
-
-function requireText(value: unknown, message: string): string {
-  if (typeof value !== 'string' || value === '') throw new ValidationError(message)
-  return value
-}
-
-function optionalText(value: unknown, field: string): string | null {
-  if (value === undefined || value === null) return null
-  if (typeof value !== 'string') throw new ValidationError(`${field} must be a text`)
-  return value
-}
-
-function optionalInt(value: unknown, field: string): number | null {
-  if (value === undefined || value === null || value === '') return null
-  const n = Number(value)
-  if (!Number.isInteger(n)) throw new ValidationError(`${field} must be a whole number`)
-  return n
-}
-
-function modifierList(value: unknown): ModifierChoice[] {
-  if (value === undefined || value === null) return []
-  if (!Array.isArray(value)) throw new ValidationError('modifiers must be a list')
-  return value.map((m) => {
-    if (!m || typeof m !== 'object')
-      throw new ValidationError('modifiers must be a list of {modifier_id, modifier_set_id, quantity}')
-    const { modifier_id, modifier_set_id, quantity } = m as Record<string, unknown>
-    const choice = {
-      modifier_id: Number(modifier_id),
-      modifier_set_id: Number(modifier_set_id),
-      quantity: quantity === undefined || quantity === null ? 1 : Number(quantity),
-    }
-    if (!Number.isInteger(choice.modifier_id) || !Number.isInteger(choice.modifier_set_id)) {
-      throw new ValidationError('modifier_id and modifier_set_id must be whole numbers')
-    }
-    if (!Number.isFinite(choice.quantity) || choice.quantity <= 0)
-      throw new ValidationError('modifier quantity must be a positive number')
-    return choice
-  })
 }

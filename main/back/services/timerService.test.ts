@@ -58,6 +58,7 @@ beforeEach(() => {
     product_type_id: 6,
   })
   insert('receipts', { uuid: 'R', receipt_number: '12', status: 'opened', table_id: 7, table_type_id: 1 })
+  insert('payment_methods', { id: 1, name: 'Cash', account_id: 1 })
   receiptService = createReceiptService({ db: t.handle, clock: () => Date.now(), log: silentLog })
   pushes = []
   receiptPushes = []

@@ -7,6 +7,8 @@ import {
   tables,
   tableTypes,
   paymentMethods,
+  orderSources,
+  users,
 } from '../models/schema.js'
 import type { TestDatabase } from './testDatabase.js'
 import type { ReceiptService } from '../services/receiptService.js'
@@ -90,6 +92,17 @@ export function seedVenue(t: TestDatabase): void {
       { id: 1, name: 'Cash', account_id: 1 },
       { id: 2, name: 'Card', account_id: 1, commission: 1.5 },
     ])
+    .run()
+  db.insert(orderSources)
+    .values([
+      { id: 1, name: 'Table', is_active: true },
+      { id: 2, name: 'Fast food', is_active: true },
+      { id: 3, name: 'Delivery', is_active: true },
+    ])
+    .run()
+  // the employees the tests name as waiters
+  db.insert(users)
+    .values([2, 5, 7, 9, 99].map((id) => ({ id, name: `Employee ${id}` })))
     .run()
 }
 

@@ -7,7 +7,7 @@ import { ValidationError, errorMessage } from '../../utils/errors.js'
 import { ACTIVITY } from './journal.js'
 import type { ReceiptCore } from './receiptCore.js'
 import type { ReceiptUpdate } from './receiptStore.js'
-import { parsePayment } from './requestFields.js'
+import { optionalText, parsePayment } from './requestFields.js'
 import type { CloseRequest, DeleteReceiptOptions } from './requests.js'
 
 export function createReceiptClosing(core: ReceiptCore) {
@@ -31,18 +31,21 @@ export function createReceiptClosing(core: ReceiptCore) {
           const total = Number(receipt.total_cost ?? 0)
           if (withoutPayment) {
             update.closed_without_payment = true
-            update.without_payment_close_reason =
-              request.without_payment_close_reason === undefined ||
-              request.without_payment_close_reason === null
-                ? null
-                : String(request.without_payment_close_reason)
+            update.without_payment_close_reason = optionalText(
+              request.without_payment_close_reason,
+              'without_payment_close_reason',
+            )
             update.payed = false
           } else {
             const payments = request.payments
             if (!Array.isArray(payments) || payments.length === 0) {
               throw new ValidationError('Payments are required to close the receipt')
             }
+            if (payments.length > 50) throw new ValidationError('payments must be at most 50 entries')
             const entries = payments.map(parsePayment)
+            for (const entry of entries)
+              if (entry.amount && !core.paymentMethodExists(entry.methodId))
+                throw new ValidationError(`Payment method ${entry.methodId} not found`)
             const stale = core.livePayments(tx, receipt.uuid)
             for (const row of stale) store.softDeletePayment(tx, row.id)
             log.info(`${prefix} removed ${stale.length} stale payment(s)`)

@@ -4,13 +4,13 @@
 import { randomUUID } from 'node:crypto'
 import { and, asc, eq, isNull, sql } from 'drizzle-orm'
 import type { DatabaseHandle, Tx } from '../../models/database.js'
-import { products, receiptPayments, receiptProducts } from '../../models/schema.js'
+import { paymentMethods, products, receiptPayments, receiptProducts } from '../../models/schema.js'
 import type { ReceiptPaymentRow, ReceiptProductRow, ReceiptRow } from '../../models/schema.js'
 import { ValidationError } from '../../utils/errors.js'
 import { log as defaultLog, type Logger } from '../../utils/logger.js'
 import { createJournal } from './journal.js'
 import { createReceiptStore, type ReceiptUpdate } from './receiptStore.js'
-import { lazy } from './requestFields.js'
+import { LIMITS, lazy } from './requestFields.js'
 import { computeReceiptTotals } from './totals.js'
 
 export const CLOSED_FOR_ADDING = 'Cannot add products to a closed or canceled receipt'
@@ -77,6 +77,11 @@ export function createReceiptCore(deps: ReceiptCoreDeps) {
         .from(products)
         .where(and(eq(products.id, sql.placeholder('id')), isNull(products.deleted_at)))
         .prepare(),
+      paymentMethod: db.db
+        .select({ id: paymentMethods.id })
+        .from(paymentMethods)
+        .where(and(eq(paymentMethods.id, sql.placeholder('id')), isNull(paymentMethods.deleted_at)))
+        .prepare(),
       livePayments: db.db
         .select()
         .from(receiptPayments)
@@ -90,11 +95,18 @@ export function createReceiptCore(deps: ReceiptCoreDeps) {
     const receipt = mustFindReceiptIn(tx, uuid)
     const lines = statements().totalsLines.all({ receipt: uuid })
     const totals = computeReceiptTotals(receipt, lines)
+    // refused inside the change's transaction, so the change that would pass the bound is undone
+    if (!Number.isFinite(totals.total_cost) || totals.total_cost > LIMITS.amount)
+      throw new ValidationError(`The receipt total would exceed ${LIMITS.amount}`)
     const changed: ReceiptUpdate = {}
     for (const [key, value] of Object.entries(totals) as [keyof typeof totals, number][]) {
       if (receipt[key] !== value) changed[key] = value
     }
     if (Object.keys(changed).length) store.updateReceipt(tx, uuid, changed)
+  }
+
+  function paymentMethodExists(id: number): boolean {
+    return statements().paymentMethod.get({ id }) !== undefined
   }
 
   function livePayments(_tx: Tx, receiptUuid: string): ReceiptPaymentRow[] {
@@ -139,6 +151,7 @@ export function createReceiptCore(deps: ReceiptCoreDeps) {
     statements,
     updateReceiptTotalsIn,
     livePayments,
+    paymentMethodExists,
     mustFindLine,
     mustFindReceiptIn,
     openReceiptIn,

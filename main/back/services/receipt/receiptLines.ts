@@ -4,6 +4,7 @@ import type { Tx } from '../../models/database.js'
 import { utcTextToMillis } from '../../models/datetime.js'
 import type { ProductRow, ReceiptProductRow } from '../../models/schema.js'
 import { ValidationError } from '../../utils/errors.js'
+import { PRODUCT_TYPE } from '../../models/catalogTypes.js'
 import { DEFAULT_MODIFIER_TIMER_LIMIT, billedMinutes, elapsedMinutes } from '../timerBilling.js'
 import { catalogLinePrice as catalogPrice, findModifier, isTimerModifier, loadDishTree } from './catalog.js'
 import type { DishTree } from './catalog.js'
@@ -17,7 +18,8 @@ import {
   type ModifierChoice,
 } from './lineIdentity.js'
 import { CLOSED_FOR_ADDING, CLOSED_FOR_UPDATING, type ReceiptCore } from './receiptCore.js'
-import type { LineUpdate, ReceiptStore } from './receiptStore.js'
+import { toFixedQuantity, type LineUpdate, type ReceiptStore } from './receiptStore.js'
+import { LIMITS, limitMinutesOf, optionalId, optionalText, priceOf, quantityOf } from './requestFields.js'
 import type { AddProductRequest, UpdateProductRequest } from './requests.js'
 
 export function createReceiptLines(core: ReceiptCore) {
@@ -32,15 +34,15 @@ export function createReceiptLines(core: ReceiptCore) {
     const receipt = core.openReceiptIn(tx, request.receipt_uuid, CLOSED_FOR_ADDING)
 
     const type = Number(request.type)
+    if (!LINE_TYPES.includes(type)) throw new ValidationError('type must be a product type')
     const productId = request.product_id ?? null
     const isTimer = type === PRODUCT_TYPE_TIMER && productId !== null
-    const quantity =
-      request.quantity === undefined || request.quantity === null ? 1 : Number(request.quantity)
-    if (!Number.isFinite(quantity) || quantity <= 0)
-      throw new ValidationError('quantity must be a positive number')
-    const price = isTimer ? 0 : Number(request.price ?? 0)
-    if (!Number.isFinite(price) || price < 0) throw new ValidationError('price must be a number not below 0')
-    const workshopId = request.workshop_id ?? null
+    const quantity = quantityOf(request.quantity, 'quantity', { fallback: 1 }) ?? 1
+    const price = isTimer ? 0 : (priceOf(request.price) ?? 0)
+    const workshopId = optionalId(request.workshop_id, 'workshop_id') ?? null
+    const name = optionalText(request.name, 'name', LIMITS.name) ?? ''
+    const comment = optionalText(request.comment, 'comment')
+    const limit = limitMinutesOf(request.limit_minutes) ?? 0
 
     const identity = lineIdentity(request, clock)
     const { hash, receipt_hash } = lineHashes(identity)
@@ -52,7 +54,9 @@ export function createReceiptLines(core: ReceiptCore) {
     const printed = isTimer ? 1 : workshopId === null ? quantity : Number(request.printed_quantity ?? 0)
 
     if (target) {
-      const newQuantity = Number(target.quantity ?? 0) + quantity
+      // the merged line is held to the same bound as one added whole
+      const sum = toFixedQuantity(Number(target.quantity ?? 0) + quantity)
+      const newQuantity = quantityOf(sum, 'quantity') ?? quantity
       const update: LineUpdate = { quantity: newQuantity, cost: newQuantity * Number(target.price ?? 0) }
       if (printed) {
         update.printed_quantity = Number(target.printed_quantity ?? 0) + printed
@@ -70,13 +74,12 @@ export function createReceiptLines(core: ReceiptCore) {
       tree = loadDishTree(tx, productId)
       if (!tree) throw new ValidationError('Product not found')
     }
-    const limit = Number(request.limit_minutes ?? 0)
     const line = store.insertLine(tx, {
       receipt_uuid: receipt.uuid,
       product_id: productId,
       workshop_id: workshopId,
-      name: String(request.name ?? ''),
-      comment: request.comment ?? null,
+      name,
+      comment,
       type,
       half_pors: Boolean(request.half_pors),
       hash,
@@ -101,32 +104,26 @@ export function createReceiptLines(core: ReceiptCore) {
   }
 
   function updateProduct(request: UpdateProductRequest): ReceiptProductRow {
-    const quantity = request.quantity === undefined ? undefined : Number(request.quantity)
-    if (quantity !== undefined && (!Number.isFinite(quantity) || quantity < 0)) {
-      throw new ValidationError('quantity must be a number not below 0')
-    }
-    const price = request.price === undefined ? undefined : Number(request.price)
-    if (price !== undefined && (!Number.isFinite(price) || price < 0))
-      throw new ValidationError('price must be a number not below 0')
+    const quantity =
+      request.quantity === undefined
+        ? undefined
+        : quantityOf(request.quantity, 'quantity', { allowZero: true, fallback: 0 })
+    const price = request.price === undefined ? undefined : (priceOf(request.price) ?? 0)
     const limitGiven = 'limit_minutes' in request && request.limit_minutes !== undefined
-    const limit =
-      request.limit_minutes === null || request.limit_minutes === undefined
-        ? null
-        : Number(request.limit_minutes)
-    if (limit !== null && (!Number.isInteger(limit) || limit < 0))
-      throw new ValidationError('limit_minutes must be a whole number of minutes')
-    const printedGiven = request.printed_quantity !== undefined
-    const printedQuantity = printedGiven ? Number(request.printed_quantity) : undefined
-    if (printedQuantity !== undefined && (!Number.isFinite(printedQuantity) || printedQuantity < 0)) {
-      throw new ValidationError('printed_quantity must be a number not below 0')
-    }
+    const limit = limitMinutesOf(request.limit_minutes) ?? null
+    const printedQuantity =
+      request.printed_quantity === undefined
+        ? undefined
+        : quantityOf(request.printed_quantity, 'printed_quantity', { allowZero: true, fallback: 0 })
+    const name = request.name === undefined ? undefined : optionalText(request.name, 'name', LIMITS.name)
+    const comment = request.comment === undefined ? undefined : optionalText(request.comment, 'comment')
 
     return db.transaction((tx) => {
       const { line: old, receipt } = core.openLineIn(tx, request.uuid, CLOSED_FOR_UPDATING)
 
       const line = { ...old }
       const update: LineUpdate = {}
-      if (request.name) update.name = line.name = request.name
+      if (name) update.name = line.name = name
       if (limitGiven) {
         update.limit_minutes = line.limit_minutes = limit
         if (limit !== null && limit > 0 && line.timer_paused_at && !line.timer_fixed) {
@@ -147,13 +144,15 @@ export function createReceiptLines(core: ReceiptCore) {
         if (price !== undefined) update.price = line.price = price
         if (quantity !== undefined || price !== undefined)
           update.cost = Number(line.quantity ?? 0) * Number(line.price ?? 0)
-        if (request.comment !== undefined) update.comment = request.comment
+        if (comment !== undefined) update.comment = comment
         if (line.workshop_id === null) {
           update.printed_quantity =
             update.total_printed_quantity =
             line.printed_quantity =
               Number(line.quantity ?? 0)
         }
+        // An update that changes nothing writes nothing, and no journal entry either.
+        if (!changesRow(old, update)) return old
         // One write: a line that ends at 0 reaches the change feed as removed, not as a bare update.
         if (Number(line.quantity ?? 0) === 0 && Number(line.printed_quantity ?? 0) === 0) {
           store.softDeleteLine(tx, line.uuid, update)
@@ -164,9 +163,13 @@ export function createReceiptLines(core: ReceiptCore) {
       updateReceiptTotalsIn(tx, receipt.uuid)
 
       if (request.employee_id !== undefined && request.employee_id !== null) {
+        // the journal names what the write changed (a price the caller may not set was never asked)
         const changes: Record<string, unknown> = {}
-        for (const key of ['quantity', 'price', 'name'] as const) {
-          const value = request[key]
+        for (const [key, value] of [
+          ['quantity', quantity],
+          ['price', price],
+          ['name', name],
+        ] as const) {
           if (value !== undefined && value !== null && value !== '' && Number(value) !== 0)
             changes[key] = value
         }
@@ -227,6 +230,13 @@ export function createReceiptLines(core: ReceiptCore) {
   return { addProduct, addProductIn, updateProduct, deleteProduct, productOf, catalogLinePrice }
 }
 
+const LINE_TYPES: readonly number[] = Object.values(PRODUCT_TYPE)
+
+/** True when `update` sets a column of `row` to another value. */
+function changesRow(row: ReceiptProductRow, update: LineUpdate): boolean {
+  return Object.entries(update).some(([key, value]) => row[key as keyof ReceiptProductRow] !== value)
+}
+
 /** The modifier lines of a new dish line: sets in ascending id, each set's choices as received. */
 function addModifiersToProduct(
   store: ReceiptStore,
@@ -270,9 +280,7 @@ function addModifiersToProduct(
           elapsed_minutes: limit,
         })
       } else {
-        const quantity = Number(choice.quantity ?? 1)
-        if (!Number.isFinite(quantity) || quantity <= 0)
-          throw new ValidationError('modifier quantity must be a positive number')
+        const quantity = quantityOf(choice.quantity, 'modifier quantity', { fallback: 1 }) ?? 1
         const price = Number(modifier.price ?? 0)
         store.insertLine(tx, {
           ...common,

@@ -1,7 +1,8 @@
 // Opening a receipt for a table or an order source (its number, service charge, deposit and the
 // table's automatic timer) and changing its fields afterwards.
 import { and, count, eq, isNull } from 'drizzle-orm'
-import { products, receipts, tables, tableTypes } from '../../models/schema.js'
+import type { Tx } from '../../models/database.js'
+import { orderSources, products, receipts, tables, tableTypes, users } from '../../models/schema.js'
 import type { ReceiptProductRow, ReceiptRow } from '../../models/schema.js'
 import { ValidationError, errorMessage } from '../../utils/errors.js'
 import { depositWindowCase } from './depositWindow.js'
@@ -10,7 +11,9 @@ import { PRODUCT_TYPE_TIMER } from './lineIdentity.js'
 import type { ReceiptCore } from './receiptCore.js'
 import type { ReceiptInsert, ReceiptUpdate } from './receiptStore.js'
 import {
+  LIMITS,
   RECEIPT_JOURNAL,
+  limitMinutesOf,
   optionalAmount,
   optionalCount,
   optionalId,
@@ -31,15 +34,17 @@ export function createReceiptOpening(
   function createReceipt(request: CreateReceiptRequest): ReceiptRow {
     const tableId = optionalId(request.table_id, 'table_id')
     const tableTypeId = optionalId(request.table_type_id, 'table_type_id')
-    const personCount = optionalCount(request.person_count, 'person_count')
+    const personCount = optionalCount(request.person_count, 'person_count', LIMITS.personCount)
     const waiterId = optionalId(request.waiter_id, 'waiter_id')
     const employeeId = optionalId(request.employee_id, 'employee_id')
     const posId = optionalId(request.pos_id, 'pos_id')
     const requestedDeposit = optionalAmount(request.deposit, 'deposit')
-    const requestedCharge = optionalAmount(request.service_charge, 'service_charge')
-    const override = request.auto_timer_limit_minutes_override
-    if (override !== undefined && override !== null)
-      optionalAmount(override, 'auto_timer_limit_minutes_override')
+    const requestedCharge = optionalAmount(request.service_charge, 'service_charge', LIMITS.percent)
+    const override = limitMinutesOf(
+      request.auto_timer_limit_minutes_override,
+      'auto_timer_limit_minutes_override',
+    )
+    const orderSourceId = optionalId(request.order_source_id, 'order_source_id')
 
     const live = db.db.select({ n: count() }).from(receipts).where(isNull(receipts.deleted_at)).get()
     const receiptNumber = String((live?.n ?? 0) + 1)
@@ -58,6 +63,7 @@ export function createReceiptOpening(
       if (posId !== undefined) values.pos_id = posId
       if (requestedDeposit !== undefined) values.deposit = requestedDeposit
 
+      if (tableTypeId !== undefined && tableTypeId !== null) mustExist(tx, 'tableType', tableTypeId)
       let table: TableRow | undefined
       if (tableId !== undefined && tableId !== null) {
         table = tx
@@ -88,7 +94,8 @@ export function createReceiptOpening(
           if (window !== 'outside') values.deposit = Number(table.deposit)
         }
       } else {
-        values.order_source_id = optionalId(request.order_source_id, 'order_source_id') ?? null
+        if (orderSourceId !== undefined && orderSourceId !== null) mustExist(tx, 'orderSource', orderSourceId)
+        values.order_source_id = orderSourceId ?? null
         values.service_charge = requestedCharge ?? 0
       }
 
@@ -127,11 +134,17 @@ export function createReceiptOpening(
       if (receipt.status === 'closed' || receipt.status === 'canceled') {
         throw new ValidationError(`Cannot update receipt with status "${receipt.status}"`)
       }
+      for (const [field, kind] of REFERENCED) {
+        const id = changes[field]
+        if (typeof id === 'number' && id !== receipt[field]) mustExist(tx, kind, id)
+      }
       const changed: ReceiptUpdate = {}
       for (const [key, value] of Object.entries(changes) as [keyof ReceiptUpdate, unknown][]) {
         if (receipt[key as keyof ReceiptRow] !== value) (changed as Record<string, unknown>)[key] = value
       }
-      if (Object.keys(changed).length) store.updateReceipt(tx, receipt.uuid, changed)
+      // a change to nothing writes nothing
+      if (Object.keys(changed).length === 0) return receipt
+      store.updateReceipt(tx, receipt.uuid, changed)
       updateReceiptTotalsIn(tx, receipt.uuid)
 
       if (employeeId !== undefined && employeeId !== null) {
@@ -157,7 +170,7 @@ export function createReceiptOpening(
     receiptUuid: string,
     table: TableRow | null,
     tableTypeId: number | null | undefined,
-    override: unknown,
+    override: number | null | undefined,
     overrideGiven: boolean,
   ): void {
     let productId = table?.auto_timer_product_id ?? null
@@ -171,7 +184,7 @@ export function createReceiptOpening(
       afterExpiry = Boolean(type.auto_timer_after_expiry)
     }
     if (!productId) return
-    if (overrideGiven) limit = override === null || override === undefined ? null : Number(override)
+    if (overrideGiven) limit = override ?? null
     const product = db.db
       .select()
       .from(products)
@@ -194,4 +207,34 @@ export function createReceiptOpening(
   }
 
   return { createReceipt, updateReceipt }
+}
+
+// The reference rows a receipt may name, by the field that names them.
+const REFERENCE_TABLES = {
+  table: tables,
+  tableType: tableTypes,
+  orderSource: orderSources,
+  user: users,
+} as const
+const REFERENCE_NAMES = {
+  table: 'Table',
+  tableType: 'Table type',
+  orderSource: 'Order source',
+  user: 'Employee',
+}
+const REFERENCED: ['table_id' | 'table_type_id' | 'waiter_id', keyof typeof REFERENCE_TABLES][] = [
+  ['table_id', 'table'],
+  ['table_type_id', 'tableType'],
+  ['waiter_id', 'user'],
+]
+
+/** Refuses an id that names no live row of its reference table. */
+function mustExist(tx: Tx, kind: keyof typeof REFERENCE_TABLES, id: number): void {
+  const table = REFERENCE_TABLES[kind]
+  const row = tx
+    .select({ id: table.id })
+    .from(table)
+    .where(and(eq(table.id, id), isNull(table.deleted_at)))
+    .get()
+  if (!row) throw new ValidationError(`${REFERENCE_NAMES[kind]} ${id} not found`)
 }

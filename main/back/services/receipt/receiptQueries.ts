@@ -1,39 +1,21 @@
 // Reads of one receipt: the receipt as a tree, and its journal. The history is receiptHistory.ts.
-import { and, asc, eq, isNull, sql } from 'drizzle-orm'
+import { and, asc, eq, isNull } from 'drizzle-orm'
 import type { DatabaseHandle } from '../../models/database.js'
-import { activities, receiptProducts, receipts, users } from '../../models/schema.js'
+import { activities, users } from '../../models/schema.js'
 import type { ReceiptProductRow, ReceiptRow } from '../../models/schema.js'
-import { lazy } from './requestFields.js'
+import { receiptReads } from './receiptReads.js'
 
 export type ReceiptLineTree = ReceiptProductRow & { children: ReceiptProductRow[] }
 export type ReceiptTree = ReceiptRow & { receipt_products: ReceiptLineTree[] }
 
 export function createReceiptQueries(handle: DatabaseHandle) {
   const db = handle.db
-  // prepared on first use (the tables exist by then)
-  const statements = lazy(() => {
-    const uuid = sql.placeholder('uuid')
-    return {
-      receipt: db
-        .select()
-        .from(receipts)
-        .where(and(eq(receipts.uuid, uuid), isNull(receipts.deleted_at)))
-        .prepare(),
-      lines: db
-        .select()
-        .from(receiptProducts)
-        .where(and(eq(receiptProducts.receipt_uuid, uuid), isNull(receiptProducts.deleted_at)))
-        .orderBy(asc(receiptProducts.created_at), asc(sql`rowid`))
-        .prepare(),
-    }
-  })
-
   /** A live receipt with its live top-level lines (oldest first, or newest first) and their live children. */
   function getReceiptTree(uuid: string, order: 'oldest' | 'newest' = 'oldest'): ReceiptTree | null {
-    const prepared = statements()
-    const receipt = prepared.receipt.get({ uuid })
+    const reads = receiptReads(db)
+    const receipt = reads.liveReceipt.get({ uuid })
     if (!receipt) return null
-    const lines = prepared.lines.all({ uuid })
+    const lines = reads.liveLines.all({ uuid })
     // children keep storage order; the top level is read oldest or newest first
     const top = lines.filter((l) => l.parent_id === null)
     if (order === 'newest') top.reverse()

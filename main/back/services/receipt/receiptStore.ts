@@ -6,6 +6,7 @@ import { toFixedFloat } from '../../core/toFixedFloat.js'
 import { toUtcText } from '../../models/datetime.js'
 import { activities, receiptPayments, receiptProducts, receipts, shifts } from '../../models/schema.js'
 import type { ReceiptPaymentRow, ReceiptProductRow, ReceiptRow } from '../../models/schema.js'
+import { receiptReads } from './receiptReads.js'
 
 type WithOptionalUuid<T extends { uuid: string }> = Omit<T, 'uuid'> & { uuid?: string }
 export type ReceiptInsert = WithOptionalUuid<typeof receipts.$inferInsert>
@@ -60,11 +61,6 @@ export function createReceiptStore(
   const statements = lazy(() => {
     const uuid = sql.placeholder('uuid')
     return {
-      receipt: db
-        .select()
-        .from(receipts)
-        .where(and(eq(receipts.uuid, uuid), isNull(receipts.deleted_at)))
-        .prepare(),
       receiptAny: db.select().from(receipts).where(eq(receipts.uuid, uuid)).prepare(),
       line: db
         .select()
@@ -128,7 +124,7 @@ export function createReceiptStore(
   const where = { uuid: sql.placeholder(KEY), id: sql.placeholder(KEY) }
   const asKey = (value: unknown) => ({ [KEY]: value })
 
-  const findReceipt = (_tx: Tx, uuid: string) => statements().receipt.get({ uuid })
+  const findReceipt = (_tx: Tx, uuid: string) => receiptReads(db).liveReceipt.get({ uuid })
   const findLine = (_tx: Tx, uuid: string, withDeleted = false) =>
     withDeleted ? statements().lineAny.get({ uuid }) : statements().line.get({ uuid })
 
@@ -262,7 +258,8 @@ function lineValues<T extends LineUpdate>(values: T): T {
   return rounded
 }
 
-function toFixedQuantity(value: number): number {
+/** A quantity to three decimals (0.1 + 0.2 is 0.3). */
+export function toFixedQuantity(value: number): number {
   const rounded = Number(value.toFixed(3))
   return rounded === 0 ? 0 : rounded
 }

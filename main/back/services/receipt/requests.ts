@@ -19,15 +19,17 @@ export interface AddProductRequest {
   receipt_uuid: string
   product_id?: number | null
   type: unknown
-  name?: string | null
+  name?: unknown
+  /** The unit price; the controller sets it from the menu or from a permitted change. */
   price?: unknown
   quantity?: unknown
-  workshop_id?: number | null
-  comment?: string | null
+  workshop_id?: unknown
+  comment?: unknown
+  /** Checked by whoever read them (the controller prices a dish by them). */
   modifiers?: ModifierChoice[] | null
   printed_quantity?: number
   half_pors?: boolean
-  limit_minutes?: number | null
+  limit_minutes?: unknown
   add_timer_after_expiry?: boolean
   employee_id?: number | null
 }
@@ -36,8 +38,8 @@ export interface UpdateProductRequest {
   uuid: string
   quantity?: unknown
   price?: unknown
-  comment?: string | null
-  name?: string | null
+  comment?: unknown
+  name?: unknown
   limit_minutes?: unknown
   printed_quantity?: unknown
   employee_id?: number | null
