@@ -8,8 +8,8 @@
 // kept as a number, so three-digit hours never look like a fresh crossing.
 import { and, eq, inArray, isNull, sql } from 'drizzle-orm'
 import type { Statement } from 'better-sqlite3'
-import type { DatabaseHandle, Tx } from '../models/database.js'
-import { toUtcText, utcTextToMillis } from '../models/datetime.js'
+import type { DatabaseHandle, Tx } from '../../models/database.js'
+import { toUtcText, utcTextToMillis } from '../../models/datetime.js'
 import {
   OPEN_RECEIPT_STATUSES,
   modifierSetModifiers,
@@ -20,10 +20,10 @@ import {
   tableTypes,
   type ProductRow,
   type ReceiptProductRow,
-} from '../models/schema.js'
-import type { Logger } from '../utils/logger.js'
-import { PRODUCT_TYPE_TIMER, billedMinutes, computeTimerBill, elapsedMinutes } from './timerBilling.js'
-import type { AddProductRequest } from './receiptService.js'
+} from '../../models/schema.js'
+import type { Logger } from '../../utils/logger.js'
+import { PRODUCT_TYPE_TIMER, billedMinutes, computeTimerBill, elapsedMinutes } from '../timerBilling.js'
+import type { AddProductRequest } from '../receiptService.js'
 
 export const TICK_MS = 1000
 export const CACHE_RELOAD_MS = 30000

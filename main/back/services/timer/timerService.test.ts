@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestDatabase, type TestDatabase } from '../testing/testDatabase.js'
-import { toUtcText } from '../models/datetime.js'
-import { createReceiptService, type ReceiptService } from './receiptService.js'
+import { createTestDatabase, type TestDatabase } from '../../testing/testDatabase.js'
+import { toUtcText } from '../../models/datetime.js'
+import { createReceiptService, type ReceiptService } from '../receiptService.js'
 import { createTimerService, type TimerService } from './timerService.js'
-import { silentLog } from '../utils/logger.js'
+import { silentLog } from '../../utils/logger.js'
 
 const T0 = Date.UTC(2026, 11, 26, 10, 0, 0)
 const minutesAgo = (m: number) => toUtcText(T0 - m * 60000)
