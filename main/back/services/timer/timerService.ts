@@ -626,12 +626,6 @@ export function createTimerService(deps: TimerServiceDeps) {
     resetClosingReceipts,
     settleReceiptTimers,
     stop,
-    /** For tests and diagnostics: what the service holds now. */
-    inspect: () => ({
-      cached: cache.map((c) => ({ ...c.line })),
-      armed,
-      lastLimitNotifyMs: new Map(lastLimitNotifyMs),
-    }),
   }
 }
 
