@@ -36,7 +36,7 @@ import {
   softDeleteClosedReceiptsWith,
   type Retention,
 } from '../services/maintenance/retention.js'
-import { createTimerService, type TimerService } from '../services/timerService.js'
+import { createTimerService, type TimerService } from '../services/timer/timerService.js'
 import { createReportService, type ReportService } from '../services/report/reportService.js'
 import { createClientSnapshot, type ClientSnapshot } from '../services/clientSnapshot.js'
 import { createOfflineCloudLink, type CloudLink } from '../services/cloudLink.js'

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestDatabase, type TestDatabase } from '../testing/testDatabase.js'
-import { toUtcText } from '../models/datetime.js'
-import { createReceiptService, type ReceiptService } from './receiptService.js'
+import { createTestDatabase, type TestDatabase } from '../../testing/testDatabase.js'
+import { toUtcText } from '../../models/datetime.js'
+import { createReceiptService, type ReceiptService } from '../receiptService.js'
 import { createTimerService, type TimerService } from './timerService.js'
-import { silentLog } from '../utils/logger.js'
+import { silentLog } from '../../utils/logger.js'
 
 const T0 = Date.UTC(2026, 11, 26, 10, 0, 0)
 const minutesAgo = (m: number) => toUtcText(T0 - m * 60000)
@@ -206,7 +206,7 @@ describe('cache and chain', () => {
     insert('receipts', { uuid: 'C', receipt_number: '2', status: 'closed' })
     insert('receipt_products', timerLine({ uuid: 'old', receipt_uuid: 'C' }))
     await timers.startTimerService()
-    expect(timers.inspect().armed).toBe(false)
+    expect(vi.getTimerCount()).toBe(1) // no tick armed
     await vi.advanceTimersByTimeAsync(65_000)
     expect(pushes).toEqual([])
     expect(vi.getTimerCount()).toBe(1) // the periodic reload only
@@ -223,12 +223,12 @@ describe('cache and chain', () => {
     })
     expect(receiptPushes).toEqual(['R'])
     expect(ticks()).toEqual([])
-    expect(timers.inspect()).toMatchObject({ cached: [], armed: false })
+    expect(vi.getTimerCount()).toBe(1) // the chain stopped: nothing left in the cache
 
     t.sqlite.prepare("UPDATE receipts SET status = 'opened' WHERE uuid = 'R'").run()
     await vi.advanceTimersByTimeAsync(30_000)
-    expect(timers.inspect().cached).toHaveLength(1)
     expect(ticks()).toHaveLength(1)
+    expect(ticks()[0].payload.updates).toEqual([expect.objectContaining({ uuid: 'timer' })])
   })
 
   it('the payment screen opening prices the timers before the receipt is answered', async () => {
@@ -288,9 +288,12 @@ describe('a change between the reading and the writing of a tick', () => {
       total_cost: 5.9,
     })
     const after = line('timer')
+    const ticked = ticks().length
     await vi.advanceTimersByTimeAsync(120_000)
     expect(line('timer')).toEqual(after)
-    expect(timers.inspect().cached).toEqual([])
+    // out of the cache: no longer priced, and the chain is idle
+    expect(ticks()).toHaveLength(ticked)
+    expect(vi.getTimerCount()).toBe(1)
   })
 
   it.each([
