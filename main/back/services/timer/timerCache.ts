@@ -15,6 +15,7 @@ import {
   type ReceiptProductRow,
 } from '../../models/schema.js'
 import type { Logger } from '../../utils/logger.js'
+import { receiptReads } from '../receipt/receiptReads.js'
 import { PRODUCT_TYPE_TIMER, billedMinutes, computeTimerBill } from '../timerBilling.js'
 import { cachedTimer, isRunning, minutesShownInName, type CachedTimer } from './cachedTimer.js'
 import type { TimerLimits } from './timerLimits.js'
@@ -193,25 +194,11 @@ export function createTimerCache(deps: TimerCacheDeps) {
    */
   function settleReceiptTimers(receiptUuid: string, tx?: Tx): number {
     const run = (t: Tx) => {
-      const receipt = t
-        .select({ status: receipts.status })
-        .from(receipts)
-        .where(and(eq(receipts.uuid, receiptUuid), isNull(receipts.deleted_at)))
-        .get()
+      const reads = receiptReads(db.db)
+      const receipt = reads.liveReceipt.get({ uuid: receiptUuid })
       if (!receipt || (receipt.status !== 'opened' && receipt.status !== 'closing')) return 0
-      const lines = t
-        .select()
-        .from(receiptProducts)
-        .where(
-          and(
-            eq(receiptProducts.receipt_uuid, receiptUuid),
-            eq(receiptProducts.type, PRODUCT_TYPE_TIMER),
-            isNull(receiptProducts.deleted_at),
-            isNull(receiptProducts.timer_paused_at),
-            eq(receiptProducts.timer_fixed, false),
-          ),
-        )
-        .all()
+      // the paused ones hold their price already
+      const lines = reads.runningTimers.all({ uuid: receiptUuid }).filter((l) => !l.timer_paused_at)
       const ids = [...new Set(lines.map((l) => l.product_id).filter((id): id is number => id != null))]
       const tariffs = new Map(
         (ids.length

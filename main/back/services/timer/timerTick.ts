@@ -2,6 +2,7 @@
 // one `timerTick` push carries them all. The database is written only for receipts where a line's
 // shown minute changed or a limit was crossed, in one transaction, after the push and the limit work.
 // A tick is armed 1 s after the previous one has finished, so ticks never overlap.
+import type { TimerTickUpdate } from '../../websocket/pushTypes.js'
 import type { DatabaseHandle, Tx } from '../../models/database.js'
 import type { Logger } from '../../utils/logger.js'
 import { billedMinutes, computeTimerBill } from '../timerBilling.js'
@@ -12,14 +13,7 @@ import type { TimerWrites } from './timerWrites.js'
 
 export const TICK_MS = 1000
 
-export interface TimerTickUpdate {
-  uuid: string
-  receipt_uuid: string
-  name: string
-  price: number
-  cost: number
-  elapsed_seconds: number
-}
+export type { TimerTickUpdate } from '../../websocket/pushTypes.js'
 
 export interface TimerTickDeps {
   db: DatabaseHandle
