@@ -7,6 +7,7 @@ import type { Db } from '../models/database.js'
 import { bookings, tables, tableTypes, type BookingRow } from '../models/schema.js'
 import { VENUE_ZONE, toUtcText, utcNow, utcTextToIso } from '../models/datetime.js'
 import { ValidationError } from '../utils/errors.js'
+import { LIMITS, optionalText } from './receipt/requestFields.js'
 
 /** A booking as answered: its columns (`date` as an ISO text in UTC), its table and its hall, or null when gone. */
 export type BookingView = Omit<BookingRow, 'date'> & {
@@ -68,8 +69,9 @@ export function createBookingService({ db, now = () => Date.now() }: BookingServ
         uuid: randomUUID(),
         table_id: wholeNumber(input.table_id, 'table_id'),
         table_type_id: wholeNumber(input.table_type_id, 'table_type_id'),
-        person_count: wholeNumber(input.person_count, 'person_count'),
-        note: input.note === undefined || input.note === null ? null : String(input.note),
+        person_count: wholeNumber(input.person_count, 'person_count', LIMITS.personCount),
+        note:
+          input.note === undefined || input.note === null ? null : optionalText(String(input.note), 'note'),
         ...(input.date === undefined || input.date === null || input.date === ''
           ? {}
           : { date: bookingDate(input.date) }),
@@ -92,10 +94,11 @@ export function createBookingService({ db, now = () => Date.now() }: BookingServ
 
 export type BookingService = ReturnType<typeof createBookingService>
 
-function wholeNumber(value: unknown, field: string): number {
+function wholeNumber(value: unknown, field: string, max: number = LIMITS.id): number {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
   if (typeof n !== 'number' || !Number.isInteger(n) || n <= 0)
     throw new ValidationError(`${field} must be a positive whole number`)
+  if (n > max) throw new ValidationError(`${field} must be at most ${max}`)
   return n
 }
 

@@ -27,8 +27,13 @@ describe('shifts', () => {
     expect(parseShiftAmount(amount)).toBe(stored)
   })
 
-  it('refuses an amount that is not a number', () => {
-    expect(() => service.start({ amount: 'ten', employee_id: 2 })).toThrow('amount must be a number')
+  it.each([
+    ['ten', 'amount must be a number'],
+    ['Infinity', 'amount must be a number'],
+    [-5, 'amount must not be negative'],
+    [1e308, 'amount must be at most'],
+  ])('refuses the amount %j', (amount, error) => {
+    expect(() => service.start({ amount, employee_id: 2 })).toThrow(error)
     expect(t.db.select().from(shifts).all()).toEqual([])
   })
 

@@ -1,5 +1,6 @@
 // Employee shifts and the venue's cash shift. One operation opens or ends either kind; a cash shift
 // that opens takes over every receipt still "opened".
+import { LIMITS } from './receipt/requestFields.js'
 import { randomUUID } from 'node:crypto'
 import { and, desc, eq, isNull } from 'drizzle-orm'
 import type { DatabaseHandle } from '../models/database.js'
@@ -37,6 +38,8 @@ export function parseShiftAmount(amount: unknown): number | null {
   const n = typeof amount === 'number' ? amount : Number(String(amount).trim())
   if (!Number.isFinite(n) || (typeof amount === 'string' && amount.trim() === ''))
     throw new ValidationError('amount must be a number')
+  if (n < 0) throw new ValidationError('amount must not be negative')
+  if (n > LIMITS.amount) throw new ValidationError(`amount must be at most ${LIMITS.amount}`)
   return n
 }
 
