@@ -85,7 +85,7 @@ describe('bookings', () => {
     [{ person_count: 0 }, 'person_count must be a positive whole number'],
     [{ date: 'tomorrow' }, 'date must be a date and time text'],
     [{ person_count: 1e308 }, 'person_count must be at most 1000'],
-    [{ note: 'x'.repeat(10_000) }, 'note must be at most 500 characters'],
+    [{ note: 'x'.repeat(501) }, 'note must be at most 500 characters'],
   ])('refuses %j with a clear message and stores nothing', (over, error) => {
     const ops = controller()
     expect(store(ops, '2026-12-26T20:00', over)).toEqual({ success: false, error })
