@@ -8,12 +8,16 @@ export const DB_DATETIME_FORMAT = 'yyyy-MM-dd HH:mm:ss.SSS'
 export const VENUE_ZONE = 'Asia/Baku'
 
 const DB_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}(\.\d{1,3})?$/
+const STORED = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?$/
+// Years 1000 to 9999, where the built-in ISO text has the stored form's four-digit year.
+const NATIVE_MIN_MS = Date.UTC(1000, 0, 1)
+const NATIVE_MAX_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999)
 
 export type DatetimeInput = Date | DateTime | number | string
 
 /** The current time as stored text (follows fake clocks through Date.now). */
 export function utcNow(): string {
-  return DateTime.fromMillis(Date.now(), { zone: 'utc' }).toFormat(DB_DATETIME_FORMAT)
+  return toUtcText(Date.now())
 }
 
 /**
@@ -21,6 +25,12 @@ export function utcNow(): string {
  * or an ISO text (with an offset, or read as UTC without one). Throws on an invalid value.
  */
 export function toUtcText(value: DatetimeInput): string {
+  // The hot paths format instants: the built-in ISO text is the stored text less its T and Z.
+  const ms = typeof value === 'number' ? value : value instanceof Date ? value.getTime() : undefined
+  if (ms !== undefined && ms >= NATIVE_MIN_MS && ms <= NATIVE_MAX_MS) {
+    const iso = new Date(ms).toISOString()
+    return `${iso.slice(0, 10)} ${iso.slice(11, 23)}`
+  }
   const dt = toDateTime(value)
   if (!dt.isValid) throw new RangeError(`invalid datetime: ${String(value)}`)
   return dt.toUTC().toFormat(DB_DATETIME_FORMAT)
@@ -35,6 +45,14 @@ export function parseUtcText(value: DatetimeInput): DateTime {
 
 /** Stored text as epoch milliseconds. */
 export function utcTextToMillis(value: DatetimeInput): number {
+  if (typeof value === 'string') {
+    const m = STORED.exec(value)
+    if (m && +m[1] >= 1000) {
+      const ms = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6], m[7] ? +m[7].padEnd(3, '0') : 0)
+      // Date.UTC rolls an impossible date over (Feb 30th); luxon refuses it
+      if (new Date(ms).getUTCDate() === +m[3] && +m[4] < 24 && +m[5] < 60 && +m[6] < 60) return ms
+    }
+  }
   return parseUtcText(value).toMillis()
 }
 

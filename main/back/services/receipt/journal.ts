@@ -1,6 +1,6 @@
 // The receipt's journal: one typed entry per change, written inside the change's transaction.
 import { and, desc, eq, isNull, sql } from 'drizzle-orm'
-import type { Tx } from '../../models/database.js'
+import type { Db, Tx } from '../../models/database.js'
 import { ACTIVITY_TYPES, type ActivityType } from '../../models/registry.js'
 import { activities } from '../../models/schema.js'
 import type { ReceiptStore } from './receiptStore.js'
@@ -32,7 +32,12 @@ export interface Journal {
   ): void
 }
 
-export function createJournal(store: ReceiptStore): Journal {
+export function createJournal(store: ReceiptStore, db: Db): Journal {
+  // The employee's newest add of the product: one statement for every add (`IS` matches null too),
+  // prepared on first use when the table exists.
+  let prepared: ReturnType<typeof prepareNewestAdd> | undefined
+  const newestAdd = () => (prepared ??= prepareNewestAdd(db))
+
   function write(
     tx: Tx,
     receiptUuid: string,
@@ -51,28 +56,11 @@ export function createJournal(store: ReceiptStore): Journal {
     quantity: number,
     price: number | null | undefined,
   ) {
-    const productMatch =
-      productId === null || productId === undefined
-        ? sql`json_extract(${activities.data}, '$.product_id') IS NULL`
-        : sql`json_extract(${activities.data}, '$.product_id') = ${productId}`
-    const employeeMatch =
-      employeeId === null || employeeId === undefined
-        ? isNull(activities.employee_id)
-        : eq(activities.employee_id, employeeId)
-    const entry = tx
-      .select()
-      .from(activities)
-      .where(
-        and(
-          eq(activities.receipt_uuid, receiptUuid),
-          eq(activities.type, ACTIVITY.PRODUCT_ADDED),
-          employeeMatch,
-          productMatch,
-          isNull(activities.deleted_at),
-        ),
-      )
-      .orderBy(desc(activities.id))
-      .get()
+    const entry = newestAdd().get({
+      receipt: receiptUuid,
+      employee: employeeId ?? null,
+      product: productId ?? null,
+    })
     if (entry) {
       const data = entry.data && !Array.isArray(entry.data) ? entry.data : {}
       store.updateActivity(tx, entry.id, { ...data, quantity })
@@ -86,4 +74,22 @@ export function createJournal(store: ReceiptStore): Journal {
   }
 
   return { write, productAdded }
+}
+
+function prepareNewestAdd(db: Db) {
+  return db
+    .select()
+    .from(activities)
+    .where(
+      and(
+        eq(activities.receipt_uuid, sql.placeholder('receipt')),
+        eq(activities.type, ACTIVITY.PRODUCT_ADDED),
+        sql`${activities.employee_id} IS ${sql.placeholder('employee')}`,
+        sql`json_extract(${activities.data}, '$.product_id') IS ${sql.placeholder('product')}`,
+        isNull(activities.deleted_at),
+      ),
+    )
+    .orderBy(desc(activities.id))
+    .limit(1)
+    .prepare()
 }

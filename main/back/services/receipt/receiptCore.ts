@@ -11,7 +11,7 @@ import { log as defaultLog, type Logger } from '../../utils/logger.js'
 import { createJournal } from './journal.js'
 import { createReceiptStore, type ReceiptUpdate } from './receiptStore.js'
 import { LIMITS, lazy } from './requestFields.js'
-import { computeReceiptTotals } from './totals.js'
+import { computeReceiptTotals, type TotalsLine } from './totals.js'
 
 export const CLOSED_FOR_ADDING = 'Cannot add products to a closed or canceled receipt'
 export const CLOSED_FOR_UPDATING = 'Cannot update products in a closed or canceled receipt'
@@ -31,7 +31,7 @@ export function createReceiptCore(deps: ReceiptCoreDeps) {
   const clock = deps.clock ?? Date.now
   const log = deps.log ?? defaultLog
   const store = createReceiptStore(db.db, clock, deps.newUuid ?? randomUUID, db.changes)
-  const journal = createJournal(store)
+  const journal = createJournal(store, db.db)
   // Prepared once, on first use (the tables exist by then); they run on the connection of every transaction.
   const statements = lazy(() => {
     const receipt = sql.placeholder('receipt')
@@ -54,24 +54,6 @@ export function createReceiptCore(deps: ReceiptCoreDeps) {
         .where(and(mergeWhere, eq(receiptProducts.total_printed_quantity, 0)))
         .orderBy(asc(receiptProducts.created_at))
         .prepare(),
-      totalsLines: db.db
-        .select({
-          parent_id: receiptProducts.parent_id,
-          type: receiptProducts.type,
-          cost: receiptProducts.cost,
-          is_included_in_deposit: products.is_included_in_deposit,
-        })
-        .from(receiptProducts)
-        // a product removed from the menu no longer says how its timer counts
-        .leftJoin(products, and(eq(products.id, receiptProducts.product_id), isNull(products.deleted_at)))
-        .where(
-          and(
-            eq(receiptProducts.receipt_uuid, receipt),
-            isNull(receiptProducts.parent_id),
-            isNull(receiptProducts.deleted_at),
-          ),
-        )
-        .prepare(),
       product: db.db
         .select()
         .from(products)
@@ -90,10 +72,21 @@ export function createReceiptCore(deps: ReceiptCoreDeps) {
     }
   })
 
+  // Read on every change of a receipt: plain rows, without the query builder's mapping of each one.
+  // A product removed from the menu no longer says how its timer counts.
+  const totalsLines = lazy(() =>
+    db.sqlite.prepare(
+      `SELECT rp.parent_id, rp.type, rp.cost, p.is_included_in_deposit
+         FROM receipt_products rp
+         LEFT JOIN products p ON p.id = rp.product_id AND p.deleted_at IS NULL
+        WHERE rp.receipt_uuid = ? AND rp.parent_id IS NULL AND rp.deleted_at IS NULL`,
+    ),
+  )
+
   /** Recomputes and saves the receipt's money columns inside `tx`, so its uncommitted lines count. */
   function updateReceiptTotalsIn(tx: Tx, uuid: string): void {
     const receipt = mustFindReceiptIn(tx, uuid)
-    const lines = statements().totalsLines.all({ receipt: uuid })
+    const lines = totalsLines().all(uuid) as TotalsLine[]
     const totals = computeReceiptTotals(receipt, lines)
     // refused inside the change's transaction, so the change that would pass the bound is undone
     if (!Number.isFinite(totals.total_cost) || totals.total_cost > LIMITS.amount)
