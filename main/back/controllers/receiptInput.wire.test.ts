@@ -4,8 +4,9 @@ import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Container } from '../app/container.js'
 import {
-  joinedFrontEnd,
   postAction,
+  signInToken,
+  signedInFrontEnd,
   startSampleMaster,
   type Received,
   type TestSocket,
@@ -28,10 +29,8 @@ beforeAll(async () => {
   ;({ container, port } = await startSampleMaster('receipt-input', {
     beforeStart: (c) => c.timerService.stop(),
   }))
-  token = (await postAction(port, 'authController:login', { pin: SAMPLE_PINS.manager })).data.token
-  socket = await joinedFrontEnd(port, sockets)
-  socket.send({ type: 'controller', action: 'authController:login', data: { pin: SAMPLE_PINS.manager } })
-  await socket.next('routerPush')
+  token = await signInToken(port, SAMPLE_PINS.manager)
+  socket = await signedInFrontEnd(port, sockets, SAMPLE_PINS.manager)
   receipt = (await api('createReceipt', { order_source_id: O.delivery })).data.uuid
   other = (await api('createReceipt', { order_source_id: O.delivery })).data.uuid
   cola = (await api('addProduct', { receipt_uuid: receipt, product_id: P.cola, type: 1, quantity: 9000 }))

@@ -3,8 +3,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Container } from '../app/container.js'
 import {
-  joinedFrontEnd,
   postAction,
+  signInToken,
+  signedInFrontEnd,
   startSampleMaster,
   type Received,
   type TestSocket,
@@ -24,13 +25,9 @@ beforeAll(async () => {
     // no ticks: a minute change would push a receipt of its own
     beforeStart: (c) => c.timerService.stop(),
   }))
-  token = (await postAction(port, 'authController:login', { pin: SAMPLE_PINS.manager })).data.token
-  for (let i = 0; i < 2; i++) {
-    const socket = await joinedFrontEnd(port, sockets)
-    socket.send({ type: 'controller', action: 'authController:login', data: { pin: SAMPLE_PINS.manager } })
-    await socket.next('routerPush')
-  }
-  ;[sender] = sockets
+  token = await signInToken(port, SAMPLE_PINS.manager)
+  sender = await signedInFrontEnd(port, sockets, SAMPLE_PINS.manager)
+  await signedInFrontEnd(port, sockets, SAMPLE_PINS.manager)
 })
 
 afterAll(async () => {

@@ -185,3 +185,16 @@ export async function joinedFrontEnd(port: number, opened: TestSocket[]): Promis
   await socket.next('setFrontData') // the open receipts
   return socket
 }
+
+/** A joined front end signed in with `pin`, its sign-in's pushes taken. */
+export async function signedInFrontEnd(port: number, opened: TestSocket[], pin: string): Promise<TestSocket> {
+  const socket = await joinedFrontEnd(port, opened)
+  socket.send({ type: 'controller', action: 'authController:login', data: { pin } })
+  await socket.next('routerPush')
+  return socket
+}
+
+/** The bearer token of a sign-in with `pin` over HTTP. */
+export async function signInToken(port: number, pin: string): Promise<string> {
+  return (await postAction(port, 'authController:login', { pin })).data.token
+}
