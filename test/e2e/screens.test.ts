@@ -170,6 +170,9 @@ describe('the settings hub', () => {
     await page.click('[data-testid="language-confirm-button"]')
     await page.waitForSelector('[data-lang="en"].settings-card--active')
     expect(await page.textContent('.settings-title')).toBe('Settings')
+    // The document's language follows, and with it the case rules of the uppercase headings.
+    expect(await page.getAttribute('html', 'lang')).toBe('en')
+    expect(await page.innerText('[data-section="applications"] h3')).toBe('APPLICATIONS')
     await waitFor(
       async () => sent.map((b) => JSON.parse(b)),
       (list) => list.some((b) => b.action === 'mainController:setLang' && b.data.lang === 'en'),
