@@ -8,6 +8,7 @@ import { employeeHasPermission } from '../store/permissions'
 import { pageState } from './pageState'
 import { sendToSocket } from './transport'
 import { dismissToast, isToastShowing, notifyInfo, notifyWarning } from './notify'
+import { pushedErrorText, type Translate } from './actionError'
 
 export const ERROR_TOAST_MS = 4000
 export const NOTICE_TOAST_MS = 3000
@@ -22,6 +23,8 @@ export interface PushDeps {
   store: AppStore
   router: Router
   playTimerSound: () => void
+  /** The catalog's text of a key, for the master's faults. */
+  translate?: Translate
 }
 
 function nav(promise: Promise<unknown>): void {
@@ -74,8 +77,8 @@ export function handleSetFrontData({ store, router }: PushDeps, message: SocketM
   }
 }
 
-export function handleError(_deps: PushDeps, message: SocketMessage): void {
-  notifyInfo(String(message.message ?? ''), { autoClose: ERROR_TOAST_MS })
+export function handleError(deps: PushDeps, message: SocketMessage): void {
+  notifyInfo(pushedErrorText(String(message.message ?? ''), deps.translate), { autoClose: ERROR_TOAST_MS })
 }
 
 export function handleTimerTick({ store }: PushDeps, message: SocketMessage): void {
