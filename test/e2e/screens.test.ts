@@ -106,6 +106,23 @@ describe('the PIN screen', () => {
     await signIn(page, SAMPLE_PINS.waiter)
   })
 
+  it('takes a PIN typed with Enter on a focused keypad key, sending no empty PIN on the way', async () => {
+    const page = await open()
+    await page.focus(`[data-key="${SAMPLE_PINS.manager[0]}"]`)
+    await page.keyboard.press('Enter')
+    await page.waitForTimeout(300)
+    expect(await page.locator('.pin-dot--filled').count()).toBe(1)
+    expect((await storeState(page)).pin_code_error).toBe(false)
+    for (const digit of SAMPLE_PINS.manager.slice(1)) {
+      await page.focus(`[data-key="${digit}"]`)
+      await page.keyboard.press('Enter')
+    }
+    await waitFor(
+      () => routePath(page),
+      (p) => p === '/main',
+    )
+  })
+
   it('returns to the PIN screen when the idle lock fires', async () => {
     const page = await open()
     await signIn(page, SAMPLE_PINS.waiter)
