@@ -198,7 +198,8 @@ describe('the build', () => {
     )
     await page.waitForLoadState('networkidle')
     const scripts = await Promise.all(bodies)
-    expect(scripts.length).toBeGreaterThan(1)
+    // the entry alone since the modals load on first show
+    expect(scripts.length).toBeGreaterThan(0)
     const gz = scripts.reduce((sum, b) => sum + zlib.gzipSync(b).length, 0)
     expect(gz).toBeLessThan(250 * 1024)
     await context.close()

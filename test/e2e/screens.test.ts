@@ -83,9 +83,10 @@ async function signIn(page: Page, pin: string): Promise<void> {
   )
 }
 
-async function openHub(page: Page): Promise<string[]> {
+/** Opens the hub and reads its cards, once the card `until` (one that waits on an answer) is there. */
+async function openHub(page: Page, until?: string): Promise<string[]> {
   await storeAction(page, 'showModal', 'SettingsModal')
-  await page.waitForSelector('[data-modal="SettingsModal"] [data-card]')
+  await page.waitForSelector(`[data-modal="SettingsModal"] [data-card${until ? `="${until}"` : ''}]`)
   return page
     .locator('[data-modal="SettingsModal"] [data-card]')
     .evaluateAll((els) => els.map((e) => String(e.getAttribute('data-card'))))
@@ -236,7 +237,8 @@ describe('the terminal’s own window', () => {
     )
     await page.screenshot({ path: '/tmp/screens-pin-own-window.png' })
     await signIn(page, SAMPLE_PINS.manager)
-    const cards = await openHub(page)
+    // The hub asks for the AnyDesk details when it is first shown.
+    const cards = await openHub(page, az['Set Unattended Access'])
     expect(cards).toContain(az.AnyDesk)
     expect(cards).toContain(az['Set Unattended Access'])
     expect(cards).toContain(az.Logout)
