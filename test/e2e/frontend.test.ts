@@ -129,6 +129,8 @@ describe('a tablet on the master', () => {
       value: { ...company, settings: { ...company?.settings, screen_lock_seconds: 2 } },
     })
     await storeAction(page, 'showModal', 'ClientsModal')
+    // the modal's chunk comes on its first show
+    await page.locator('[data-panel="ClientsModal"] aside').waitFor()
     expect(await page.locator('[data-panel="ClientsModal"] aside').count()).toBe(1)
     await waitFor(
       () => routePath(page),

@@ -57,6 +57,7 @@ beforeEach(() => {
   FakeSocket.reset()
   toasts.length = 0
   shown.clear()
+  setActivePinia(createPinia())
   Object.assign(pageState, {
     _takeoverReceiptUuid: null,
     _closeReceiptRedirected: false,

@@ -15,8 +15,7 @@ export const NOTICE_TOAST_MS = 3000
 export const FAST_FOOD_LOADING_DELAY_MS = 500
 export const NO_CASH_SHIFT_TEXT = 'Kassir növbəsi açıq deyil'
 export const FAST_FOOD_ORDER_SOURCE_ID = 2
-const PAGE_WIDE_KEYS = ['employee', 'company', 'employee_shift', 'cash_shift'] as const
-/** Session token of the login; kept page-wide for sendToExpress, never in the store. */
+/** Session token of the login; kept page-wide for sendToExpress, never in the store's state. */
 const TOKEN_KEYS = ['token', 'session_token']
 
 export interface PushDeps {
@@ -69,9 +68,6 @@ export function handleSetFrontData({ store, router }: PushDeps, message: SocketM
       nav(current.startsWith('/receipt') ? router.replace(target) : router.push(target))
       store.closeModal('SelectPersonCount')
       store.closeModal('SelectOrderSource')
-    }
-    if ((PAGE_WIDE_KEYS as readonly string[]).includes(key)) {
-      ;(pageState as any)[key] = value ?? null
     }
     store._set({ key, value })
   }
