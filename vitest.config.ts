@@ -30,6 +30,8 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
+          // stops the run at once, saying what to install, where chromium is missing
+          globalSetup: ['test/e2e/systemCheck.ts'],
           environment: 'node',
           pool: 'forks',
           testTimeout: 90000,

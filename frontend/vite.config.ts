@@ -2,10 +2,11 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { serviceWorkerPlugin } from './serviceWorkerPlugin'
+import { precompressPlugin } from './precompressPlugin'
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
-  plugins: [vue(), serviceWorkerPlugin()],
+  plugins: [vue(), serviceWorkerPlugin(), precompressPlugin()],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 600 },
 })

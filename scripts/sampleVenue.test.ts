@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { writeSampleVenue } from './sampleVenue.js'
+import { sampleVenueSummary, writeSampleVenue } from './sampleVenue.js'
 
 let dir: string
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
@@ -30,5 +30,16 @@ describe('sample venue script', () => {
     } finally {
       db.close()
     }
+  })
+})
+
+describe('the summary it prints', () => {
+  it('names the venue, its folder and how each employee signs in, in a few lines', () => {
+    expect(sampleVenueSummary('/tmp/tavrix', '/tmp/tavrix/logs/sample-venue.log')).toEqual([
+      'Sample venue "Demo Kafe" written to /tmp/tavrix',
+      '  Aysel Məmmədova (manager): PIN 1111',
+      '  Kamran Əliyev (waiter): PIN 2222 (or the card 0004417923)',
+      'Details: /tmp/tavrix/logs/sample-venue.log',
+    ])
   })
 })

@@ -1,19 +1,24 @@
 // Writes a bound master with the sample venue into the data folder (TAVRIX_DATA_DIR or the usual
 // application-data folder): settings.json with the company and the chosen master terminal, and the
 // database migrated and seeded. Existing receipts stay; reference data is inserted or updated by id.
+// Run as a script it prints a short summary; the details (every migration) go to a log file.
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { pino } from 'pino'
 import { createSettingsStore } from '../main/back/core/settingsStore.js'
 import { userDataDir } from '../main/back/core/paths.js'
 import { openDatabase } from '../main/back/models/database.js'
 import { createModelLayer } from '../main/back/models/registry.js'
 import { initMigrationsTable, runMigrations } from '../main/back/migrations/runner.js'
 import { createSecretHasher } from '../main/back/utils/secretHash.js'
-import { log } from '../main/back/utils/logger.js'
+import { log as processLog, type Logger } from '../main/back/utils/logger.js'
 import { errorMessage } from '../main/back/utils/errors.js'
-import { SAMPLE_COMPANY, SAMPLE_IDS, SAMPLE_PINS, seedSampleVenue } from '../main/back/sample/sampleVenue.js'
+import { SAMPLE_COMPANY, SAMPLE_IDS, SAMPLE_VENUE, seedSampleVenue } from '../main/back/sample/sampleVenue.js'
 
-export function writeSampleVenue(dataDir: string = userDataDir()): { dataDir: string; database: string } {
+export function writeSampleVenue(
+  dataDir: string = userDataDir(),
+  log: Logger = processLog,
+): { dataDir: string; database: string } {
   const settings = createSettingsStore(path.join(dataDir, 'settings.json'), log)
   settings.set('company', SAMPLE_COMPANY)
   settings.set('pos_id', SAMPLE_IDS.masterPos)
@@ -41,15 +46,30 @@ export function writeSampleVenue(dataDir: string = userDataDir()): { dataDir: st
   return { dataDir, database }
 }
 
+/** What the script prints: the venue, where it went and how to sign in. */
+export function sampleVenueSummary(dataDir: string, logFile?: string): string[] {
+  const roles = Object.fromEntries(Object.entries(SAMPLE_IDS.role).map(([name, id]) => [id, name]))
+  const employees = SAMPLE_VENUE.users.map((user) => {
+    const card = user.id_card ? ` (or the card ${user.id_card})` : ''
+    return `  ${user.name} (${roles[Number(user.role_id)]}): PIN ${user.pin}${card}`
+  })
+  return [
+    `Sample venue "${SAMPLE_COMPANY.name}" written to ${dataDir}`,
+    ...employees,
+    ...(logFile ? [`Details: ${logFile}`] : []),
+  ]
+}
+
 const isMain = !!process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href
 if (isMain) {
+  const dataDir = userDataDir()
+  const logFile = path.join(dataDir, 'logs', 'sample-venue.log')
   try {
-    const { dataDir, database } = writeSampleVenue()
-    console.log(`Sample venue written to ${dataDir}`)
-    console.log(`  database: ${database}`)
-    console.log(`  manager PIN ${SAMPLE_PINS.manager}, waiter PIN ${SAMPLE_PINS.waiter}`)
+    const fileLog = pino({ base: undefined }, pino.destination({ dest: logFile, mkdir: true, sync: true }))
+    writeSampleVenue(dataDir, fileLog)
+    console.log(sampleVenueSummary(dataDir, logFile).join('\n'))
   } catch (err) {
-    console.error(`Sample venue failed: ${errorMessage(err)}`)
+    console.error(`Sample venue failed: ${errorMessage(err)} (details: ${logFile})`)
     process.exitCode = 1
   }
 }

@@ -12,7 +12,6 @@ import { useAppStore } from './store/appStore'
 beforeEach(() => {
   FakeSocket.reset()
   vi.stubGlobal('WebSocket', FakeSocket)
-  pageState.socketClient = null
 })
 afterEach(() => {
   vi.unstubAllGlobals()

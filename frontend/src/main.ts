@@ -9,7 +9,7 @@ import App from './App.vue'
 import './locales'
 import { useAppStore } from './store/appStore'
 import { createAppRouter } from './platform/router'
-import { createPageI18n } from './platform/i18n'
+import { createPageI18n, followDocumentLanguage } from './platform/i18n'
 import { bootstrapPlatform, ready } from './platform/bootstrap'
 import { decimal } from './components/decimal'
 import { VENUE_ZONE } from './platform/businessDay'
@@ -25,7 +25,9 @@ function mount(): void {
   const app = createApp(App)
   app.directive('decimal', decimal)
   app.use(router)
-  app.use(createPageI18n())
+  const i18n = createPageI18n()
+  followDocumentLanguage(i18n)
+  app.use(i18n)
   app.use(pinia)
   app.mount('#app')
   ready()

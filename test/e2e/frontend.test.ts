@@ -129,6 +129,8 @@ describe('a tablet on the master', () => {
       value: { ...company, settings: { ...company?.settings, screen_lock_seconds: 2 } },
     })
     await storeAction(page, 'showModal', 'ClientsModal')
+    // the modal's chunk comes on its first show
+    await page.locator('[data-panel="ClientsModal"] aside').waitFor()
     expect(await page.locator('[data-panel="ClientsModal"] aside').count()).toBe(1)
     await waitFor(
       () => routePath(page),
@@ -198,7 +200,8 @@ describe('the build', () => {
     )
     await page.waitForLoadState('networkidle')
     const scripts = await Promise.all(bodies)
-    expect(scripts.length).toBeGreaterThan(1)
+    // the entry alone since the modals load on first show
+    expect(scripts.length).toBeGreaterThan(0)
     const gz = scripts.reduce((sum, b) => sum + zlib.gzipSync(b).length, 0)
     expect(gz).toBeLessThan(250 * 1024)
     await context.close()

@@ -14,6 +14,7 @@ import {
 import { writeSampleVenue } from '../../scripts/sampleVenue.js'
 import { createContainer, type Container } from '../../main/back/app/container.js'
 import { silentLog } from '../../main/back/utils/logger.js'
+import { CHROMIUM_PATH, SYSTEM_INSTALL } from './systemTools.js'
 
 // Page globals inside page.evaluate callbacks; the test program has no DOM types.
 declare const window: any
@@ -21,17 +22,7 @@ declare const document: any
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..')
 
-export const CHROMIUM_PATH =
-  ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((f) => fs.existsSync(f)) ??
-  (() => {
-    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-      for (const name of ['chromium', 'chromium-browser']) {
-        const file = path.join(dir, name)
-        if (fs.existsSync(file)) return file
-      }
-    }
-    return undefined
-  })()
+export { CHROMIUM_PATH }
 
 /** Builds the front end into its own folder, so parallel runs never share an output. */
 export function buildFrontend(): string {
@@ -107,7 +98,7 @@ export async function startMaster(options: MasterOptions): Promise<Master> {
 }
 
 export function launchChromium(): Promise<Browser> {
-  if (!CHROMIUM_PATH) throw new Error('no chromium on this machine')
+  if (!CHROMIUM_PATH) throw new Error(`no chromium on this machine (${SYSTEM_INSTALL})`)
   return chromium.launch({
     executablePath: CHROMIUM_PATH,
     // No name resolves but loopback's, and the browser's own background traffic stays off.

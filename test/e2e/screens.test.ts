@@ -4,7 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { SAMPLE_PINS } from '../../main/back/sample/sampleVenue.js'
 import { az } from '../../frontend/src/locales/az.js'
-import { routePath, startRig, storeAction, storeState, waitFor, type BrowserRig } from './frontendHelpers.js'
+import {
+  routePath,
+  sendFromPage,
+  startRig,
+  storeAction,
+  storeState,
+  waitFor,
+  type BrowserRig,
+} from './frontendHelpers.js'
 import { standInMissingActions } from './screensHelpers.js'
 
 declare const window: any
@@ -20,10 +28,14 @@ afterAll(() => rig?.close())
 interface OpenOptions {
   /** Runs as the terminal's own window: a page bridge and no tablet mark. */
   ownWindow?: boolean
+  viewport?: { width: number; height: number }
 }
 
-async function open({ ownWindow = false }: OpenOptions = {}): Promise<Page> {
-  const context = await rig.context({ viewport: { width: 1280, height: 800 } })
+async function open({
+  ownWindow = false,
+  viewport = { width: 1280, height: 800 },
+}: OpenOptions = {}): Promise<Page> {
+  const context = await rig.context({ viewport })
   const page = await context.newPage()
   if (ownWindow) {
     await page.addInitScript(() => {
@@ -71,9 +83,10 @@ async function signIn(page: Page, pin: string): Promise<void> {
   )
 }
 
-async function openHub(page: Page): Promise<string[]> {
+/** Opens the hub and reads its cards, once the card `until` (one that waits on an answer) is there. */
+async function openHub(page: Page, until?: string): Promise<string[]> {
   await storeAction(page, 'showModal', 'SettingsModal')
-  await page.waitForSelector('[data-modal="SettingsModal"] [data-card]')
+  await page.waitForSelector(`[data-modal="SettingsModal"] [data-card${until ? `="${until}"` : ''}]`)
   return page
     .locator('[data-modal="SettingsModal"] [data-card]')
     .evaluateAll((els) => els.map((e) => String(e.getAttribute('data-card'))))
@@ -104,6 +117,23 @@ describe('the PIN screen', () => {
     expect(await routePath(page)).toBe('/')
     // The keypad takes a new PIN at once.
     await signIn(page, SAMPLE_PINS.waiter)
+  })
+
+  it('takes a PIN typed with Enter on a focused keypad key, sending no empty PIN on the way', async () => {
+    const page = await open()
+    await page.focus(`[data-key="${SAMPLE_PINS.manager[0]}"]`)
+    await page.keyboard.press('Enter')
+    await page.waitForTimeout(300)
+    expect(await page.locator('.pin-dot--filled').count()).toBe(1)
+    expect((await storeState(page)).pin_code_error).toBe(false)
+    for (const digit of SAMPLE_PINS.manager.slice(1)) {
+      await page.focus(`[data-key="${digit}"]`)
+      await page.keyboard.press('Enter')
+    }
+    await waitFor(
+      () => routePath(page),
+      (p) => p === '/main',
+    )
   })
 
   it('returns to the PIN screen when the idle lock fires', async () => {
@@ -170,6 +200,9 @@ describe('the settings hub', () => {
     await page.click('[data-testid="language-confirm-button"]')
     await page.waitForSelector('[data-lang="en"].settings-card--active')
     expect(await page.textContent('.settings-title')).toBe('Settings')
+    // The document's language follows, and with it the case rules of the uppercase headings.
+    expect(await page.getAttribute('html', 'lang')).toBe('en')
+    expect(await page.innerText('[data-section="applications"] h3')).toBe('APPLICATIONS')
     await waitFor(
       async () => sent.map((b) => JSON.parse(b)),
       (list) => list.some((b) => b.action === 'mainController:setLang' && b.data.lang === 'en'),
@@ -204,7 +237,8 @@ describe('the terminal’s own window', () => {
     )
     await page.screenshot({ path: '/tmp/screens-pin-own-window.png' })
     await signIn(page, SAMPLE_PINS.manager)
-    const cards = await openHub(page)
+    // The hub asks for the AnyDesk details when it is first shown.
+    const cards = await openHub(page, az['Set Unattended Access'])
     expect(cards).toContain(az.AnyDesk)
     expect(cards).toContain(az['Set Unattended Access'])
     expect(cards).toContain(az.Logout)
@@ -252,5 +286,48 @@ describe('the terminal’s own window', () => {
     expect(cards).not.toContain(az['Set Unattended Access'])
     // A waiter in the master's own window may still change the master's language.
     expect(cards).toContain('English')
+  })
+})
+
+describe('on a phone', () => {
+  /** The control's box on screen, to be at least a finger's 44 by 44 px. */
+  async function targetOf(page: Page, selector: string) {
+    const box = await page.locator(selector).first().boundingBox()
+    if (!box) throw new Error(`${selector} is not shown`)
+    return { width: Math.round(box.width), height: Math.round(box.height) }
+  }
+  const fingerSized = {
+    width: expect.toSatisfy((w: number) => w >= 44),
+    height: expect.toSatisfy((h: number) => h >= 44),
+  }
+
+  it('gives the hub, its dialogs, a side panel and a toast finger-sized controls, named in the catalog', async () => {
+    const page = await open({ viewport: { width: 390, height: 844 } })
+    expect(await page.getAttribute('[data-key="delete"]', 'aria-label')).toBe(az.Delete)
+    await signIn(page, SAMPLE_PINS.manager)
+
+    await openHub(page)
+    expect(await targetOf(page, '[data-testid="settings-back"]')).toEqual(fingerSized)
+    await page.click('[data-lang="en"]')
+    for (const button of ['button:not(.primary)', 'button.primary'])
+      expect(await targetOf(page, `[data-testid="language-confirm"] ${button}`)).toEqual(fingerSized)
+    await page.click('[data-testid="language-confirm"] button:not(.primary)')
+    await page.click('[data-testid="settings-back"]')
+
+    await storeAction(page, 'showModal', 'ShiftModal')
+    const back = '[data-panel="ShiftModal"] .sidebar-panel-back'
+    await page.waitForSelector(back)
+    expect(await targetOf(page, back)).toEqual(fingerSized)
+    expect(await page.getAttribute(back, 'aria-label')).toBe(az.Back)
+    await page.click(back)
+
+    // An action the master does not know: its raw answer never reaches the toast.
+    await sendFromPage(page, 'nopeController:nothing')
+    const toast = page.locator('.Toastify__toast')
+    await toast.waitFor()
+    expect(await toast.innerText()).toBe(az['Something went wrong'])
+    expect(await targetOf(page, '.Toastify__close-button')).toEqual(fingerSized)
+    await page.waitForTimeout(700)
+    await page.screenshot({ path: '/tmp/screens-phone-toast.png' })
   })
 })

@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
+import { OPENBOX_PATH, XVFB_PATH } from './systemTools.js'
 
 export const ROOT = path.resolve(import.meta.dirname, '../..')
 export const ENTRY = path.join(ROOT, 'out', 'main', 'index.js')
@@ -48,8 +49,7 @@ export async function ensureBuilt(): Promise<void> {
   }
 }
 
-export const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((f) => fs.existsSync(f))
-export const XVFB = ['/usr/bin/Xvfb'].find((f) => fs.existsSync(f))
+export { CHROMIUM_PATH as CHROMIUM, XVFB_PATH as XVFB } from './systemTools.js'
 
 export interface Display {
   display: string
@@ -59,14 +59,14 @@ export interface Display {
 export async function startXvfb(): Promise<Display> {
   const number = 90 + Math.floor(Math.random() * 400)
   const display = `:${number}`
-  const xvfb = spawn(XVFB as string, [display, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+  const xvfb = spawn(XVFB_PATH as string, [display, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
     stdio: 'ignore',
   })
   const socket = `/tmp/.X11-unix/X${number}`
   for (let i = 0; i < 100 && !fs.existsSync(socket); i++) await new Promise((r) => setTimeout(r, 50))
   let wm: ChildProcess | undefined
-  if (fs.existsSync('/usr/bin/openbox'))
-    wm = spawn('/usr/bin/openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } })
+  if (OPENBOX_PATH)
+    wm = spawn(OPENBOX_PATH, [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } })
   return {
     display,
     async stop() {

@@ -101,7 +101,8 @@ describe('decimal directive and keypad entry', () => {
   })
 
   it('Numpad emits digits, the point, delete and clear', async () => {
-    const w = mount(Numpad)
+    const { wrapper: w } = mountWidget(Numpad)
+    expect(w.get('[data-key="delete"]').attributes('aria-label')).toBe('Sil')
     await w.find('[data-key="7"]').trigger('click')
     await w.find('[data-key="."]').trigger('click')
     await w.find('[data-key="delete"]').trigger('click')

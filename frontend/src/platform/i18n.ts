@@ -1,5 +1,6 @@
 // The page's one translation instance. The language is read once; the fallback is
 // the same language, so a missing key shows as written, never another language.
+import { watch } from 'vue'
 import { createI18n } from 'vue-i18n'
 import { messageCatalogs } from '../locales'
 import { pageGlobals } from './pageGlobals'
@@ -28,3 +29,17 @@ export function createPageI18n(lang = pageLanguage()) {
 }
 
 export type PageI18n = ReturnType<typeof createPageI18n>
+
+/**
+ * Keeps `<html lang>` on the page's language from now on: the browser's case rules (CSS
+ * uppercase turns "i" into "İ" only in Azerbaijani) and screen readers follow it.
+ */
+export function followDocumentLanguage(i18n: PageI18n, root: HTMLElement = document.documentElement): void {
+  watch(
+    i18n.global.locale,
+    (lang) => {
+      root.lang = lang
+    },
+    { immediate: true },
+  )
+}

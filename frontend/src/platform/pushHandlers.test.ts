@@ -57,6 +57,7 @@ beforeEach(() => {
   FakeSocket.reset()
   toasts.length = 0
   shown.clear()
+  setActivePinia(createPinia())
   Object.assign(pageState, {
     _takeoverReceiptUuid: null,
     _closeReceiptRedirected: false,
@@ -182,6 +183,14 @@ describe('timer notices', () => {
     await setup('/main')
     await push({ type: 'error', message: 'Bad' })
     expect(toasts.at(-1)).toMatchObject({ body: 'Bad', options: { autoClose: 4000 } })
+  })
+
+  it("shows the master's faults in the catalog's words, its refusals as they are", async () => {
+    await setup('/main')
+    await push({ type: 'error', message: 'Method "nope" not found in controller "receiptController"' })
+    expect(toasts.at(-1)?.body).toBe('Something went wrong')
+    await push({ type: 'error', message: 'Permission denied' })
+    expect(toasts.at(-1)?.body).toBe('Permission denied')
   })
 })
 

@@ -8,20 +8,22 @@ import { employeeHasPermission } from '../store/permissions'
 import { pageState } from './pageState'
 import { sendToSocket } from './transport'
 import { dismissToast, isToastShowing, notifyInfo, notifyWarning } from './notify'
+import { pushedErrorText, type Translate } from './actionError'
 
 export const ERROR_TOAST_MS = 4000
 export const NOTICE_TOAST_MS = 3000
 export const FAST_FOOD_LOADING_DELAY_MS = 500
 export const NO_CASH_SHIFT_TEXT = 'Kassir növbəsi açıq deyil'
 export const FAST_FOOD_ORDER_SOURCE_ID = 2
-const PAGE_WIDE_KEYS = ['employee', 'company', 'employee_shift', 'cash_shift'] as const
-/** Session token of the login; kept page-wide for sendToExpress, never in the store. */
+/** Session token of the login; kept page-wide for sendToExpress, never in the store's state. */
 const TOKEN_KEYS = ['token', 'session_token']
 
 export interface PushDeps {
   store: AppStore
   router: Router
   playTimerSound: () => void
+  /** The catalog's text of a key, for the master's faults. */
+  translate?: Translate
 }
 
 function nav(promise: Promise<unknown>): void {
@@ -67,15 +69,12 @@ export function handleSetFrontData({ store, router }: PushDeps, message: SocketM
       store.closeModal('SelectPersonCount')
       store.closeModal('SelectOrderSource')
     }
-    if ((PAGE_WIDE_KEYS as readonly string[]).includes(key)) {
-      ;(pageState as any)[key] = value ?? null
-    }
     store._set({ key, value })
   }
 }
 
-export function handleError(_deps: PushDeps, message: SocketMessage): void {
-  notifyInfo(String(message.message ?? ''), { autoClose: ERROR_TOAST_MS })
+export function handleError(deps: PushDeps, message: SocketMessage): void {
+  notifyInfo(pushedErrorText(String(message.message ?? ''), deps.translate), { autoClose: ERROR_TOAST_MS })
 }
 
 export function handleTimerTick({ store }: PushDeps, message: SocketMessage): void {

@@ -6,8 +6,6 @@ import type { AppStore } from '../store/appStore'
 
 export function endSession(store: Pick<AppStore, 'forgetEmployee'>): void {
   store.forgetEmployee()
-  pageState.employee = null
-  pageState.employee_shift = null
   pageState.token = null
 }
 
@@ -19,7 +17,7 @@ export function endSession(store: Pick<AppStore, 'forgetEmployee'>): void {
  * signed in, so the reconnect's own return to the PIN screen does not loop.
  */
 export function signOutPage(store: Pick<AppStore, 'forgetEmployee' | 'employee'>): void {
-  const signedIn = Boolean(store.employee || pageState.employee || pageState.token)
+  const signedIn = Boolean(store.employee || pageState.token)
   endSession(store)
   const client = pageState.socketClient
   // a closed socket has ended the master's binding already

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
 import { pageState } from './pageState'
 import { ExpressError, sendToExpress, sendToSocket, NOT_SENT_TEXT } from './transport'
 import { SocketClient } from './socketClient'
@@ -37,6 +38,7 @@ beforeEach(() => {
   warnings.length = 0
   calls = []
   Object.assign(window, { main_ip: '10.0.0.2', pos_id: 3, ip_address: '10.0.0.9' })
+  setActivePinia(createPinia())
   Object.assign(pageState, { employee, token: null, socketClient: null, cash_shift: null })
 })
 afterEach(() => vi.unstubAllGlobals())

@@ -64,12 +64,21 @@ describe('entering a PIN', () => {
     expect(sent).toEqual([{ pin: '0004417923' }])
   })
 
-  it('submits the empty keyboard buffer on Enter, replacing keypad digits', async () => {
+  it('never sends an empty PIN: Enter with nothing typed leaves the keypad digits alone', async () => {
+    key('Enter', 13)
+    login.submit()
+    await nextTick()
     login.addPin(1)
     login.addPin(2)
     key('Enter', 13)
     await nextTick()
-    expect(sent).toEqual([{ pin: '' }])
+    expect(sent).toEqual([])
+    expect(login.pin.value).toBe('12')
+    expect(store.loading).toBe(false)
+    login.addPin(3)
+    login.addPin(4)
+    await nextTick()
+    expect(sent).toEqual([{ pin: '1234' }])
   })
 
   it('keeps the keyboard and keypad deletions apart', () => {

@@ -1,6 +1,8 @@
 // PIN entry on the keypad, and a hidden buffer for a keyboard or a card reader that types the
 // number and Enter. The master answers a sign-in only with pushes; one that never comes ends the
-// waiting after a time-out instead of leaving the screen covered.
+// waiting after a time-out instead of leaving the screen covered. An empty PIN is never sent: an
+// Enter on a focused keypad key (the key's own press adds its digit) or with nothing typed is no
+// sign-in attempt.
 import { nextTick, onBeforeUnmount, ref, watch } from 'vue'
 import type { AppStore } from '../store/appStore'
 import { notifyWarning } from './notify'
@@ -47,6 +49,7 @@ export function useEmployeeLogin(deps: EmployeeLoginDeps) {
 
   function submit(): void {
     const taken = pin.value
+    if (!taken) return
     store._set({ key: 'pin_code_error', value: false })
     nextTick(() => {
       store._set({ key: 'loading', value: true })
@@ -74,6 +77,7 @@ export function useEmployeeLogin(deps: EmployeeLoginDeps) {
     if (event.key === 'Backspace' || code === 8) {
       idcard.value = idcard.value.slice(0, -1)
     } else if (event.key === 'Enter' || code === 13) {
+      if (!idcard.value) return
       pin.value = idcard.value
       idcard.value = ''
       submit()

@@ -2,6 +2,7 @@
 // server. The unattended-access password is typed by a person and goes only there.
 import { ref } from 'vue'
 import { sendToExpress } from './transport'
+import { actionErrorText, type Translate } from './actionError'
 
 export const REFRESH_SETTLE_MS = 500
 export const REFRESH_AFTER_OPEN_MS = 3000
@@ -12,6 +13,7 @@ export const REMOTE_PASSWORD_IN_SETTINGS =
 
 export interface RemoteSupportDeps {
   send?: typeof sendToExpress
+  translate?: Translate
 }
 
 export type SetPasswordResult = { success: true } | { success: false; error: string }
@@ -74,9 +76,7 @@ export function useRemoteSupport(deps: RemoteSupportDeps = {}) {
       }
       return { success: false, error: String(body.error || body.message || 'Unknown error') }
     } catch (err) {
-      const body = (err as { response?: { data?: Record<string, unknown> } }).response?.data
-      const text = body && typeof body === 'object' ? body.error || body.message : undefined
-      return { success: false, error: String(text || (err instanceof Error ? err.message : 'Unknown error')) }
+      return { success: false, error: actionErrorText(err, deps.translate) }
     }
   }
 

@@ -1,7 +1,8 @@
 // The front end's one store module, `AppModule`. The root writes the pushes into it;
 // screens read its getters and change it through its five mutations.
+import { markRaw, toRaw } from 'vue'
 import { defineStore } from 'pinia'
-import type { SocketState } from '../platform/socketClient'
+import type { SocketClient, SocketState } from '../platform/socketClient'
 import { PERMISSIONS } from '../../../main/back/config/permissions'
 import type {
   CatalogProduct,
@@ -64,10 +65,49 @@ export function initialState() {
     socketState: 'idle' as SocketState,
     /** newest push version seen per receipt uuid, removed receipts included */
     receiptVersions: {} as Record<string, number>,
+    /** uuid of the receipt whose closing this page started or took over */
+    _takeoverReceiptUuid: null as string | null,
+    /** set by the root before it sends the payment screen away */
+    _closeReceiptRedirected: false,
   }
 }
 
 export type AppState = ReturnType<typeof initialState> & Record<string, any>
+
+/**
+ * What the page keeps with its store but outside the state: the live channel, the callbacks the
+ * root and the screens leave for each other, and the session token. Never drawn, so not reactive;
+ * never part of a snapshot of the state, so the token stays out of it.
+ */
+export interface StoreHandles {
+  socketClient: SocketClient | null
+  initSocket: (() => void) | null
+  /** bearer token of the signed-in employee's session, sent by `sendToExpress` */
+  token: string | null
+  /** set by the receipt screen: refetches the receipt of the route */
+  reloadReceipt: (() => unknown) | null
+  /** set by the order lines: the kitchen send of the current receipt */
+  sendToKitchen: ((...args: any[]) => unknown) | null
+}
+
+const handlesOfStore = new WeakMap<object, StoreHandles>()
+
+/** The handles of this store instance, made with their empty values on first use. */
+export function storeHandles(store: object): StoreHandles {
+  const key = toRaw(store)
+  let handles = handlesOfStore.get(key)
+  if (!handles) {
+    handles = markRaw({
+      socketClient: null,
+      initSocket: null,
+      token: null,
+      reloadReceipt: null,
+      sendToKitchen: null,
+    })
+    handlesOfStore.set(key, handles)
+  }
+  return handles
+}
 
 function visitProduct(product: CatalogProduct, out: CatalogProduct[]): void {
   out.push(product)

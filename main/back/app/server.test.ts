@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import vm from 'node:vm'
+import zlib from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createRegistry } from '../controllers/registry.js'
@@ -129,6 +130,44 @@ describe('static files', () => {
     const img = await app.inject({ method: 'GET', url: '/cache/products/tea.png' })
     expect(img.statusCode).toBe(200)
     expect(img.body).toBe('png')
+  })
+
+  describe('compressed once, at build time', () => {
+    const script = `export const menu = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `item ${i}`))}\n`
+    beforeAll(() => {
+      const file = path.join(rendererDir, 'assets', 'menu.js')
+      fs.writeFileSync(file, script)
+      // what the build writes beside each file
+      fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(script))
+      fs.writeFileSync(`${file}.gz`, zlib.gzipSync(script))
+    })
+
+    it.each([
+      ['br', 'br', zlib.brotliDecompressSync],
+      ['gzip, deflate', 'gzip', zlib.gunzipSync],
+      ['gzip, deflate, br, zstd', 'br', zlib.brotliDecompressSync],
+    ])('answers a built file asked with %s in %s', async (accepted, encoding, unpack) => {
+      const res = await app.inject({
+        method: 'GET',
+        url: '/assets/menu.js',
+        headers: { 'accept-encoding': accepted },
+      })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBe(encoding)
+      expect(res.headers['content-type']).toMatch(/javascript/)
+      expect(res.headers.vary).toMatch(/accept-encoding/i)
+      expect(unpack(res.rawPayload).toString()).toBe(script)
+    })
+
+    it('answers the plain file to a browser that asks for none, and the page always as it injects it', async () => {
+      const plain = await app.inject({ method: 'GET', url: '/assets/menu.js' })
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.body).toBe(script)
+      settings = { lang: 'en' }
+      const page = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br, gzip' } })
+      expect(page.headers['content-encoding']).toBeUndefined()
+      expect(globalsOf(page.body)).toMatchObject({ lang: 'en' })
+    })
   })
 
   it.each([

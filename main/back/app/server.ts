@@ -239,11 +239,21 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     wildcard: true,
   }
   if (!deps.devUrl) {
-    app.register(fastifyStatic, {
-      ...staticCommon,
-      root: path.resolve(deps.rendererDir),
-      prefix: '/',
-      maxAge: ONE_DAY_MS,
+    // The build writes .br and .gz copies beside the front end's files; a browser that accepts one
+    // gets it as it is, every other the plain file. (`GET /` above reads and answers the page itself.)
+    app.register(async (scope) => {
+      scope.addHook('onSend', async (_req, reply, payload) => {
+        const vary = reply.getHeader('vary')
+        reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
+        return payload
+      })
+      scope.register(fastifyStatic, {
+        ...staticCommon,
+        root: path.resolve(deps.rendererDir),
+        prefix: '/',
+        maxAge: ONE_DAY_MS,
+        preCompressed: true,
+      })
     })
   }
   app.register(fastifyStatic, {

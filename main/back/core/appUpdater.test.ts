@@ -6,7 +6,15 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { silentLog } from '../utils/logger.js'
-import { AppUpdater, UPDATE_TEXTS, feedPath, signedText, type UpdateManifest } from './appUpdater.js'
+import type { Logger } from '../utils/logger.js'
+import {
+  AppUpdater,
+  UPDATE_TEXTS,
+  UpdateServerUnreachableError,
+  feedPath,
+  signedText,
+  type UpdateManifest,
+} from './appUpdater.js'
 
 const publisher = crypto.generateKeyPairSync('ed25519')
 const stranger = crypto.generateKeyPairSync('ed25519')
@@ -49,13 +57,13 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
-function updater(answers: number[] = [0], holdInfo = false) {
+function updater(answers: number[] = [0], holdInfo = false, log: Logger = silentLog) {
   const events: Array<[string, ...unknown[]]> = []
   const installed: string[] = []
   let quit = 0
   const u = new AppUpdater({
     currentVersion: '1.4.0',
-    log: silentLog,
+    log,
     downloadDir: path.join(dir, 'updates'),
     publicKey: () => PUBLIC_PEM,
     feedUrl: base,
@@ -144,6 +152,47 @@ describe('application update', () => {
     server = http.createServer()
     server.listen(0)
     await expect(u.checkForUpdates()).rejects.toThrow()
+  })
+})
+
+describe('a failed check', () => {
+  function recordingLog() {
+    const lines: Array<[string, string]> = []
+    const at =
+      (level: string) =>
+      (...args: unknown[]) =>
+        void lines.push([level, String(args.find((a) => typeof a === 'string'))])
+    const log = {
+      info: at('info'),
+      warn: at('warn'),
+      error: at('error'),
+      debug: at('debug'),
+    } as unknown as Logger
+    return { log, lines }
+  }
+
+  it('is no error when the update server cannot be reached: the terminal may be offline', async () => {
+    await new Promise((r) => server.close(r))
+    const { log, lines } = recordingLog()
+    const { u } = updater([], false, log)
+    const failure = await u.checkForUpdates().catch((err: unknown) => err)
+    expect(failure).toBeInstanceOf(UpdateServerUnreachableError)
+    expect((failure as Error).message).toBe(
+      'the update server could not be reached; no update check this time',
+    )
+    expect(lines.filter(([level]) => level === 'error')).toEqual([])
+    server = http.createServer().listen(0)
+  })
+
+  it.each([
+    ['has no such feed', () => void (base = `${base}/nowhere`)],
+    ['answers a malformed feed', () => void (manifest = { version: '2.0.0' } as UpdateManifest)],
+  ])('is an error when the server %s', async (_case, spoil) => {
+    spoil()
+    const { log, lines } = recordingLog()
+    const { u } = updater([], false, log)
+    await expect(u.checkForUpdates()).rejects.toThrow()
+    expect(lines).toContainEqual(['error', '[update] updater error'])
   })
 })
 

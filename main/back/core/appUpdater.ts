@@ -72,6 +72,41 @@ export const UPDATE_TEXTS = {
   ok: '\u041E\u041A',
 } as const
 
+/**
+ * The update server could not be reached (no network, no name, refused, timed out): an offline
+ * terminal is normal, so this is no error, only no update check this time.
+ */
+export class UpdateServerUnreachableError extends Error {
+  readonly code = 'UPDATE_SERVER_UNREACHABLE'
+  constructor(cause: unknown) {
+    super('the update server could not be reached; no update check this time', { cause })
+    this.name = 'UpdateServerUnreachableError'
+  }
+}
+
+// Node's fetch fails with "fetch failed" and the socket's or the resolver's error as its cause.
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_SOCKET',
+])
+
+function isUnreachable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false
+  if (err.name === 'TimeoutError' || err.name === 'AbortError') return true
+  const cause = err.cause as { code?: unknown; errors?: Array<{ code?: unknown }> } | undefined
+  const codes = [(err as { code?: unknown }).code, cause?.code, ...(cause?.errors ?? []).map((e) => e?.code)]
+  return codes.some((code) => typeof code === 'string' && UNREACHABLE_CODES.has(code))
+}
+
 /** "/application/<platform>_<arch>" of the feed. */
 export function feedPath(platform: string = process.platform, arch: string = process.arch): string {
   const os =
@@ -127,13 +162,17 @@ export class AppUpdater extends EventEmitter {
     ).replace(/\/+$/, '')
   }
 
-  /** Checks the feed and installs the dialog handlers (once per process). */
+  /**
+   * Checks the feed and installs the dialog handlers (once per process). An unreachable server
+   * rejects with `UpdateServerUnreachableError` for the caller to note; other failures are errors.
+   */
   async checkForUpdates(): Promise<{ available: boolean; info: Record<string, unknown> }> {
     this.installHandlers()
     let manifest: UpdateManifest
     try {
       manifest = await this.fetchManifest()
     } catch (err) {
+      if (isUnreachable(err)) throw new UpdateServerUnreachableError(err)
       this.emit('error', err)
       throw err
     }

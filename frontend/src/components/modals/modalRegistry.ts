@@ -1,7 +1,8 @@
 // Every modal the root hosts: its component and the name it opens under in
-// `openedModals`. Each is mounted once for the page's life (its watchers run while
-// hidden) and loaded as its own chunk so the first load stays small.
-import type { Component } from 'vue'
+// `openedModals`. Each is its own chunk, fetched and mounted when its name is first shown,
+// so the first load carries none of them; once mounted it stays for the page's life (its
+// state and watchers live on while hidden).
+import { computed, defineAsyncComponent, reactive, watch, type Component } from 'vue'
 
 export interface HostedModal {
   component: string
@@ -131,3 +132,22 @@ export const HOSTED_MODALS: HostedModal[] = [
     load: () => import('../modals/SelectOrderSourceModal.vue'),
   },
 ]
+
+/** The hosted modals to draw, in the order above: those whose name has been shown at least once. */
+export function useHostedModals(openedModals: () => readonly string[]) {
+  const components = new Map(HOSTED_MODALS.map((m) => [m.name, defineAsyncComponent(m.load)]))
+  const shown = reactive(new Set<string>())
+  watch(
+    () => [...openedModals()],
+    (names) => {
+      for (const name of names) shown.add(name)
+    },
+    { immediate: true },
+  )
+  return computed(() =>
+    HOSTED_MODALS.filter((m) => shown.has(m.name)).map((m) => ({
+      name: m.name,
+      component: components.get(m.name) as Component,
+    })),
+  )
+}

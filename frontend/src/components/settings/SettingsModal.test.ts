@@ -190,16 +190,28 @@ describe('what the cards do', () => {
     expect(card('English').classes()).toContain('settings-card--active')
   })
 
-  it('signs the terminal out of its company on its own server after confirmation, showing a refusal', async () => {
-    ownWindow()
-    await open([])
-    answer = () => Object.assign(new Error('x'), { response: { data: { error: 'Method not found' } } })
-    await card('Logout').trigger('click')
-    await wrapper.get('[data-testid="logout-confirm-button"]').trigger('click')
-    await flushPromises()
-    expect(calls.at(-1)).toMatchObject({ action: 'mainController:logout', own: true })
-    expect(errors).toEqual(['Method not found'])
-  })
+  it.each([
+    [{ status: 403, data: { success: false, error: 'Permission denied' } }, 'Permission denied'],
+    [
+      {
+        status: 404,
+        data: { success: false, error: 'Method "logout" not found in controller "mainController"' },
+      },
+      'Something went wrong',
+    ],
+  ])(
+    'signs the terminal out of its company on its own server after confirmation; %o shows %j',
+    async (response, shown) => {
+      ownWindow()
+      await open([])
+      answer = () => Object.assign(new Error('x'), { response })
+      await card('Logout').trigger('click')
+      await wrapper.get('[data-testid="logout-confirm-button"]').trigger('click')
+      await flushPromises()
+      expect(calls.at(-1)).toMatchObject({ action: 'mainController:logout', own: true })
+      expect(errors).toEqual([shown])
+    },
+  )
 })
 
 describe('a change of employee', () => {

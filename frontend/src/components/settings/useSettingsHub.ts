@@ -9,7 +9,7 @@ import { employeeHasPermission, type PermissionKey } from '../../store/permissio
 import { hasPageBridge, localPort, pageGlobals } from '../../platform/pageGlobals'
 import { sendToExpress } from '../../platform/transport'
 import { notifyError } from '../../platform/notify'
-import { actionErrorText } from '../../platform/actionError'
+import { actionErrorText, type Translate } from '../../platform/actionError'
 import { useFullscreen } from '../../platform/useFullscreen'
 import { useRemoteSupport } from '../../platform/useRemoteSupport'
 import {
@@ -55,6 +55,8 @@ export interface SettingsHubDeps {
   router: Pick<Router, 'push'>
   /** Switches the page's own texts. */
   setLocale?: (lang: string) => void
+  /** The catalog's text of a key, for the master's faults. */
+  translate?: Translate
   send?: typeof sendToExpress
   initialLanguage?: string
 }
@@ -62,8 +64,10 @@ export interface SettingsHubDeps {
 export function useSettingsHub(deps: SettingsHubDeps) {
   const { store, router } = deps
   const send = deps.send ?? sendToExpress
+  const translate = deps.translate
+  const errorText = (err: unknown) => actionErrorText(err, translate)
   const fullscreen = useFullscreen()
-  const remote = useRemoteSupport({ send })
+  const remote = useRemoteSupport({ send, translate })
   const ownWindow = hasPageBridge()
 
   const currentLanguage = ref(deps.initialLanguage ?? (pageGlobals().lang || 'az'))
@@ -162,7 +166,7 @@ export function useSettingsHub(deps: SettingsHubDeps) {
       const res = await send('receiptController:resyncToCloud', { fromDate: start.toUTC().toISO() })
       resyncResult.value = resyncResultLine(res.data)
     } catch (err) {
-      resyncResult.value = `✗ Error: ${actionErrorText(err)}`
+      resyncResult.value = `✗ Error: ${errorText(err)}`
     } finally {
       resyncBusy.value = false
     }
@@ -172,7 +176,7 @@ export function useSettingsHub(deps: SettingsHubDeps) {
     try {
       await send('mainController:logout', {}, undefined, true)
     } catch (err) {
-      notifyError(actionErrorText(err))
+      notifyError(errorText(err))
     }
   }
 
@@ -200,7 +204,7 @@ export function useSettingsHub(deps: SettingsHubDeps) {
     // The master relaunches at once and may never answer; a refusal is still shown.
     send('mainController:setLang', { lang }).catch((err) => {
       const status = (err as { status?: number }).status
-      if (status !== undefined) notifyError(actionErrorText(err))
+      if (status !== undefined) notifyError(errorText(err))
       else console.warn('[settings] language change unanswered:', err)
     })
     currentLanguage.value = lang
@@ -211,7 +215,7 @@ export function useSettingsHub(deps: SettingsHubDeps) {
     try {
       await send('mainController:update', {})
     } catch (err) {
-      notifyError(actionErrorText(err))
+      notifyError(errorText(err))
     }
   }
 
