@@ -101,9 +101,10 @@ describe('idle lock', () => {
       FakeSocket.last().open()
       await opening
     }
-    pageState.socketClient = client
     try {
       await setup('/main')
+      // the page's channel lives with the store the setup made
+      pageState.socketClient = client
       pageState.token = 'tok'
       await elapse(31000)
       expect(router.currentRoute.value.name).toBe('EmployeeLogin')
