@@ -20,8 +20,10 @@ export interface BenchConfig {
   historyRounds: number
   reportWarmup: number
   reportRounds: number
-  /** How long the timer ticks are watched. */
+  /** How long the timer ticks' CPU is read (no event-loop monitor running meanwhile). */
   timerWindowMs: number
+  /** How long the event loop is watched while the timers tick, after the CPU window. */
+  timerStallWindowMs: number
   /** Start-ups of a fresh process measured (the first one is also the master of the other scenarios). */
   startups: number
   /** Hard limit of the whole run; the suite stops itself and its children after it. */
@@ -46,6 +48,7 @@ export const FULL: BenchConfig = {
   reportWarmup: 2,
   reportRounds: 9,
   timerWindowMs: 15_000,
+  timerStallWindowMs: 10_000,
   startups: 5,
   deadlineMs: 15 * 60_000,
 }
@@ -68,6 +71,7 @@ export const QUICK: BenchConfig = {
   reportWarmup: 1,
   reportRounds: 2,
   timerWindowMs: 3_000,
+  timerStallWindowMs: 2_000,
   startups: 1,
   // about 25 s here; the limit leaves room for a slower CI machine
   deadlineMs: 120_000,
