@@ -16,6 +16,8 @@ export interface BenchConfig {
   fanoutRounds: number
   closeWarmup: number
   closes: number
+  /** Terminals closing at once, one request in flight each. */
+  closeTerminals: number
   historyWarmup: number
   historyRounds: number
   reportWarmup: number
@@ -43,6 +45,7 @@ export const FULL: BenchConfig = {
   fanoutRounds: 300,
   closeWarmup: 50,
   closes: 1000,
+  closeTerminals: 12,
   historyWarmup: 5,
   historyRounds: 40,
   reportWarmup: 2,
@@ -66,6 +69,7 @@ export const QUICK: BenchConfig = {
   fanoutRounds: 15,
   closeWarmup: 5,
   closes: 40,
+  closeTerminals: 12,
   historyWarmup: 1,
   historyRounds: 3,
   reportWarmup: 1,
