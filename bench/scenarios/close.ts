@@ -67,6 +67,10 @@ export async function close(ctx: BenchContext): Promise<Figure[]> {
         kind: 'min',
         limit: 1000,
         source: "the architecture's performance budgets",
+        ratio: {
+          allowed: 0.1,
+          why: 'a close may cost the master ten bare round trips: its transaction, journal, change record and the push to every front end',
+        },
       },
       note: `${config.closes} POST /api closeReceipt (${LINES_PER_RECEIPT} lines, one payment), ${terminals} terminals with one request in flight each over kept-alive connections, ${ctx.pool.size} front ends connected`,
     },

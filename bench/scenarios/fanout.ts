@@ -47,7 +47,15 @@ export async function fanout(ctx: BenchContext): Promise<Figure[]> {
       value: percentile(samples, 50),
       unit: 'ms',
       floor: percentile(floor, 50),
-      budget: { kind: 'max', limit: 3, source: SOURCE },
+      budget: {
+        kind: 'max',
+        limit: 3,
+        source: SOURCE,
+        ratio: {
+          allowed: 2,
+          why: 'the add, the read of the receipt and its serialisation may take as long again as the bare push',
+        },
+      },
       note: `addProduct over the WebSocket until all ${pool.size} clients hold receiptOpt (${lines} lines, ${(sample.length / 1024).toFixed(1)} KiB)`,
     },
     {
@@ -56,7 +64,15 @@ export async function fanout(ctx: BenchContext): Promise<Figure[]> {
       value: percentile(samples, 99),
       unit: 'ms',
       floor: percentile(floor, 99),
-      budget: { kind: 'max', limit: 15, source: SOURCE },
+      budget: {
+        kind: 'max',
+        limit: 15,
+        source: SOURCE,
+        ratio: {
+          allowed: 3,
+          why: "the tail also holds the collections of a process with a database and every client's state",
+        },
+      },
     },
   ]
 }
