@@ -4,8 +4,17 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { WebSocket } from 'ws'
 
+/** A kind of message each socket remembers the first arrival of: its type and a piece of its text. */
+export interface Mark {
+  name: string
+  type: string
+  needle: string
+}
+
 export type WorkerCommand =
   | { id: number; cmd: 'connect'; url: string; count: number; origin?: string }
+  | { id: number; cmd: 'marks'; marks: Mark[] }
+  | { id: number; cmd: 'waitMarks'; names: string[]; failOn: string[]; timeoutMs: number }
   | { id: number; cmd: 'send'; index: number; text: string }
   | { id: number; cmd: 'sendAll'; text: string }
   | { id: number; cmd: 'arm'; type: string; needle: string; timeoutMs: number }
@@ -25,6 +34,13 @@ interface Watch {
   timer: NodeJS.Timeout
 }
 
+interface MarkWait {
+  names: string[]
+  failOn: string[]
+  resolve: (times: string[]) => void
+  fail: (err: Error) => void
+}
+
 const port = parentPort
 if (!port) throw new Error('clientWorker must run in a worker thread')
 const { name } = workerData as { name: string }
@@ -33,6 +49,10 @@ const sockets: WebSocket[] = []
 const counts = new Map<string, number>()
 let watch: Watch | undefined
 let single: { index: number; type: string; needle?: string; resolve: (text: string) => void } | undefined
+let marks: Mark[] = []
+/** Per socket: the first arrival of each mark (hrtime ns). */
+const seen: Map<string, bigint>[] = []
+let markWait: MarkWait | undefined
 
 /**
  * The push type without parsing the whole message: the hub writes the type either first or last
@@ -58,11 +78,48 @@ function onMessage(index: number, text: string): void {
       w.done(w.times.map((x) => String(x)))
     }
   }
+  if (marks.length) noteMarks(index, type, text, t)
   const s = single
   if (s && s.index === index && s.type === type && (!s.needle || text.includes(s.needle))) {
     single = undefined
     s.resolve(text)
   }
+}
+
+function noteMarks(index: number, type: string, text: string, t: bigint): void {
+  const mine = (seen[index] ??= new Map())
+  let changed = false
+  for (const m of marks) {
+    if (m.type !== type || mine.has(m.name) || !text.includes(m.needle)) continue
+    mine.set(m.name, t)
+    changed = true
+  }
+  if (changed) checkMarks()
+}
+
+/** Settles the wait for marks once every socket has them all, or one socket has a failing one. */
+function checkMarks(): void {
+  const w = markWait
+  if (!w) return
+  for (let i = 0; i < sockets.length; i++) {
+    const bad = w.failOn.find((n) => seen[i]?.has(n))
+    if (bad) {
+      markWait = undefined
+      return w.fail(new Error(`${name}: client ${i} received ${bad}`))
+    }
+  }
+  const times: string[] = []
+  for (let i = 0; i < sockets.length; i++) {
+    let last = 0n
+    for (const n of w.names) {
+      const at = seen[i]?.get(n)
+      if (at === undefined) return
+      if (at > last) last = at
+    }
+    times.push(String(last))
+  }
+  markWait = undefined
+  w.resolve(times)
 }
 
 function open(url: string, index: number, origin?: string): Promise<WebSocket> {
@@ -85,6 +142,33 @@ async function handle(c: WorkerCommand): Promise<unknown> {
       sockets.push(...opened)
       return sockets.length
     }
+    case 'marks':
+      marks = c.marks
+      seen.length = 0
+      return marks.length
+    case 'waitMarks':
+      return new Promise<string[]>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          if (markWait === wait) markWait = undefined
+          const short = sockets.findIndex((_, i) => c.names.some((n) => !seen[i]?.has(n)))
+          const lacking = c.names.filter((n) => !seen[short]?.has(n))
+          reject(new Error(`${name}: client ${short} had no ${lacking.join(', ')} within ${c.timeoutMs} ms`))
+        }, c.timeoutMs)
+        const wait: MarkWait = {
+          names: c.names,
+          failOn: c.failOn,
+          resolve: (times) => {
+            clearTimeout(timer)
+            resolve(times)
+          },
+          fail: (err) => {
+            clearTimeout(timer)
+            reject(err)
+          },
+        }
+        markWait = wait
+        checkMarks()
+      })
     case 'send': {
       const t = process.hrtime.bigint()
       sockets[c.index].send(c.text)

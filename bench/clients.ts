@@ -1,6 +1,6 @@
 // The benchmark's front ends: WebSocket clients spread over a few worker threads.
 import { Worker } from 'node:worker_threads'
-import type { WorkerCommand, WorkerReply } from './clientWorker.js'
+import type { Mark, WorkerCommand, WorkerReply } from './clientWorker.js'
 
 type Body<C> = C extends WorkerCommand ? Omit<C, 'id'> : never
 
@@ -73,6 +73,14 @@ export interface ClientPool {
     needle?: string,
     timeoutMs?: number,
   ): Promise<string>
+  /**
+   * Resolves once every client has received each of the named marks (watched since it connected, or
+   * since `setMarks`), with the time of each client's last one (hrtime ns); rejects as soon as a
+   * client receives one of `failOn`.
+   */
+  waitMarks(names: string[], failOn: string[], timeoutMs?: number): Promise<bigint[]>
+  /** Replaces the marks watched (none: the readers do nothing more than count). */
+  setMarks(marks: Mark[]): Promise<void>
   /** Messages of `type` received by all clients so far. */
   count(type: string): Promise<number>
   close(): Promise<void>
@@ -83,6 +91,8 @@ export async function createClientPool(options: {
   clients: number
   threads: number
   origin?: string
+  /** Marks watched from the moment each client connects. */
+  marks?: Mark[]
 }): Promise<ClientPool> {
   const threads: ClientThread[] = []
   const per = Math.ceil(options.clients / options.threads)
@@ -118,6 +128,15 @@ export async function createClientPool(options: {
       const [text] = await Promise.all([call.done, trigger()])
       return text
     },
+    async waitMarks(names, failOn, timeoutMs = 20_000) {
+      const times = await Promise.all(
+        threads.map((t) => t.call<string[]>({ cmd: 'waitMarks', names, failOn, timeoutMs }).done),
+      )
+      return times.flat().map((x) => BigInt(x))
+    },
+    async setMarks(marks) {
+      await Promise.all(threads.map((t) => t.call({ cmd: 'marks', marks }).done))
+    },
     async count(type) {
       const counts = await Promise.all(threads.map((t) => t.call<number>({ cmd: 'count', type }).done))
       return counts.reduce((a, b) => a + b, 0)
@@ -128,6 +147,7 @@ export async function createClientPool(options: {
     },
   }
   // connect one thread after another so ids and join order stay readable in the master's log
+  if (options.marks?.length) await pool.setMarks(options.marks)
   for (const t of threads) {
     await t.call({ cmd: 'connect', url: options.url, count: t.count, origin: options.origin }).done
   }

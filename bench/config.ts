@@ -16,12 +16,16 @@ export interface BenchConfig {
   fanoutRounds: number
   closeWarmup: number
   closes: number
+  /** Terminals closing at once, one request in flight each. */
+  closeTerminals: number
   historyWarmup: number
   historyRounds: number
   reportWarmup: number
   reportRounds: number
-  /** How long the timer ticks are watched. */
+  /** How long the timer ticks' CPU is read (no event-loop monitor running meanwhile). */
   timerWindowMs: number
+  /** How long the event loop is watched while the timers tick, after the CPU window. */
+  timerStallWindowMs: number
   /** Start-ups of a fresh process measured (the first one is also the master of the other scenarios). */
   startups: number
   /** Hard limit of the whole run; the suite stops itself and its children after it. */
@@ -41,11 +45,13 @@ export const FULL: BenchConfig = {
   fanoutRounds: 300,
   closeWarmup: 50,
   closes: 1000,
+  closeTerminals: 12,
   historyWarmup: 5,
   historyRounds: 40,
   reportWarmup: 2,
   reportRounds: 9,
   timerWindowMs: 15_000,
+  timerStallWindowMs: 10_000,
   startups: 5,
   deadlineMs: 15 * 60_000,
 }
@@ -63,11 +69,13 @@ export const QUICK: BenchConfig = {
   fanoutRounds: 15,
   closeWarmup: 5,
   closes: 40,
+  closeTerminals: 12,
   historyWarmup: 1,
   historyRounds: 3,
   reportWarmup: 1,
   reportRounds: 2,
   timerWindowMs: 3_000,
+  timerStallWindowMs: 2_000,
   startups: 1,
   // about 25 s here; the limit leaves room for a slower CI machine
   deadlineMs: 120_000,

@@ -1,14 +1,30 @@
-// The fan-out floor: a bare `ws` server in a process of its own that, for every frame it receives,
-// serialises and encodes the given payload once and writes it to every connected client. Started by the suite
-// with an IPC channel; it exits when the suite goes away.
+// The floors' bare server, in a process of its own, on one port:
+// - WebSocket (fan-out): for every frame it receives, it serialises and encodes the given payload once
+//   and writes it to every connected client;
+// - POST /api (close): node:http reads and parses the request body and answers the given reply, a fixed
+//   JSON body, on the same kept-alive connections the driver opens.
+// Started by the suite with an IPC channel; it exits when the suite goes away.
 import http from 'node:http'
 import { WebSocketServer, type WebSocket } from 'ws'
 
 const send = (m: unknown) => process.send?.(m)
 let payload: unknown = { type: 'receiptOpt' }
+let reply = Buffer.from('{"success":true}', 'utf8')
 const clients = new Set<WebSocket>()
 
-const server = http.createServer((_req, res) => res.writeHead(404).end())
+const server = http.createServer((req, res) => {
+  if (req.method !== 'POST' || req.url !== '/api') return res.writeHead(404).end()
+  const chunks: Buffer[] = []
+  req.on('data', (c: Buffer) => chunks.push(c))
+  req.on('end', () => {
+    JSON.parse(Buffer.concat(chunks).toString('utf8'))
+    res
+      .writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': reply.length })
+      .end(reply)
+  })
+})
+// the master's own keep-alive time, so idle connections are kept as long as there
+server.keepAliveTimeout = 5_000
 const wss = new WebSocketServer({ server, perMessageDeflate: false, clientTracking: false })
 wss.on('connection', (ws) => {
   clients.add(ws)
@@ -20,11 +36,10 @@ wss.on('connection', (ws) => {
   })
 })
 
-process.on('message', (m: { payload?: string; stop?: boolean }) => {
-  if (m.payload !== undefined) {
-    payload = JSON.parse(m.payload)
-    send({ ready: true })
-  }
+process.on('message', (m: { payload?: string; reply?: string; stop?: boolean }) => {
+  if (m.payload !== undefined) payload = JSON.parse(m.payload)
+  if (m.reply !== undefined) reply = Buffer.from(m.reply, 'utf8')
+  if (m.payload !== undefined || m.reply !== undefined) send({ ready: true })
   if (m.stop) process.exit(0)
 })
 process.on('disconnect', () => process.exit(0))

@@ -1,6 +1,7 @@
 // Loaded into the master's own process with `node --import` (bench only; the master's code knows
 // nothing of it). It answers the suite over the IPC channel with what can only be read from inside:
-// the event-loop delay while a scenario runs, the process's CPU time and memory. It also keeps the
+// the event-loop delay while a scenario runs (monitored only between eldStart and eldStop: the 1 ms
+// sampling costs CPU of its own), the process's CPU time and memory. It also keeps the
 // master on loopback: any connection, datagram or fetch to another host is refused and counted.
 import dgram from 'node:dgram'
 import net from 'node:net'
@@ -18,6 +19,14 @@ export interface LoopDelay {
   p99_ms: number
   mean_ms: number
   samples: number
+}
+
+/** The process's CPU time, and whether the event-loop monitor (CPU of its own) is running. */
+export interface HookCpu {
+  user_us: number
+  system_us: number
+  at_ns: string
+  monitoring: boolean
 }
 
 const blocked: string[] = []
@@ -98,7 +107,12 @@ function answer(m: HookRequest): unknown {
     }
     case 'cpu': {
       const usage = process.cpuUsage()
-      return { user_us: usage.user, system_us: usage.system, at_ns: String(process.hrtime.bigint()) }
+      return {
+        user_us: usage.user,
+        system_us: usage.system,
+        at_ns: String(process.hrtime.bigint()),
+        monitoring: histogram !== undefined,
+      } satisfies HookCpu
     }
     case 'memory':
       return process.memoryUsage()

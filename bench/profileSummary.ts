@@ -15,12 +15,20 @@ interface Profile {
   timeDeltas: number[]
 }
 
+/** A gap this many intervals long is a pause of the process (stopped, or off the CPU), not work. */
+const PAUSE_INTERVALS = 10
+
 export function summarize(profile: Profile, top = 25, under?: string): string {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]))
   const parent = new Map<number, number>()
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id)
+  // Each sample counts as one sampling interval. The gap before a sample is not its weight: the master is
+  // stopped while the floors are measured, and the first sample after that would carry the seconds of
+  // the stop.
+  const interval = samplingInterval(profile.timeDeltas)
   const self = new Map<number, number>()
-  profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)))
+  for (const id of profile.samples) self.set(id, (self.get(id) ?? 0) + interval)
+  const pauses = profile.timeDeltas.filter((d) => d > PAUSE_INTERVALS * interval)
   const label = (n: ProfileNode) => {
     const f = n.callFrame
     const file = f.url ? path.basename(f.url.replace(/^file:\/\//, '')) : ''
@@ -63,13 +71,21 @@ export function summarize(profile: Profile, top = 25, under?: string): string {
   const idle = [...self]
     .filter(([id]) => byId.get(id)?.callFrame.functionName === '(idle)')
     .reduce((s, [, us]) => s + us, 0)
+  const pauseMs = pauses.reduce((a, b) => a + b, 0) / 1000
   return [
-    `sampled ${(all / 1000).toFixed(0)} ms, idle ${(idle / 1000).toFixed(0)} ms`,
+    `${profile.samples.length} samples of ${interval.toFixed(0)} µs: sampled ${(all / 1000).toFixed(0)} ms, idle ${(idle / 1000).toFixed(0)} ms`,
+    `not counted: ${pauses.length} gaps above ${PAUSE_INTERVALS} intervals between samples, ${pauseMs.toFixed(0)} ms in all (the process stopped or off the CPU)`,
     'by self time:',
     ...rows(selfBy),
     'by total time:',
     ...rows(totalBy),
   ].join('\n')
+}
+
+/** The profile's sampling interval in µs: the median gap between samples (pauses leave it alone). */
+export function samplingInterval(timeDeltas: readonly number[]): number {
+  const gaps = timeDeltas.filter((d) => d > 0).sort((a, b) => a - b)
+  return gaps.length ? gaps[gaps.length >> 1] : 0
 }
 
 const file = process.argv[2]

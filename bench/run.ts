@@ -3,6 +3,7 @@
 // when a scenario could not run (not when a budget is missed).
 import os from 'node:os'
 import path from 'node:path'
+import type { Mark } from './clientWorker.js'
 import type { ClientPool } from './clients.js'
 import { FULL, QUICK, type BenchConfig } from './config.js'
 import type { BenchContext, Scenario } from './context.js'
@@ -131,17 +132,23 @@ async function main(): Promise<number> {
     const threads = Math.max(1, Math.min(5, os.cpus().length - 3))
     await master.hook('eldStart')
     const joinStart = Date.now()
-    pool = await createClientPool({ url: `ws://127.0.0.1:${port}/ws`, clients: config.clients, threads })
-    await joinClients(pool, g.openReceipts)
+    pool = await createClientPool({
+      url: `ws://127.0.0.1:${port}/ws`,
+      clients: config.clients,
+      threads,
+      marks: JOIN_MARKS,
+    })
+    await signInAndJoin(pool, PINS.manager)
     const joinMs = Date.now() - joinStart
     const joinStall = await master.hook<LoopDelay>('eldStop')
+    await pool.setMarks([])
     figures.push(
       {
         scenario: 'start-up',
-        figure: `${config.clients} front ends connect and join`,
+        figure: `${config.clients} front ends connect, sign in and join`,
         value: joinMs,
         unit: 'ms',
-        note: `until every client holds its snapshot and the ${g.openReceipts} open receipts (tablets reconnecting after a restart)`,
+        note: `until every client is signed in by the manager's PIN over its socket and holds its snapshot and the ${g.openReceipts} open receipts (tablets reconnecting after a restart)`,
       },
       {
         scenario: 'start-up',
@@ -155,17 +162,7 @@ async function main(): Promise<number> {
         },
       },
     )
-    await pool.next(
-      0,
-      'setFrontData',
-      () =>
-        pool!.send(
-          0,
-          JSON.stringify({ type: 'controller', action: 'authController:login', data: { pin: PINS.waiter } }),
-        ),
-      '"token"',
-    )
-    progress(`${pool.size} front ends connected over ${threads} threads, joined and one signed in`)
+    progress(`${pool.size} front ends connected over ${threads} threads, signed in and joined`)
 
     const ctx: BenchContext = {
       config,
@@ -268,19 +265,26 @@ async function loadScenarios(): Promise<Map<string, Scenario>> {
   ])
 }
 
-/** Every client joins `clients` and receives its open receipts; bounded in time. */
-async function joinClients(pool: ClientPool, openReceipts: number): Promise<void> {
+/** What a front end receives while it connects, signs in and joins the room of the front ends. */
+const JOIN_MARKS: Mark[] = [
+  { name: 'snapshot', type: 'setFrontData', needle: '"categoryTree":' },
+  { name: 'signed in', type: 'setFrontData', needle: '"pin_code_error":false' },
+  { name: 'PIN refused', type: 'setFrontData', needle: '"pin_code_error":true' },
+  { name: 'sent to /main', type: 'routerPush', needle: '"url":"/main"' },
+  { name: 'joined', type: 'roomJoined', needle: '"roomName":"clients"' },
+  { name: 'open receipts', type: 'setFrontData', needle: '"data":{"receipts":' },
+  { name: 'an error', type: 'error', needle: '' },
+]
+
+/**
+ * Every client signs in by PIN over its socket (the master answers with setFrontData and a routerPush
+ * to /main), then joins `clients` and receives the snapshot and the open receipts; bounded in time.
+ */
+async function signInAndJoin(pool: ClientPool, pin: string): Promise<void> {
+  await pool.sendAll(JSON.stringify({ type: 'controller', action: 'authController:login', data: { pin } }))
+  await pool.waitMarks(['signed in', 'sent to /main'], ['PIN refused', 'an error'], 20_000)
   await pool.sendAll(JSON.stringify({ type: 'joinRoom', roomName: 'clients' }))
-  const until = Date.now() + 20_000
-  while ((await pool.count('roomJoined')) < pool.size) {
-    if (Date.now() > until) throw new Error('not every client joined the room clients')
-    await new Promise((r) => setTimeout(r, 20))
-  }
-  // the snapshot and the open receipts are two setFrontData pushes per client
-  while ((await pool.count('setFrontData')) < 2 * pool.size && openReceipts > 0) {
-    if (Date.now() > until) throw new Error('the clients did not receive their snapshot and receipts')
-    await new Promise((r) => setTimeout(r, 20))
-  }
+  await pool.waitMarks(['joined', 'snapshot', 'open receipts'], ['an error'], 20_000)
 }
 
 main().then(

@@ -1,10 +1,9 @@
 // A signed-in front end adds a line over the WebSocket; timed until every connected front end holds
 // the `receiptOpt` push of the long receipt. Floor: the same payload written by a bare `ws` server
 // to the same number of clients.
-import { fork } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
 import { createClientPool } from '../clients.js'
 import { sleep, type BenchContext } from '../context.js'
+import { startFloorServer } from '../floors.js'
 import type { Figure } from '../results.js'
 import { msBetween, percentile } from '../stats.js'
 
@@ -48,7 +47,15 @@ export async function fanout(ctx: BenchContext): Promise<Figure[]> {
       value: percentile(samples, 50),
       unit: 'ms',
       floor: percentile(floor, 50),
-      budget: { kind: 'max', limit: 3, source: SOURCE },
+      budget: {
+        kind: 'max',
+        limit: 3,
+        source: SOURCE,
+        ratio: {
+          allowed: 2,
+          why: 'the add, the read of the receipt and its serialisation may take as long again as the bare push',
+        },
+      },
       note: `addProduct over the WebSocket until all ${pool.size} clients hold receiptOpt (${lines} lines, ${(sample.length / 1024).toFixed(1)} KiB)`,
     },
     {
@@ -57,35 +64,26 @@ export async function fanout(ctx: BenchContext): Promise<Figure[]> {
       value: percentile(samples, 99),
       unit: 'ms',
       floor: percentile(floor, 99),
-      budget: { kind: 'max', limit: 15, source: SOURCE },
+      budget: {
+        kind: 'max',
+        limit: 15,
+        source: SOURCE,
+        ratio: {
+          allowed: 3,
+          why: "the tail also holds the collections of a process with a database and every client's state",
+        },
+      },
     },
   ]
 }
 
 async function floorFanout(ctx: BenchContext, payload: string): Promise<number[]> {
   const { config } = ctx
-  const server = fork(fileURLToPath(new URL('../floorServer.js', import.meta.url)), [], {
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  })
+  const server = await startFloorServer()
   try {
-    const port = await within(
-      5000,
-      'the floor server did not start',
-      new Promise<number>((resolve, reject) => {
-        server.once('message', (m: { port?: number }) => resolve(m.port ?? 0))
-        server.once('exit', (code) => reject(new Error(`floor server exited (${code})`)))
-      }),
-    )
-    await within(
-      5000,
-      'the floor server did not take the payload',
-      new Promise<void>((resolve) => {
-        server.once('message', () => resolve())
-        server.send({ payload })
-      }),
-    )
+    await server.set({ payload })
     const pool = await createClientPool({
-      url: `ws://127.0.0.1:${port}/`,
+      url: `ws://127.0.0.1:${server.port}/`,
       clients: ctx.pool.size,
       threads: ctx.threads,
     })
@@ -110,14 +108,6 @@ async function floorFanout(ctx: BenchContext, payload: string): Promise<number[]
       await pool.close()
     }
   } finally {
-    server.kill('SIGTERM')
+    server.stop()
   }
-}
-
-function within<T>(ms: number, message: string, promise: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms)
-  })
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer))
 }

@@ -1,6 +1,7 @@
 // The sales report of the whole history (every section), its median time, and the longest stall of
 // the master's event loop while it runs. Over HTTP through the action when the master offers it;
-// otherwise in this process with the same report service and worker the master would use.
+// until it does, in the bench process with the master's report service and worker, and both figures
+// say so.
 // Floor: the same SQL on a bare better-sqlite3 connection.
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { screenDate, expectSuccess, type BenchContext } from '../context.js'
@@ -13,7 +14,16 @@ import { computeSalesReport } from '../../main/back/services/report/salesReport.
 import { silentLog } from '../../main/back/utils/logger.js'
 import Database from 'better-sqlite3'
 
-const BUDGET = { kind: 'max' as const, limit: 300, source: "the architecture's performance budgets" }
+const BUDGET = {
+  kind: 'max' as const,
+  limit: 300,
+  source: "the architecture's performance budgets",
+  ratio: {
+    allowed: 1.5,
+    why: 'the same SQL in a worker with its own connection: the hand-over and the copy of the result may add half again',
+  },
+}
+const OUTSIDE = 'measured outside the master until the report action exists'
 const STALL = {
   kind: 'max' as const,
   limit: 50,
@@ -79,7 +89,8 @@ export async function report(ctx: BenchContext): Promise<Figure[]> {
   }
   const where = overHttp
     ? 'POST /api reportController:generateReport; stall read in the master (bench hook)'
-    : 'in-process ReportService with its worker (the master offers no reportController); stall read in this process'
+    : "the master's ReportService with its worker, in the bench process; stall read in the bench process"
+  const caveat = overHttp ? undefined : OUTSIDE
   ctx.progress(`report: ${samples.length} runs, ${overHttp ? 'over HTTP' : 'in-process'}`)
   return [
     {
@@ -90,8 +101,16 @@ export async function report(ctx: BenchContext): Promise<Figure[]> {
       floor,
       budget: BUDGET,
       note: `${generated.historyReceipts} receipts, ${generated.historyLines} lines, all ${REPORT_TYPES.length} sections; ${where}`,
+      caveat,
     },
-    { scenario: 'report', figure: 'longest event-loop stall', value: stall, unit: 'ms', budget: STALL },
+    {
+      scenario: 'report',
+      figure: 'longest event-loop stall',
+      value: stall,
+      unit: 'ms',
+      budget: STALL,
+      caveat,
+    },
   ]
 }
 
