@@ -9,8 +9,11 @@ import { USER_SECRET_COLUMNS } from '../models/registry.js'
 
 /** A session unused this long (no call carried it) is over: a working shift never comes near it. */
 export const SESSION_IDLE_MS = 12 * 60 * 60_000
-/** Sessions one employee may hold at once; a further sign-in ends the least recently used. */
-export const MAX_SESSIONS_PER_EMPLOYEE = 20
+/**
+ * Sessions one employee may hold at once; a further sign-in ends the least recently used. Well above
+ * a venue's devices, since one shared account may be signed in on every tablet at once.
+ */
+export const MAX_SESSIONS_PER_EMPLOYEE = 200
 
 export interface SessionRecord extends Session {
   clientId?: string

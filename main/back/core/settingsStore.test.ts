@@ -16,6 +16,22 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
 
 describe('settings store', () => {
+  it('sees every write to the file (its own, another store, a hand edit) and hands out copies', () => {
+    const store = createSettingsStore(file)
+    const other = createSettingsStore(file)
+    store.set('company', { name: 'Demo Kafe', poses: [1] })
+    store.get<{ poses: number[] }>('company')!.poses.push(2)
+    expect(store.get('company')).toEqual({ name: 'Demo Kafe', poses: [1] })
+    other.set('lang', 'en')
+    expect(store.get('lang')).toBe('en')
+    // an edit by hand keeping the size, a moment later
+    const text = fs.readFileSync(file, 'utf8').replace('"en"', '"ru"')
+    fs.writeFileSync(file, text)
+    const later = new Date(Date.now() + 2000)
+    fs.utimesSync(file, later, later)
+    expect(store.get('lang')).toBe('ru')
+  })
+
   it('reads, writes, tests and removes keys', () => {
     const store = createSettingsStore(file)
     expect(store.get('lang')).toBeUndefined()

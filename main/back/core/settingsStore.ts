@@ -1,5 +1,7 @@
 // The installation's key-value settings: one JSON object in one file.
-// Every call reads the file again (no copy in memory), so a write by any part is seen by the next read.
+// Every call sees the file's current content: the parsed copy is kept only while the file's identity,
+// size and modification time are those it was read with, so a write by any part or process is seen by
+// the next read. Callers get copies, so nothing they change reaches the kept one.
 // Writes replace the file atomically: a crash leaves either the old or the new content, never half of it.
 import fs from 'node:fs'
 import path from 'node:path'
@@ -18,7 +20,22 @@ export interface SettingsStore {
 type Data = Record<string, unknown>
 
 export function createSettingsStore(file: string, log?: Pick<Logger, 'error' | 'warn'>): SettingsStore {
+  let kept: { stamp: string; data: Data } | undefined
+
+  function stampOf(stat: fs.Stats): string {
+    return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}`
+  }
+
+  /** The file's content; the kept copy itself, which callers must not hand out or change. */
   function read(): Data {
+    let stat: fs.Stats
+    try {
+      stat = fs.statSync(file)
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {}
+      throw err
+    }
+    if (kept?.stamp === stampOf(stat)) return kept.data
     let text: string
     try {
       text = fs.readFileSync(file, 'utf8')
@@ -28,7 +45,11 @@ export function createSettingsStore(file: string, log?: Pick<Logger, 'error' | '
     }
     try {
       const data: unknown = JSON.parse(text)
-      if (data !== null && typeof data === 'object' && !Array.isArray(data)) return data as Data
+      if (data !== null && typeof data === 'object' && !Array.isArray(data)) {
+        // stamped with what was stat'ed before the read: a write in between is caught by the next read
+        kept = { stamp: stampOf(stat), data: data as Data }
+        return kept.data
+      }
     } catch {
       // handled below
     }
@@ -72,22 +93,23 @@ export function createSettingsStore(file: string, log?: Pick<Logger, 'error' | '
       fs.rmSync(tmp, { force: true })
       throw err
     }
+    kept = undefined
     syncDir(dir)
   }
 
   return {
     get<T = unknown>(key: string): T | undefined {
       const data = read()
-      return Object.hasOwn(data, key) ? (data[key] as T) : undefined
+      return Object.hasOwn(data, key) ? (copy(data[key]) as T) : undefined
     },
     getMany<K extends string>(keys: readonly K[]): Partial<Record<K, unknown>> {
       const data = read()
       const values: Partial<Record<K, unknown>> = {}
-      for (const key of keys) if (Object.hasOwn(data, key)) values[key] = data[key]
+      for (const key of keys) if (Object.hasOwn(data, key)) values[key] = copy(data[key])
       return values
     },
     set(key: string, value: unknown): void {
-      const data = read()
+      const data = { ...read() }
       // defineProperty, so a key such as "__proto__" is stored as a plain member
       Object.defineProperty(data, key, { value, enumerable: true, writable: true, configurable: true })
       write(data)
@@ -96,12 +118,17 @@ export function createSettingsStore(file: string, log?: Pick<Logger, 'error' | '
       return Object.hasOwn(read(), key)
     },
     unset(key: string): void {
-      const data = read()
+      const data = { ...read() }
       if (!Object.hasOwn(data, key)) return
       delete data[key]
       write(data)
     },
   }
+}
+
+/** A value as a caller may keep and change it: plain values as they are, objects copied. */
+function copy(value: unknown): unknown {
+  return value !== null && typeof value === 'object' ? structuredClone(value) : value
 }
 
 // Makes the rename itself durable. Not every system can open a folder for fsync (Windows cannot).
