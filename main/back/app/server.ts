@@ -10,6 +10,7 @@ import fastifyFormbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { LOCAL_PORT } from '../config/cloudTargets.js'
 import { controllerNotFoundText, methodNotFoundText, type Registry } from '../controllers/registry.js'
+import { clip } from '../utils/clip.js'
 import { errorMessage, PermissionError, ValidationError } from '../utils/errors.js'
 import type { Logger } from '../utils/logger.js'
 import type { Invoke } from './invoke.js'
@@ -106,7 +107,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     if ((req.method === 'GET' || req.method === 'HEAD') && leavesFolder(req.url)) return reply.callNotFound()
     // A page of another origin must not reach the actions, whatever the browser does with the answer.
     if (req.method === 'POST' && !originAllowed(req)) {
-      log.warn(`[http] refused ${req.method} ${req.url} from origin ${req.headers.origin}`)
+      log.warn(`[http] refused ${req.method} ${clip(req.url)} from origin ${clip(req.headers.origin)}`)
       return reply.code(403).send({ success: false, error: 'Origin not allowed' })
     }
   })
@@ -122,8 +123,8 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
       const missingController =
         resolved.reason === 'noController' || (resolved.reason === 'noMethod' && !resolved.controllerExists)
       const error = missingController
-        ? controllerNotFoundText(resolved.controller)
-        : methodNotFoundText(resolved.controller, resolved.method)
+        ? controllerNotFoundText(clip(resolved.controller))
+        : methodNotFoundText(clip(resolved.controller), clip(resolved.method))
       return reply.code(404).send({ success: false, error })
     }
     let result: unknown
@@ -140,10 +141,10 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
       }))
     } catch (err) {
       if (err instanceof PermissionError || err instanceof ValidationError) {
-        log.info(`[http] ${action} refused: ${err.message}`)
+        log.info(`[http] ${clip(action)} refused: ${clip(err.message)}`)
         return reply.send({ success: false, error: err.message })
       }
-      log.error({ err }, `API Error: 500 POST /api ${action}: ${errorMessage(err)}`)
+      log.error({ err }, `API Error: 500 POST /api ${clip(action)}: ${errorMessage(err)}`)
       return reply.code(500).send(INTERNAL_ERROR)
     }
     if (result === undefined) return reply.code(200).send()
@@ -257,7 +258,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
   // 5. Everything no route answers itself.
   app.setErrorHandler((err, req, reply) => {
     const code = (err as { statusCode?: number }).statusCode ?? 500
-    log.error({ err }, `Error: ${code} ${req.method} ${req.url} ${errorMessage(err)}`)
+    log.error({ err }, `Error: ${code} ${req.method} ${clip(req.url)} ${clip(errorMessage(err))}`)
     return reply.code(500).send(INTERNAL_ERROR)
   })
 

@@ -7,6 +7,7 @@ import type { DatabaseHandle, Tx } from '../models/database.js'
 import { utcTextToMillis } from '../models/datetime.js'
 import { products, receiptPayments, receiptProducts, receipts, tables, tableTypes } from '../models/schema.js'
 import type { ProductRow, ReceiptPaymentRow, ReceiptProductRow, ReceiptRow } from '../models/schema.js'
+import { clip } from '../utils/clip.js'
 import { ValidationError, errorMessage } from '../utils/errors.js'
 import { log as defaultLog, type Logger } from '../utils/logger.js'
 import {
@@ -717,7 +718,7 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
   }
 
   function closeReceipt(request: CloseRequest): ReceiptRow {
-    const prefix = `[ReceiptService.closeReceipt][${request.uuid}]`
+    const prefix = `[ReceiptService.closeReceipt][${clip(request.uuid)}]`
     const withoutPayment = Boolean(request.closed_without_payment)
     log.info(`${prefix} start, closed_without_payment=${withoutPayment}`)
     try {

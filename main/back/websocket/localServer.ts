@@ -9,6 +9,7 @@ import { isLoopbackAddress, normalizeAddress } from '../utils/network.js'
 import type { OriginPolicy } from '../app/origins.js'
 import { methodNotFoundText, type Registry } from '../controllers/registry.js'
 import { ANSWERING_EVENTS } from '../events/eventsMap.js'
+import { clip } from '../utils/clip.js'
 import { errorMessage, PermissionError, ValidationError } from '../utils/errors.js'
 import type { Logger } from '../utils/logger.js'
 import { createRooms, type Rooms } from './rooms.js'
@@ -180,7 +181,7 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
     if (!resolved.ok) {
       if (resolved.reason === 'noMethod') throw new MessageError('Method not found')
       if (resolved.reason === 'noController') throw new MessageError('Controller not found')
-      throw new MessageError(methodNotFoundText(resolved.controller, resolved.method))
+      throw new MessageError(methodNotFoundText(clip(resolved.controller), clip(resolved.method)))
     }
     let outcome
     try {
@@ -196,9 +197,9 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
       })
     } catch (err) {
       if (err instanceof PermissionError || err instanceof ValidationError)
-        throw new MessageError(err.message)
+        throw new MessageError(clip(err.message))
       // The sender learns that it failed; the detail stays in the log.
-      log.error({ err }, `[ws] ${action} failed for ${client.id}: ${errorMessage(err)}`)
+      log.error({ err }, `[ws] ${clip(action)} failed for ${client.id}: ${errorMessage(err)}`)
       throw new MessageError('Internal server error')
     }
     // A refusal answered as a result reaches the sender like one that was thrown, unless the action's
@@ -242,7 +243,7 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
         send(client, { type: 'pong' })
         return
       default:
-        throw new MessageError(`Unknown message type: ${String(message.type)}`)
+        throw new MessageError(`Unknown message type: ${clip(String(message.type))}`)
     }
   }
 
@@ -252,7 +253,7 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
       try {
         message = JSON.parse(raw)
       } catch (err) {
-        throw new MessageError(errorMessage(err))
+        throw new MessageError(clip(errorMessage(err)))
       }
       if (typeof message !== 'object' || message === null || Array.isArray(message)) {
         throw new MessageError('Message type is required')
@@ -334,7 +335,7 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
           : deps.originPolicy(origin, { localAddress: req.socket.localAddress })
       if (!allowed) {
         log.warn(
-          `[ws] upgrade refused from ${normalizeAddress(req.socket.remoteAddress)} origin ${origin ?? '(none)'}`,
+          `[ws] upgrade refused from ${normalizeAddress(req.socket.remoteAddress)} origin ${clip(origin ?? '(none)')}`,
         )
         refuse(socket, '403 Forbidden')
         return
