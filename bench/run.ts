@@ -132,7 +132,7 @@ async function main(): Promise<number> {
     await master.hook('eldStart')
     const joinStart = Date.now()
     pool = await createClientPool({ url: `ws://127.0.0.1:${port}/ws`, clients: config.clients, threads })
-    await joinClients(pool, g.openReceipts)
+    await joinClients(pool, PINS.waiter)
     const joinMs = Date.now() - joinStart
     const joinStall = await master.hook<LoopDelay>('eldStop')
     figures.push(
@@ -141,7 +141,7 @@ async function main(): Promise<number> {
         figure: `${config.clients} front ends connect and join`,
         value: joinMs,
         unit: 'ms',
-        note: `until every client holds its snapshot and the ${g.openReceipts} open receipts (tablets reconnecting after a restart)`,
+        note: `until every client signed in and holds its snapshot and the ${g.openReceipts} open receipts (tablets reconnecting after a restart)`,
       },
       {
         scenario: 'start-up',
@@ -268,16 +268,18 @@ async function loadScenarios(): Promise<Map<string, Scenario>> {
   ])
 }
 
-/** Every client joins `clients` and receives its open receipts; bounded in time. */
-async function joinClients(pool: ClientPool, openReceipts: number): Promise<void> {
+/** Every client joins `clients` and signs in, and so receives its snapshot and the open receipts; bounded in time. */
+async function joinClients(pool: ClientPool, pin: string): Promise<void> {
   await pool.sendAll(JSON.stringify({ type: 'joinRoom', roomName: 'clients' }))
   const until = Date.now() + 20_000
   while ((await pool.count('roomJoined')) < pool.size) {
     if (Date.now() > until) throw new Error('not every client joined the room clients')
     await new Promise((r) => setTimeout(r, 20))
   }
-  // the snapshot and the open receipts are two setFrontData pushes per client
-  while ((await pool.count('setFrontData')) < 2 * pool.size && openReceipts > 0) {
+  // the venue's data reaches a client once it signed in: the snapshot and the open receipts come
+  // before the navigation that ends each sign-in
+  await pool.sendAll(JSON.stringify({ type: 'controller', action: 'authController:login', data: { pin } }))
+  while ((await pool.count('routerPush')) < pool.size) {
     if (Date.now() > until) throw new Error('the clients did not receive their snapshot and receipts')
     await new Promise((r) => setTimeout(r, 20))
   }

@@ -215,6 +215,7 @@ export function createContainer(options: ContainerOptions): Container {
     log,
     getPrinterWorkshops: options.getPrinterWorkshops,
     cacheUrl: () => assetUrl('cache'),
+    isSignedIn: hub.isSignedIn,
   })
   push.attach({
     sendAllReceipts: snap.sendAllReceipts,

@@ -107,6 +107,9 @@ export function createLocalStack(options: LocalStackOptions): LocalStack {
   const { registry, settings, log } = options
   const port = options.port ?? LOCAL_PORT
   const sessions = createSessions()
+  // A web session is signed in by the cloud link's own check; a local client holds a session here.
+  const isSignedIn = (client: RoomClient) =>
+    client.user != null && (client.isRemote === true || sessions.forClient(client.id) !== undefined)
   const checkAccess = createAccessCheck({
     permissionIds: options.permissionIds ?? PERMISSIONS,
     isUnbound: () => isUnboundTerminal(settings),
@@ -128,6 +131,7 @@ export function createLocalStack(options: LocalStackOptions): LocalStack {
     onConnection: (client) => options.onConnection?.(client),
     onJoin: (client, roomName) => options.onJoin?.(client, roomName),
     onDisconnect: (client) => sessions.endForClient(client.id),
+    isSignedIn,
     heartbeatMs: options.heartbeatMs,
   })
   const runRemoteAction = createRemoteActionRunner({

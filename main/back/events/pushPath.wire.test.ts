@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Container } from '../app/container.js'
 import {
-  joinedFrontEnd,
   postAction,
+  signedInFrontEnd,
   startSampleMaster,
   type Received,
   type TestSocket,
@@ -25,11 +25,7 @@ beforeAll(async () => {
     beforeStart: (c) => c.timerService.stop(),
   }))
   token = (await postAction(port, 'authController:login', { pin: SAMPLE_PINS.manager })).data.token
-  for (let i = 0; i < 2; i++) {
-    const socket = await joinedFrontEnd(port, sockets)
-    socket.send({ type: 'controller', action: 'authController:login', data: { pin: SAMPLE_PINS.manager } })
-    await socket.next('routerPush')
-  }
+  for (let i = 0; i < 2; i++) await signedInFrontEnd(port, sockets, SAMPLE_PINS.manager)
   ;[sender] = sockets
 })
 

@@ -29,6 +29,8 @@ export interface WebSocketHubDeps {
   onJoin?: (client: RoomClient, roomName: string) => void
   /** Runs after a connection closed and left its rooms (ends the client's session). */
   onDisconnect?: (client: RoomClient) => void
+  /** True while the client holds a session; room pushes reach only such clients. */
+  isSignedIn?: (client: RoomClient) => boolean
   heartbeatMs?: number
 }
 
@@ -46,6 +48,8 @@ export interface WebSocketHub extends Rooms {
   sendDataToAllClients(data: Record<string, unknown>): void
   getClient(id: string): RoomClient | undefined
   clientCount(): number
+  /** Whether room pushes reach the client. */
+  isSignedIn(client: RoomClient): boolean
   /** Stops the heartbeat and closes every local connection. */
   close(): void
 }
@@ -86,6 +90,7 @@ export function refusalText(result: unknown): string | undefined {
 
 export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
   const { log } = deps
+  const isSignedIn = deps.isSignedIn ?? ((client: RoomClient) => client.user != null)
   const rooms = createRooms()
   const registry = new Map<string, RoomClient>()
   const sockets = new Map<string, WebSocket>()
@@ -128,6 +133,8 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
     // Encoded once for all local sockets; given the text, ws would encode it again for every client.
     let bytes: Buffer | undefined
     for (const client of members.values()) {
+      // receipts, ticks and the venue's data are for signed-in staff only
+      if (!isSignedIn(client)) continue
       const local = sockets.get(client.id)
       if (local && local === client.ws) writeBytes(client.id, local, (bytes ??= Buffer.from(text, 'utf8')))
       else write(client, text)
@@ -369,6 +376,7 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
     },
     getClient: findClient,
     clientCount: () => registry.size,
+    isSignedIn,
     close() {
       if (heartbeat) clearInterval(heartbeat)
       heartbeat = undefined
