@@ -70,6 +70,8 @@ export interface ContainerOptions {
   reachabilityUrl?: string
   heartbeatMs?: number
   port?: number
+  /** Peers on this machine (loopback by default); see the local stack. */
+  isLocalPeer?: (address: string) => boolean
 }
 
 export interface Container {
@@ -193,6 +195,7 @@ export function createContainer(options: ContainerOptions): Container {
     remoteAllowed: options.remoteAllowed,
     heartbeatMs: options.heartbeatMs,
     port: options.port,
+    isLocalPeer: options.isLocalPeer,
     onConnection: (client) => push.connected(client),
     onJoin: (client, roomName) => push.joined(client, roomName),
   })

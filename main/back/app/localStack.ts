@@ -13,6 +13,7 @@ import { createAccessCheck, type AccessCheck } from './access.js'
 import { createInvoker, type Invoke } from './invoke.js'
 import {
   getPreferredIPAddress,
+  isLoopbackAddress,
   normalizeAddress,
   ownAddresses as machineAddresses,
 } from '../utils/network.js'
@@ -48,6 +49,11 @@ export interface LocalStackOptions {
   onJoin?: (client: RoomClient, roomName: string) => void
   heartbeatMs?: number
   port?: number
+  /**
+   * True for a peer on this machine, exempt from the limits of unsigned callers; loopback by default
+   * (tests name one loopback address as this machine and use the others as the venue's devices).
+   */
+  isLocalPeer?: (address: string) => boolean
 }
 
 export interface LocalStack {
@@ -107,13 +113,16 @@ export function createLocalStack(options: LocalStackOptions): LocalStack {
   const { registry, settings, log } = options
   const port = options.port ?? LOCAL_PORT
   const sessions = createSessions()
+  const isLocalPeer = options.isLocalPeer ?? isLoopbackAddress
+  const isMasterAddress = (address: string) =>
+    storedMasterAddresses(settings).includes(normalizeAddress(address))
   // A web session is signed in by the cloud link's own check; a local client holds a session here.
   const isSignedIn = (client: RoomClient) =>
     client.user != null && (client.isRemote === true || sessions.forClient(client.id) !== undefined)
   const checkAccess = createAccessCheck({
     permissionIds: options.permissionIds ?? PERMISSIONS,
     isUnbound: () => isUnboundTerminal(settings),
-    isTrustedTerminal: (address) => storedMasterAddresses(settings).includes(normalizeAddress(address)),
+    isTrustedTerminal: isMasterAddress,
     log,
   })
   const controllerEvents = options.controllerEvents ?? createControllerEvents(options.events ?? {}, log)
@@ -132,6 +141,7 @@ export function createLocalStack(options: LocalStackOptions): LocalStack {
     onJoin: (client, roomName) => options.onJoin?.(client, roomName),
     onDisconnect: (client) => sessions.endForClient(client.id),
     isSignedIn,
+    isLocalPeer,
     heartbeatMs: options.heartbeatMs,
   })
   const runRemoteAction = createRemoteActionRunner({
@@ -152,6 +162,12 @@ export function createLocalStack(options: LocalStackOptions): LocalStack {
     preferredAddress: options.preferredAddress ?? (() => getPreferredIPAddress()),
     devUrl: options.devUrl,
     whoami: options.whoami,
+    isLocalPeer,
+    // device jobs come from this machine or the master; everyone else signs in first
+    largeBodyAllowed: ({ token, remoteAddress }) =>
+      isLocalPeer(normalizeAddress(remoteAddress)) ||
+      (token !== undefined && sessions.forToken(token) !== undefined) ||
+      isMasterAddress(remoteAddress),
   }
   let started: StartedServer | undefined
 

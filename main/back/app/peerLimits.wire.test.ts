@@ -1,8 +1,10 @@
-// The master against devices of the venue's network that have not signed in: what they see. The real
-// master on loopback with the sample venue; the loopback addresses 127.0.0.2 and on stand for the
-// venue's devices.
+// The master against devices of the venue's network that have not signed in: what they see and how
+// much they may send. The real master on loopback with the sample venue; 127.0.0.1 stands for the
+// terminal itself, the other loopback addresses for the venue's devices.
+import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Container } from './container.js'
+import { BODY_TOO_LARGE_TEXT } from './server.js'
 import {
   joinedFrontEnd,
   postAction,
@@ -13,10 +15,13 @@ import {
   type Received,
 } from '../testing/sampleMaster.js'
 import { SAMPLE_IDS, SAMPLE_PINS } from '../sample/sampleVenue.js'
+import { MESSAGE_TOO_LARGE_TEXT, OVERSIZED_FRAMES_BEFORE_CLOSE } from '../websocket/localServer.js'
 
 const { product: P, orderSource: O } = SAMPLE_IDS
 const DEVICE = '127.0.0.2'
 const STAFF_DEVICE = '127.0.0.3'
+const MASTER_ELSEWHERE = '127.0.0.4'
+const ONE_MB = 1_000_000
 
 let container: Container
 let port: number
@@ -24,7 +29,7 @@ let token: string
 const sockets: TestSocket[] = []
 
 beforeAll(async () => {
-  ;({ container, port } = await startSampleMaster('peers'))
+  ;({ container, port } = await startSampleMaster('peers', { isLocalPeer: (a) => a === '127.0.0.1' }))
   await container.timerService.startTimerService()
   container.registry.register('sessionProbe', {
     ops: { signOut: (_data, ctx) => ctx.signOut() },
@@ -151,5 +156,115 @@ describe('a device that has not signed in', () => {
     await staff.next('timerTick')
     expect(venueData(await drain(socket))).toEqual([])
     await socket.close()
+  })
+})
+
+/** One POST /api from a loopback address: with a content length, or streamed in chunks without one. */
+function postFrom(
+  localAddress: string,
+  body: string,
+  { chunked = false, bearer }: { chunked?: boolean; bearer?: string } = {},
+): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json' }
+    if (!chunked) headers['content-length'] = String(Buffer.byteLength(body))
+    if (bearer) headers.authorization = `Bearer ${bearer}`
+    const req = http.request(
+      { host: '127.0.0.1', port, path: '/api', method: 'POST', localAddress, headers, agent: false },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (c: string) => (text += c))
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : undefined }),
+        )
+      },
+    )
+    // the master may answer and close before the whole body went out
+    req.on('error', (err) =>
+      err.message.includes('EPIPE') || err.message.includes('ECONNRESET') ? undefined : reject(err),
+    )
+    if (chunked) for (let at = 0; at < body.length; at += 64 * 1024) req.write(body.slice(at, at + 64 * 1024))
+    else req.write(body)
+    req.end()
+  })
+}
+
+const largeRead = JSON.stringify({
+  action: 'receiptController:getReceipts',
+  data: { note: 'x'.repeat(ONE_MB) },
+})
+const TOO_LARGE = { status: 413, body: { success: false, error: BODY_TOO_LARGE_TEXT } }
+
+describe('HTTP bodies', () => {
+  it.each([
+    { who: 'an unsigned device', address: DEVICE, refused: true },
+    { who: 'an unsigned device, streamed', address: DEVICE, chunked: true, refused: true },
+    { who: 'a signed-in device', address: DEVICE, bearer: () => token, refused: false },
+    {
+      who: 'a device with a token that is no session',
+      address: DEVICE,
+      bearer: () => 'made-up',
+      refused: true,
+    },
+    { who: 'the terminal itself', address: '127.0.0.1', refused: false },
+  ])('of 1 MB from $who are refused: $refused', async ({ address, chunked, bearer, refused }) => {
+    const answer = await postFrom(address, largeRead, { chunked, bearer: bearer?.() })
+    if (refused) expect(answer).toEqual(TOO_LARGE)
+    else expect(answer.status).toBe(200)
+  })
+
+  it("of 1 MB from the master's stored address are taken", async () => {
+    const stored = container.settings.get('main_ip')
+    container.settings.set('main_ip', MASTER_ELSEWHERE)
+    try {
+      expect((await postFrom(MASTER_ELSEWHERE, largeRead)).status).toBe(200)
+    } finally {
+      container.settings.set('main_ip', stored)
+    }
+  })
+
+  it('that are small reach sign-in from an unsigned device', async () => {
+    const answer = await postFrom(
+      DEVICE,
+      JSON.stringify({ action: 'authController:login', data: { pin: SAMPLE_PINS.waiter } }),
+    )
+    expect(answer.body).toMatchObject({ success: true })
+  })
+})
+
+describe('WebSocket messages', () => {
+  const largePing = JSON.stringify({ type: 'ping', pad: 'x'.repeat(ONE_MB) })
+
+  it.each([
+    { who: 'an unsigned device', address: DEVICE, signIn: false, refused: true },
+    { who: 'a signed-in device', address: DEVICE, signIn: true, refused: false },
+    { who: 'the terminal itself', address: '127.0.0.1', signIn: false, refused: false },
+  ])('of 1 MB from $who are refused: $refused', async ({ address, signIn, refused }) => {
+    const socket = signIn
+      ? await signedInFrontEnd(port, sockets, SAMPLE_PINS.waiter, from(address))
+      : await joinedFrontEnd(port, sockets, from(address))
+    socket.send(largePing)
+    expect(await socket.next(refused ? 'error' : 'pong')).toEqual(
+      refused ? { type: 'error', message: MESSAGE_TOO_LARGE_TEXT } : { type: 'pong' },
+    )
+    // the connection stays usable
+    socket.send({ type: 'ping' })
+    expect(await socket.next('pong')).toEqual({ type: 'pong' })
+    await socket.close()
+  })
+
+  it('close the connection of an unsigned device that keeps sending oversized ones', async () => {
+    const socket = await joinedFrontEnd(port, sockets, from(DEVICE))
+    for (let i = 0; i < OVERSIZED_FRAMES_BEFORE_CLOSE; i++) socket.send(largePing)
+    await expect.poll(() => socket.closed).toBe(true)
+    expect(socket.closeCode).toBe(1009)
+  })
+
+  it('cut an unsigned device off while a frame far over the limit still arrives', async () => {
+    const socket = await joinedFrontEnd(port, sockets, from(DEVICE))
+    socket.send(JSON.stringify({ type: 'ping', pad: 'x'.repeat(8 * ONE_MB) }))
+    await expect.poll(() => socket.closed).toBe(true)
+    expect(socket.closeCode).toBe(1006)
   })
 })

@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { IncomingMessage } from 'node:http'
-import type { Duplex } from 'node:stream'
+import { Transform, type Duplex, type Readable } from 'node:stream'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyCors from '@fastify/cors'
 import fastifyFormbody from '@fastify/formbody'
@@ -14,16 +14,27 @@ import { clip } from '../utils/clip.js'
 import { errorMessage, PermissionError, ValidationError } from '../utils/errors.js'
 import type { Logger } from '../utils/logger.js'
 import type { Invoke } from './invoke.js'
-import { normalizeAddress } from '../utils/network.js'
+import { isLoopbackAddress, normalizeAddress } from '../utils/network.js'
 import type { OriginPolicy } from './origins.js'
 import { escapeAttribute, globalsScript, insertAfter, insertBefore, type PageGlobals } from './pageGlobals.js'
 import { bearerToken } from './sessions.js'
 
 export const BODY_LIMIT = 200 * 1024 * 1024
+/** What sign-in and the PIN screen need; a caller without a session or terminal standing gets no more. */
+export const UNSIGNED_BODY_LIMIT = 16 * 1024
 export const CONNECTION_TIMEOUT_MS = 120_000
 export const KEEP_ALIVE_TIMEOUT_MS = 5_000
 const ONE_DAY_MS = 86_400_000
 const INTERNAL_ERROR = { success: false, error: 'Internal server error' } as const
+export const BODY_TOO_LARGE_TEXT = 'Request body too large; sign in first'
+
+/** A body over the limit of a caller that is not signed in. */
+class UnsignedBodyTooLarge extends Error {
+  readonly statusCode = 413
+  constructor() {
+    super(BODY_TOO_LARGE_TEXT)
+  }
+}
 
 export interface ServerDeps {
   registry: Pick<Registry, 'resolve'>
@@ -43,6 +54,10 @@ export interface ServerDeps {
   devUrl?: string
   /** The discovery identity; the route exists only when given. */
   whoami?: () => unknown
+  /** True for a peer on this machine (loopback by default): the terminal's own window and its jobs. */
+  isLocalPeer?: (address: string) => boolean
+  /** True when a caller may send bodies up to BODY_LIMIT: a valid session or terminal standing. */
+  largeBodyAllowed?: (caller: { token?: string; remoteAddress: string }) => boolean
 }
 
 /** What takes over the HTTP server's upgrade requests (the local WebSocket server). */
@@ -75,6 +90,20 @@ function arrivalAddress(req: FastifyRequest): string {
   return normalizeAddress(req.socket.localAddress)
 }
 
+/** The body as it streams in, failing once it passes `limit` bytes (a chunked body has no length). */
+function cappedBody(payload: Readable, limit: number): Readable {
+  let seen = 0
+  const counted = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length
+      if (seen > limit) done(new UnsignedBodyTooLarge())
+      else done(null, chunk)
+    },
+  })
+  payload.on('error', (err) => counted.destroy(err))
+  return payload.pipe(counted)
+}
+
 export function buildServer(deps: ServerDeps): FastifyInstance {
   const { log, settings } = deps
   const app = Fastify({
@@ -85,6 +114,10 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     trustProxy: false,
     routerOptions: { ignoreTrailingSlash: true },
   })
+  const isLocalPeer = deps.isLocalPeer ?? isLoopbackAddress
+  const largeBodyAllowed = deps.largeBodyAllowed ?? ((caller) => isLocalPeer(caller.remoteAddress))
+  // Requests whose body is held to UNSIGNED_BODY_LIMIT, decided before the body is read.
+  const smallBody = new WeakSet<FastifyRequest>()
 
   const originAllowed = (req: FastifyRequest): boolean => {
     const origin = req.headers.origin
@@ -110,7 +143,24 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
       log.warn(`[http] refused ${req.method} ${clip(req.url)} from origin ${clip(req.headers.origin)}`)
       return reply.code(403).send({ success: false, error: 'Origin not allowed' })
     }
+    const caller = {
+      token: bearerToken(req.headers.authorization),
+      remoteAddress: req.socket.remoteAddress ?? '',
+    }
+    if (largeBodyAllowed(caller)) return
+    if (Number(req.headers['content-length']) > UNSIGNED_BODY_LIMIT) return refuseLargeBody(req, reply)
+    smallBody.add(req)
   })
+
+  app.addHook('preParsing', async (req, _reply, payload) =>
+    smallBody.has(req) ? cappedBody(payload, UNSIGNED_BODY_LIMIT) : payload,
+  )
+
+  function refuseLargeBody(req: FastifyRequest, reply: FastifyReply) {
+    log.warn(`[http] body over the unsigned limit refused from ${normalizeAddress(req.socket.remoteAddress)}`)
+    // the rest of the body is not read: the connection ends with the answer
+    return reply.code(413).header('connection', 'close').send({ success: false, error: BODY_TOO_LARGE_TEXT })
+  }
 
   // 2. The action endpoint.
   app.post('/api', async (req, reply) => {
@@ -257,6 +307,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
 
   // 5. Everything no route answers itself.
   app.setErrorHandler((err, req, reply) => {
+    if (err instanceof UnsignedBodyTooLarge) return refuseLargeBody(req, reply)
     const code = (err as { statusCode?: number }).statusCode ?? 500
     log.error({ err }, `Error: ${code} ${req.method} ${clip(req.url)} ${clip(errorMessage(err))}`)
     return reply.code(500).send(INTERNAL_ERROR)

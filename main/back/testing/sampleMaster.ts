@@ -5,7 +5,7 @@ import path from 'node:path'
 import { WebSocket, type ClientOptions } from 'ws'
 import { writeSampleVenue } from '../../../scripts/sampleVenue.js'
 import { silentLog } from '../utils/logger.js'
-import { createContainer, type Container } from '../app/container.js'
+import { createContainer, type Container, type ContainerOptions } from '../app/container.js'
 
 export interface Received {
   type: string
@@ -101,6 +101,8 @@ export async function startSampleMaster(
   options: {
     indexHtml?: string
     beforeStart?: (container: Container) => void
+    /** Peers on this machine; the other loopback addresses then stand for the venue's devices. */
+    isLocalPeer?: ContainerOptions['isLocalPeer']
   } = {},
 ): Promise<SampleMaster> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `tavrix-${name}-`))
@@ -108,7 +110,12 @@ export async function startSampleMaster(
   fs.mkdirSync(rendererDir)
   fs.writeFileSync(path.join(rendererDir, 'index.html'), options.indexHtml ?? '<html><body></body></html>')
   writeSampleVenue(dataDir)
-  const container = createContainer({ dataDir, rendererDir, log: silentLog })
+  const container = createContainer({
+    dataDir,
+    rendererDir,
+    log: silentLog,
+    isLocalPeer: options.isLocalPeer,
+  })
   await container.core.initMainTerminalServer()
   options.beforeStart?.(container)
   const port = (await container.start({ port: 0, host: '127.0.0.1' }))!.port

@@ -16,7 +16,15 @@ import { createRooms, type Rooms } from './rooms.js'
 import { CLIENTS_ROOM, SOCKET_OPEN, type OutgoingMessage, type RoomClient } from './types.js'
 
 export const MAX_MESSAGE_BYTES = 209_715_200
+/** What sign-in and the PIN screen send; a client that is not signed in sends no more. */
+export const UNSIGNED_MESSAGE_BYTES = 16 * 1024
+/** Bytes of one frame still arriving from such a client at which it is cut off without waiting for the end. */
+export const UNSIGNED_FRAME_CUTOFF_BYTES = 2 * 1024 * 1024
+/** Oversized frames of such a client refused before its connection is closed. */
+export const OVERSIZED_FRAMES_BEFORE_CLOSE = 3
 export const HEARTBEAT_MS = 30_000
+export const MESSAGE_TOO_LARGE_TEXT = 'Message too large; sign in first'
+const MESSAGE_TOO_BIG_CODE = 1009
 
 export interface WebSocketHubDeps {
   registry: Pick<Registry, 'resolve'>
@@ -31,6 +39,8 @@ export interface WebSocketHubDeps {
   onDisconnect?: (client: RoomClient) => void
   /** True while the client holds a session; room pushes reach only such clients. */
   isSignedIn?: (client: RoomClient) => boolean
+  /** True for a peer on this machine (loopback by default): its messages are not held to the small limit. */
+  isLocalPeer?: (address: string) => boolean
   heartbeatMs?: number
 }
 
@@ -91,6 +101,7 @@ export function refusalText(result: unknown): string | undefined {
 export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
   const { log } = deps
   const isSignedIn = deps.isSignedIn ?? ((client: RoomClient) => client.user != null)
+  const isLocalPeer = deps.isLocalPeer ?? isLoopbackAddress
   const rooms = createRooms()
   const registry = new Map<string, RoomClient>()
   const sockets = new Map<string, WebSocket>()
@@ -293,9 +304,33 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
     alive.set(ws, true)
     startHeartbeat()
 
+    // Small messages only, until the client signs in; its own machine is not held to that.
+    const heldSmall = () => !isSignedIn(client) && !isLocalPeer(remoteAddress)
+    let oversized = 0
+    // ws holds a frame whole before it hands it over: a frame still arriving is counted on the socket,
+    // so one far over the limit is cut off before it is held.
+    let arriving = 0
+    req.socket.on('data', (chunk: Buffer) => {
+      arriving += chunk.length
+      if (arriving <= UNSIGNED_FRAME_CUTOFF_BYTES || !heldSmall()) return
+      log.warn(`[ws] ${id} (${remoteAddress}) sent ${arriving} bytes without signing in; cut off`)
+      ws.terminate()
+    })
+
     ws.on('pong', () => alive.set(ws, true))
     ws.on('message', (data, isBinary) => {
       alive.set(ws, true)
+      arriving = 0
+      const size = Array.isArray(data)
+        ? data.reduce((n, part) => n + part.length, 0)
+        : (data as Buffer | ArrayBuffer).byteLength
+      if (size > UNSIGNED_MESSAGE_BYTES && heldSmall()) {
+        oversized++
+        log.info(`[ws] message of ${size} bytes from ${id} (${remoteAddress}) refused: not signed in`)
+        send(client, { type: 'error', message: MESSAGE_TOO_LARGE_TEXT })
+        if (oversized >= OVERSIZED_FRAMES_BEFORE_CLOSE) ws.close(MESSAGE_TOO_BIG_CODE, 'Message too large')
+        return
+      }
       const text = Array.isArray(data)
         ? Buffer.concat(data).toString('utf8')
         : Buffer.from(data as ArrayBuffer).toString('utf8')
