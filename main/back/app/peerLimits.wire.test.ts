@@ -15,7 +15,13 @@ import {
   type Received,
 } from '../testing/sampleMaster.js'
 import { SAMPLE_IDS, SAMPLE_PINS } from '../sample/sampleVenue.js'
-import { MESSAGE_TOO_LARGE_TEXT, OVERSIZED_FRAMES_BEFORE_CLOSE } from '../websocket/localServer.js'
+import {
+  MESSAGE_TOO_LARGE_TEXT,
+  OVERSIZED_FRAMES_BEFORE_CLOSE,
+  ROOM_NAME_TOO_LONG_TEXT,
+  TOO_MANY_ROOMS_TEXT,
+} from '../websocket/localServer.js'
+import { MAX_ROOMS_PER_CLIENT } from '../websocket/rooms.js'
 
 const { product: P, orderSource: O } = SAMPLE_IDS
 const DEVICE = '127.0.0.2'
@@ -266,5 +272,16 @@ describe('WebSocket messages', () => {
     socket.send(JSON.stringify({ type: 'ping', pad: 'x'.repeat(8 * ONE_MB) }))
     await expect.poll(() => socket.closed).toBe(true)
     expect(socket.closeCode).toBe(1006)
+  })
+
+  it('name rooms of a bounded length and number', async () => {
+    const socket = await joinedFrontEnd(port, sockets, from(DEVICE))
+    socket.send({ type: 'joinRoom', roomName: 'r'.repeat(10_000) })
+    expect(await socket.next('error')).toEqual({ type: 'error', message: ROOM_NAME_TOO_LONG_TEXT })
+    for (let i = 1; i < MAX_ROOMS_PER_CLIENT; i++) socket.send({ type: 'joinRoom', roomName: `room-${i}` })
+    for (let i = 1; i < MAX_ROOMS_PER_CLIENT; i++) await socket.next('roomMembers')
+    socket.send({ type: 'joinRoom', roomName: 'one-too-many' })
+    expect(await socket.next('error')).toEqual({ type: 'error', message: TOO_MANY_ROOMS_TEXT })
+    expect(container.hub.roomNames()).not.toContain('one-too-many')
   })
 })

@@ -12,7 +12,7 @@ import { ANSWERING_EVENTS } from '../events/eventsMap.js'
 import { clip } from '../utils/clip.js'
 import { errorMessage, PermissionError, ValidationError } from '../utils/errors.js'
 import type { Logger } from '../utils/logger.js'
-import { createRooms, type Rooms } from './rooms.js'
+import { createRooms, MAX_ROOM_NAME_LENGTH, MAX_ROOMS_PER_CLIENT, type Rooms } from './rooms.js'
 import { CLIENTS_ROOM, SOCKET_OPEN, type OutgoingMessage, type RoomClient } from './types.js'
 
 export const MAX_MESSAGE_BYTES = 209_715_200
@@ -24,6 +24,8 @@ export const UNSIGNED_FRAME_CUTOFF_BYTES = 2 * 1024 * 1024
 export const OVERSIZED_FRAMES_BEFORE_CLOSE = 3
 export const HEARTBEAT_MS = 30_000
 export const MESSAGE_TOO_LARGE_TEXT = 'Message too large; sign in first'
+export const ROOM_NAME_TOO_LONG_TEXT = `Room name is longer than ${MAX_ROOM_NAME_LENGTH} characters`
+export const TOO_MANY_ROOMS_TEXT = `A client joins at most ${MAX_ROOMS_PER_CLIENT} rooms`
 const MESSAGE_TOO_BIG_CODE = 1009
 
 export interface WebSocketHubDeps {
@@ -230,6 +232,7 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
   function roomNameOf(message: Record<string, unknown>): string {
     const name = message.roomName
     if (typeof name !== 'string' || name === '') throw new MessageError('Room name is required')
+    if (name.length > MAX_ROOM_NAME_LENGTH) throw new MessageError(ROOM_NAME_TOO_LONG_TEXT)
     return name
   }
 
@@ -237,6 +240,8 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
     switch (message.type) {
       case 'joinRoom': {
         const roomName = roomNameOf(message)
+        if (!client.rooms.has(roomName) && client.rooms.size >= MAX_ROOMS_PER_CLIENT)
+          throw new MessageError(TOO_MANY_ROOMS_TEXT)
         rooms.join(client, roomName)
         log.info(`Client ${client.id} joined room: ${roomName}`)
         send(client, { type: 'roomJoined', roomName, message: `Joined room: ${roomName}` })
