@@ -17,6 +17,7 @@ import {
   normalizeAddress,
   ownAddresses as machineAddresses,
 } from '../utils/network.js'
+import type { ConnectionLimits } from './connectionGuard.js'
 import { createOriginPolicy, type OriginPolicy } from './origins.js'
 import { createRemoteActionRunner, type RunRemoteAction } from './remoteActions.js'
 import { buildServer, startServer, type ServerDeps, type StartedServer, type StartOptions } from './server.js'
@@ -54,6 +55,7 @@ export interface LocalStackOptions {
    * (tests name one loopback address as this machine and use the others as the venue's devices).
    */
   isLocalPeer?: (address: string) => boolean
+  connectionLimits?: Partial<ConnectionLimits>
 }
 
 export interface LocalStack {
@@ -168,6 +170,7 @@ export function createLocalStack(options: LocalStackOptions): LocalStack {
       isLocalPeer(normalizeAddress(remoteAddress)) ||
       (token !== undefined && sessions.forToken(token) !== undefined) ||
       isMasterAddress(remoteAddress),
+    connectionLimits: options.connectionLimits,
   }
   let started: StartedServer | undefined
 

@@ -1,10 +1,12 @@
-// The master against devices of the venue's network that have not signed in: what they see and how
-// much they may send. The real master on loopback with the sample venue; 127.0.0.1 stands for the
-// terminal itself, the other loopback addresses for the venue's devices.
+// The master against devices of the venue's network that have not signed in: what they see, how much
+// they may send, and how many connections they may hold. The real master on loopback with the sample
+// venue; 127.0.0.1 stands for the terminal itself, the other loopback addresses for the venue's devices.
 import http from 'node:http'
+import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Container } from './container.js'
 import { BODY_TOO_LARGE_TEXT } from './server.js'
+import { CONNECTION_LIMITS } from './connectionGuard.js'
 import {
   joinedFrontEnd,
   postAction,
@@ -27,6 +29,7 @@ const { product: P, orderSource: O } = SAMPLE_IDS
 const DEVICE = '127.0.0.2'
 const STAFF_DEVICE = '127.0.0.3'
 const MASTER_ELSEWHERE = '127.0.0.4'
+const FLOODER = '127.0.0.5'
 const ONE_MB = 1_000_000
 
 let container: Container
@@ -283,5 +286,39 @@ describe('WebSocket messages', () => {
     socket.send({ type: 'joinRoom', roomName: 'one-too-many' })
     expect(await socket.next('error')).toEqual({ type: 'error', message: TOO_MANY_ROOMS_TEXT })
     expect(container.hub.roomNames()).not.toContain('one-too-many')
+  })
+})
+
+describe('a device flooding the master with connections', () => {
+  it('holds no more than its cap, and another device still signs in and adds a line', async () => {
+    const flood: net.Socket[] = []
+    let refused = 0
+    try {
+      for (let i = 0; i < 300; i++) {
+        const s = net.connect({ host: '127.0.0.1', port, localAddress: FLOODER })
+        s.on('error', () => undefined)
+        s.on('close', () => refused++)
+        flood.push(s)
+      }
+      await expect.poll(() => refused, { timeout: 10_000 }).toBe(300 - CONNECTION_LIMITS.perAddress)
+
+      const socket = await signedInFrontEnd(port, sockets, SAMPLE_PINS.manager, from(STAFF_DEVICE))
+      const receipt = await postAction(
+        port,
+        'receiptController:createReceipt',
+        { order_source_id: O.delivery },
+        token,
+      )
+      await socket.next('receiptOpt')
+      socket.send({
+        type: 'controller',
+        action: 'receiptController:addProduct',
+        data: { receipt_uuid: receipt.data.uuid, product_id: P.cola, type: 1 },
+      })
+      const pushed = (await socket.next('receiptOpt')).receipt as { receipt_products: unknown[] }
+      expect(pushed.receipt_products).toHaveLength(1)
+    } finally {
+      for (const s of flood) s.destroy()
+    }
   })
 })

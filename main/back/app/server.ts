@@ -15,6 +15,7 @@ import { errorMessage, PermissionError, ValidationError } from '../utils/errors.
 import type { Logger } from '../utils/logger.js'
 import type { Invoke } from './invoke.js'
 import { isLoopbackAddress, normalizeAddress } from '../utils/network.js'
+import { CONNECTION_LIMITS, guardConnections, type ConnectionLimits } from './connectionGuard.js'
 import type { OriginPolicy } from './origins.js'
 import { escapeAttribute, globalsScript, insertAfter, insertBefore, type PageGlobals } from './pageGlobals.js'
 import { bearerToken } from './sessions.js'
@@ -24,6 +25,9 @@ export const BODY_LIMIT = 200 * 1024 * 1024
 export const UNSIGNED_BODY_LIMIT = 16 * 1024
 export const CONNECTION_TIMEOUT_MS = 120_000
 export const KEEP_ALIVE_TIMEOUT_MS = 5_000
+/** A request head not complete by then is answered 408, so half-sent requests do not pile up. */
+export const HEADERS_TIMEOUT_MS = CONNECTION_LIMITS.firstRequestMs
+const TIMEOUT_CHECK_MS = 1_000
 const ONE_DAY_MS = 86_400_000
 const INTERNAL_ERROR = { success: false, error: 'Internal server error' } as const
 export const BODY_TOO_LARGE_TEXT = 'Request body too large; sign in first'
@@ -58,6 +62,8 @@ export interface ServerDeps {
   isLocalPeer?: (address: string) => boolean
   /** True when a caller may send bodies up to BODY_LIMIT: a valid session or terminal standing. */
   largeBodyAllowed?: (caller: { token?: string; remoteAddress: string }) => boolean
+  /** Connections held open per remote address, and how long a silent one stays. */
+  connectionLimits?: Partial<ConnectionLimits>
 }
 
 /** What takes over the HTTP server's upgrade requests (the local WebSocket server). */
@@ -111,6 +117,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     bodyLimit: BODY_LIMIT,
     connectionTimeout: CONNECTION_TIMEOUT_MS,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
     trustProxy: false,
     routerOptions: { ignoreTrailingSlash: true },
   })
@@ -338,6 +345,12 @@ export async function startServer(
   const app = buildServer(deps)
   try {
     await app.ready()
+    // before listening, so no socket escapes the count
+    guardConnections(app.server, {
+      ...deps.connectionLimits,
+      isLocalPeer: deps.isLocalPeer ?? isLoopbackAddress,
+      log: deps.log,
+    })
     app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
       deps.websocket.handleUpgrade(req, socket, head),
     )
