@@ -28,25 +28,31 @@ beforeAll(async () => {
 
 afterAll(() => rig?.close())
 
+/** A tablet on the PIN screen with what the master sends before a sign-in (the venue's name). */
 async function openTablet(): Promise<Page> {
   const page = await rig.connectedPage({ viewport: { width: 800, height: 1200 } })
   await waitFor(
     () => storeState(page),
-    (s) => s.tableTypes.length > 0,
+    (s) => Boolean(s.company?.company_name),
   )
   return page
 }
 
 describe('a tablet on the master', () => {
-  it('connects, shows the PIN screen and keeps the snapshot in its store', async () => {
+  it('connects, shows the PIN screen without the venue data, and keeps the snapshot once signed in', async () => {
     const page = await openTablet()
     expect(await routePath(page)).toBe('/')
     expect(await page.locator('[data-screen="EmployeeLogin"]').count()).toBe(1)
     const state = await storeState(page)
-    expect(state.company.company_id).toBe(SAMPLE_IDS.company)
-    expect(state.categoryTree.length).toBeGreaterThan(0)
+    expect(state.company.company_id).toBeUndefined()
+    expect(state.categoryTree).toEqual([])
+    expect(state.receipts).toEqual({})
     expect(state.loading).toBe(false)
     expect(state.employee).toBeNull()
+    await signIn(page, SAMPLE_PINS.waiter)
+    const signedIn = await storeState(page)
+    expect(signedIn.company.company_id).toBe(SAMPLE_IDS.company)
+    expect(signedIn.categoryTree.length).toBeGreaterThan(0)
     await page.context().close()
   })
 
@@ -196,7 +202,7 @@ describe('the build', () => {
     await page.goto(rig.master.url)
     await waitFor(
       () => storeState(page),
-      (s) => s?.socketState === 'open' && s.tableTypes.length > 0,
+      (s) => s?.socketState === 'open' && Boolean(s.company?.company_name),
     )
     await page.waitForLoadState('networkidle')
     const scripts = await Promise.all(bodies)

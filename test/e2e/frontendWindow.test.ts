@@ -71,7 +71,7 @@ describe("the terminal's own window", () => {
     await page.goto(rig.master.url)
     await waitFor(
       () => storeState(page),
-      (s) => s?.socketState === 'open' && s.tableTypes.length > 0,
+      (s) => s?.socketState === 'open' && Boolean(s.company?.company_name),
     )
     expect(await routePath(page)).toBe('/')
     const info = await page.evaluate(async () => ({

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { receipts } from '../models/schema.js'
 import type { Container } from './container.js'
-import { startSampleMaster, TestSocket } from '../testing/sampleMaster.js'
+import { SAMPLE_PINS } from '../sample/sampleVenue.js'
+import { signInOver, startSampleMaster, TestSocket } from '../testing/sampleMaster.js'
 
 let container: Container
 let base: string
@@ -27,19 +28,22 @@ describe('the master on loopback', () => {
     expect(html).toContain('window.main_ip="127.0.0.1";window.pos_id=1;window.is_mobile=1;')
   })
 
-  it('gives a WebSocket client connection, the snapshot and, once it joins, the open receipts', async () => {
+  it('gives a WebSocket client connection, the PIN screen and, once it signs in, the snapshot and the open receipts', async () => {
     const socket = new TestSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` })
     await socket.opened()
     expect((await socket.next()).type).toBe('connection')
-    const snapshot = await socket.next('setFrontData')
+    const pinScreen = await socket.next('setFrontData')
+    expect(Object.keys(pinScreen.data as object)).toEqual(['company', 'asset', 'filePath'])
+    socket.send({ type: 'joinRoom', roomName: 'clients' })
+    await socket.next('roomMembers')
+    const [answer, snapshot, pushed, navigation] = await signInOver(socket, SAMPLE_PINS.manager)
+    expect((answer.data as any).pin_code_error).toBe(false)
     const data = snapshot.data as any
     expect(data.categoryTree.length).toBeGreaterThan(0)
     expect(data.tableTypes.length).toBeGreaterThan(0)
     expect(data.company.company_id).toBe(101)
-    socket.send({ type: 'joinRoom', roomName: 'clients' })
-    await socket.next('roomMembers')
-    const pushed = await socket.next('setFrontData')
     expect(Object.keys((pushed.data as any).receipts)).toEqual(['r-1'])
+    expect(navigation).toEqual({ type: 'routerPush', url: '/main' })
     await container.sendAllReceipts('r-1')
     expect(((await socket.next('receiptOpt')).receipt as any).uuid).toBe('r-1')
     await socket.close()

@@ -73,6 +73,8 @@ export interface ContainerOptions {
   port?: number
   /** The clock of sign-in pauses and session expiry; the system clock by default. */
   now?: () => number
+  /** Peers on this machine (loopback by default); see the local stack. */
+  isLocalPeer?: (address: string) => boolean
 }
 
 export interface Container {
@@ -203,6 +205,7 @@ export function createContainer(options: ContainerOptions): Container {
     heartbeatMs: options.heartbeatMs,
     port: options.port,
     now: options.now,
+    isLocalPeer: options.isLocalPeer,
     onConnection: (client) => push.connected(client),
     onJoin: (client, roomName) => push.joined(client, roomName),
   })
@@ -225,6 +228,7 @@ export function createContainer(options: ContainerOptions): Container {
     log,
     getPrinterWorkshops: options.getPrinterWorkshops,
     cacheUrl: () => assetUrl('cache'),
+    isSignedIn: hub.isSignedIn,
   })
   push.attach({
     sendAllReceipts: snap.sendAllReceipts,

@@ -13,9 +13,11 @@ import { createAccessCheck, type AccessCheck } from './access.js'
 import { createInvoker, type Invoke } from './invoke.js'
 import {
   getPreferredIPAddress,
+  isLoopbackAddress,
   normalizeAddress,
   ownAddresses as machineAddresses,
 } from '../utils/network.js'
+import type { ConnectionLimits } from './connectionGuard.js'
 import { createOriginPolicy, type OriginPolicy } from './origins.js'
 import { createRemoteActionRunner, type RunRemoteAction } from './remoteActions.js'
 import { buildServer, startServer, type ServerDeps, type StartedServer, type StartOptions } from './server.js'
@@ -50,6 +52,12 @@ export interface LocalStackOptions {
   port?: number
   /** The clock of session expiry; the system clock by default. */
   now?: () => number
+  /**
+   * True for a peer on this machine, exempt from the limits of unsigned callers; loopback by default
+   * (tests name one loopback address as this machine and use the others as the venue's devices).
+   */
+  isLocalPeer?: (address: string) => boolean
+  connectionLimits?: Partial<ConnectionLimits>
 }
 
 export interface LocalStack {
@@ -109,10 +117,16 @@ export function createLocalStack(options: LocalStackOptions): LocalStack {
   const { registry, settings, log } = options
   const port = options.port ?? LOCAL_PORT
   const sessions = createSessions(options.now)
+  const isLocalPeer = options.isLocalPeer ?? isLoopbackAddress
+  const isMasterAddress = (address: string) =>
+    storedMasterAddresses(settings).includes(normalizeAddress(address))
+  // A web session is signed in by the cloud link's own check; a local client holds a session here.
+  const isSignedIn = (client: RoomClient) =>
+    client.user != null && (client.isRemote === true || sessions.forClient(client.id) !== undefined)
   const checkAccess = createAccessCheck({
     permissionIds: options.permissionIds ?? PERMISSIONS,
     isUnbound: () => isUnboundTerminal(settings),
-    isTrustedTerminal: (address) => storedMasterAddresses(settings).includes(normalizeAddress(address)),
+    isTrustedTerminal: isMasterAddress,
     log,
   })
   const controllerEvents = options.controllerEvents ?? createControllerEvents(options.events ?? {}, log)
@@ -130,6 +144,8 @@ export function createLocalStack(options: LocalStackOptions): LocalStack {
     onConnection: (client) => options.onConnection?.(client),
     onJoin: (client, roomName) => options.onJoin?.(client, roomName),
     onDisconnect: (client) => sessions.endForClient(client.id),
+    isSignedIn,
+    isLocalPeer,
     heartbeatMs: options.heartbeatMs,
   })
   const runRemoteAction = createRemoteActionRunner({
@@ -150,6 +166,13 @@ export function createLocalStack(options: LocalStackOptions): LocalStack {
     preferredAddress: options.preferredAddress ?? (() => getPreferredIPAddress()),
     devUrl: options.devUrl,
     whoami: options.whoami,
+    isLocalPeer,
+    // device jobs come from this machine or the master; everyone else signs in first
+    largeBodyAllowed: ({ token, remoteAddress }) =>
+      isLocalPeer(normalizeAddress(remoteAddress)) ||
+      (token !== undefined && sessions.forToken(token) !== undefined) ||
+      isMasterAddress(remoteAddress),
+    connectionLimits: options.connectionLimits,
   }
   let started: StartedServer | undefined
 

@@ -2,6 +2,7 @@
 // local call, limited to the allow-list, and is answered with a result (never an exception).
 import type { Session } from '../controllers/types.js'
 import type { Registry } from '../controllers/registry.js'
+import { clip } from '../utils/clip.js'
 import { errorMessage, PermissionError, ValidationError } from '../utils/errors.js'
 import type { Logger } from '../utils/logger.js'
 import type { RoomClient } from '../websocket/types.js'
@@ -50,7 +51,7 @@ export function createRemoteActionRunner(deps: RemoteActionDeps): RunRemoteActio
     } catch (err) {
       if (err instanceof PermissionError || err instanceof ValidationError)
         return { success: false, error: err.message }
-      deps.log.error({ err }, `[remote] ${text} failed: ${errorMessage(err)}`)
+      deps.log.error({ err }, `[remote] ${clip(text)} failed: ${errorMessage(err)}`)
       return { success: false, error: 'Internal server error' }
     }
     return outcome.result === undefined ? { success: true } : outcome.result

@@ -3,26 +3,42 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { IncomingMessage } from 'node:http'
-import type { Duplex } from 'node:stream'
+import { Transform, type Duplex, type Readable } from 'node:stream'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyCors from '@fastify/cors'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { LOCAL_PORT } from '../config/cloudTargets.js'
 import { controllerNotFoundText, methodNotFoundText, type Registry } from '../controllers/registry.js'
+import { clip } from '../utils/clip.js'
 import { errorMessage, PermissionError, ValidationError } from '../utils/errors.js'
 import type { Logger } from '../utils/logger.js'
 import type { Invoke } from './invoke.js'
-import { normalizeAddress } from '../utils/network.js'
+import { isLoopbackAddress, normalizeAddress } from '../utils/network.js'
+import { CONNECTION_LIMITS, guardConnections, type ConnectionLimits } from './connectionGuard.js'
 import type { OriginPolicy } from './origins.js'
 import { escapeAttribute, globalsScript, insertAfter, insertBefore, type PageGlobals } from './pageGlobals.js'
 import { bearerToken } from './sessions.js'
 
 export const BODY_LIMIT = 200 * 1024 * 1024
+/** What sign-in and the PIN screen need; a caller without a session or terminal standing gets no more. */
+export const UNSIGNED_BODY_LIMIT = 16 * 1024
 export const CONNECTION_TIMEOUT_MS = 120_000
 export const KEEP_ALIVE_TIMEOUT_MS = 5_000
+/** A request head not complete by then is answered 408, so half-sent requests do not pile up. */
+export const HEADERS_TIMEOUT_MS = CONNECTION_LIMITS.firstRequestMs
+const TIMEOUT_CHECK_MS = 1_000
 const ONE_DAY_MS = 86_400_000
 const INTERNAL_ERROR = { success: false, error: 'Internal server error' } as const
+export const BODY_TOO_LARGE_TEXT = 'Request body too large; sign in first'
+
+/** A body over the limit of a caller that is not signed in. */
+class UnsignedBodyTooLarge extends Error {
+  readonly statusCode = 413
+  constructor() {
+    super(BODY_TOO_LARGE_TEXT)
+  }
+}
 
 export interface ServerDeps {
   registry: Pick<Registry, 'resolve'>
@@ -42,6 +58,12 @@ export interface ServerDeps {
   devUrl?: string
   /** The discovery identity; the route exists only when given. */
   whoami?: () => unknown
+  /** True for a peer on this machine (loopback by default): the terminal's own window and its jobs. */
+  isLocalPeer?: (address: string) => boolean
+  /** True when a caller may send bodies up to BODY_LIMIT: a valid session or terminal standing. */
+  largeBodyAllowed?: (caller: { token?: string; remoteAddress: string }) => boolean
+  /** Connections held open per remote address, and how long a silent one stays. */
+  connectionLimits?: Partial<ConnectionLimits>
 }
 
 /** What takes over the HTTP server's upgrade requests (the local WebSocket server). */
@@ -74,6 +96,20 @@ function arrivalAddress(req: FastifyRequest): string {
   return normalizeAddress(req.socket.localAddress)
 }
 
+/** The body as it streams in, failing once it passes `limit` bytes (a chunked body has no length). */
+function cappedBody(payload: Readable, limit: number): Readable {
+  let seen = 0
+  const counted = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length
+      if (seen > limit) done(new UnsignedBodyTooLarge())
+      else done(null, chunk)
+    },
+  })
+  payload.on('error', (err) => counted.destroy(err))
+  return payload.pipe(counted)
+}
+
 export function buildServer(deps: ServerDeps): FastifyInstance {
   const { log, settings } = deps
   const app = Fastify({
@@ -81,9 +117,14 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     bodyLimit: BODY_LIMIT,
     connectionTimeout: CONNECTION_TIMEOUT_MS,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
     trustProxy: false,
     routerOptions: { ignoreTrailingSlash: true },
   })
+  const isLocalPeer = deps.isLocalPeer ?? isLoopbackAddress
+  const largeBodyAllowed = deps.largeBodyAllowed ?? ((caller) => isLocalPeer(caller.remoteAddress))
+  // Requests whose body is held to UNSIGNED_BODY_LIMIT, decided before the body is read.
+  const smallBody = new WeakSet<FastifyRequest>()
 
   const originAllowed = (req: FastifyRequest): boolean => {
     const origin = req.headers.origin
@@ -106,10 +147,27 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     if ((req.method === 'GET' || req.method === 'HEAD') && leavesFolder(req.url)) return reply.callNotFound()
     // A page of another origin must not reach the actions, whatever the browser does with the answer.
     if (req.method === 'POST' && !originAllowed(req)) {
-      log.warn(`[http] refused ${req.method} ${req.url} from origin ${req.headers.origin}`)
+      log.warn(`[http] refused ${req.method} ${clip(req.url)} from origin ${clip(req.headers.origin)}`)
       return reply.code(403).send({ success: false, error: 'Origin not allowed' })
     }
+    const caller = {
+      token: bearerToken(req.headers.authorization),
+      remoteAddress: req.socket.remoteAddress ?? '',
+    }
+    if (largeBodyAllowed(caller)) return
+    if (Number(req.headers['content-length']) > UNSIGNED_BODY_LIMIT) return refuseLargeBody(req, reply)
+    smallBody.add(req)
   })
+
+  app.addHook('preParsing', async (req, _reply, payload) =>
+    smallBody.has(req) ? cappedBody(payload, UNSIGNED_BODY_LIMIT) : payload,
+  )
+
+  function refuseLargeBody(req: FastifyRequest, reply: FastifyReply) {
+    log.warn(`[http] body over the unsigned limit refused from ${normalizeAddress(req.socket.remoteAddress)}`)
+    // the rest of the body is not read: the connection ends with the answer
+    return reply.code(413).header('connection', 'close').send({ success: false, error: BODY_TOO_LARGE_TEXT })
+  }
 
   // 2. The action endpoint.
   app.post('/api', async (req, reply) => {
@@ -122,8 +180,8 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
       const missingController =
         resolved.reason === 'noController' || (resolved.reason === 'noMethod' && !resolved.controllerExists)
       const error = missingController
-        ? controllerNotFoundText(resolved.controller)
-        : methodNotFoundText(resolved.controller, resolved.method)
+        ? controllerNotFoundText(clip(resolved.controller))
+        : methodNotFoundText(clip(resolved.controller), clip(resolved.method))
       return reply.code(404).send({ success: false, error })
     }
     let result: unknown
@@ -140,10 +198,10 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
       }))
     } catch (err) {
       if (err instanceof PermissionError || err instanceof ValidationError) {
-        log.info(`[http] ${action} refused: ${err.message}`)
+        log.info(`[http] ${clip(action)} refused: ${clip(err.message)}`)
         return reply.send({ success: false, error: err.message })
       }
-      log.error({ err }, `API Error: 500 POST /api ${action}: ${errorMessage(err)}`)
+      log.error({ err }, `API Error: 500 POST /api ${clip(action)}: ${errorMessage(err)}`)
       return reply.code(500).send(INTERNAL_ERROR)
     }
     if (result === undefined) return reply.code(200).send()
@@ -266,8 +324,9 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
 
   // 5. Everything no route answers itself.
   app.setErrorHandler((err, req, reply) => {
+    if (err instanceof UnsignedBodyTooLarge) return refuseLargeBody(req, reply)
     const code = (err as { statusCode?: number }).statusCode ?? 500
-    log.error({ err }, `Error: ${code} ${req.method} ${req.url} ${errorMessage(err)}`)
+    log.error({ err }, `Error: ${code} ${req.method} ${clip(req.url)} ${clip(errorMessage(err))}`)
     return reply.code(500).send(INTERNAL_ERROR)
   })
 
@@ -296,6 +355,12 @@ export async function startServer(
   const app = buildServer(deps)
   try {
     await app.ready()
+    // before listening, so no socket escapes the count
+    guardConnections(app.server, {
+      ...deps.connectionLimits,
+      isLocalPeer: deps.isLocalPeer ?? isLoopbackAddress,
+      log: deps.log,
+    })
     app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
       deps.websocket.handleUpgrade(req, socket, head),
     )

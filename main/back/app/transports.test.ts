@@ -1,10 +1,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { pino } from 'pino'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createRegistry } from '../controllers/registry.js'
 import type { CallContext, Controller } from '../controllers/types.js'
-import { silentLog } from '../utils/logger.js'
 import { createLocalStack, type LocalStack } from './localStack.js'
 import { TestSocket } from '../testing/sampleMaster.js'
 
@@ -33,6 +33,10 @@ const testOps: Controller = {
 }
 
 const events: Array<{ controller: string; method: string; result: unknown; client?: string }> = []
+
+/** Every line the stack logs, as pino writes it. */
+const logged: string[] = []
+const log = pino({ level: 'debug' }, { write: (line: string) => void logged.push(line) })
 
 let stack: LocalStack
 let base: string
@@ -63,7 +67,7 @@ beforeAll(async () => {
       },
     }),
     settings: { get: <T>(key: string) => settingsData[key] as T },
-    log: silentLog,
+    log,
     rendererDir: dir,
     cacheDir: path.join(dir, 'cache'),
     // Records every call instead of running the real map, so each transport's call is seen.
@@ -302,5 +306,46 @@ describe('origins', () => {
     await expect(socket.opened()).rejects.toThrow('403')
     const ok = await connect({ origin: 'http://127.0.0.1:8082' })
     await ok.close()
+  })
+})
+
+describe('long request text', () => {
+  const long = 'x'.repeat(5_000)
+
+  it.each([
+    ['an unknown controller', `${long}:echo`],
+    ['an unknown method', `test:${long}`],
+  ])('naming %s is cut in the 404 answer and in the WebSocket error', async (_name, action) => {
+    const answer = await post(action, {})
+    expect(answer.status).toBe(404)
+    expect(String((answer.body as { error: string }).error).length).toBeLessThan(300)
+    const socket = await connect()
+    socket.send({ type: 'controller', action })
+    expect(String((await socket.next('error')).message).length).toBeLessThan(300)
+    await socket.close()
+  })
+
+  it.each([
+    ['a refused action over HTTP', () => post(`test:whoAmI:${long}`, {})],
+    ['a failing action over HTTP', () => post(`test:boom:${long}`, {})],
+    [
+      'a post from a page of another origin',
+      () => post('test:echo', {}, { origin: `http://${long}.example` }),
+    ],
+    [
+      'a failing action over the WebSocket',
+      async () => {
+        const socket = await connect()
+        socket.send({ type: 'controller', action: `test:boom:${long}` })
+        await socket.next('error')
+        await socket.close()
+      },
+    ],
+  ])('in %s reaches the log cut short', async (_name, run) => {
+    logged.length = 0
+    await run()
+    const messages = logged.map((line) => String((JSON.parse(line) as { msg?: unknown }).msg ?? ''))
+    expect(messages.some((m) => m.includes('xxxx'))).toBe(true)
+    for (const message of messages) expect(message.length).toBeLessThan(300)
   })
 })

@@ -36,7 +36,11 @@ type Outcome = 'ok' | 'wrong' | 'paused'
 async function socketFrom(from: string): Promise<TestSocket> {
   const held = sockets.get(from)
   if (held) return held
-  const socket = new TestSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` }, from)
+  const socket = new TestSocket(
+    `ws://127.0.0.1:${port}/ws`,
+    { origin: `http://127.0.0.1:${port}` },
+    { localAddress: from },
+  )
   sockets.set(from, socket)
   await socket.opened()
   await socket.next('connection')
@@ -52,6 +56,7 @@ async function signIn(via: Via, from: string, pin: string): Promise<{ outcome: O
     return { outcome: result.code === 'sign_in_paused' ? 'paused' : 'wrong' }
   }
   const socket = await socketFrom(from)
+  while (socket.pending().length) await socket.next()
   socket.send({ type: 'controller', action: 'authController:login', data: { pin } })
   const pushed = (await socket.next('setFrontData')).data as Record<string, unknown>
   if (pushed.pin_code_error === false) {

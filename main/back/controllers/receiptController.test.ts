@@ -2,7 +2,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { eq } from 'drizzle-orm'
 import type { Container } from '../app/container.js'
-import { joinedFrontEnd, startSampleMaster, type Received, type TestSocket } from '../testing/sampleMaster.js'
+import {
+  joinedFrontEnd,
+  signInOver,
+  startSampleMaster,
+  type Received,
+  type TestSocket,
+} from '../testing/sampleMaster.js'
 import { activities, receipts } from '../models/schema.js'
 import { SAMPLE_IDS, SAMPLE_PINS, SAMPLE_WAITER_CARD } from '../sample/sampleVenue.js'
 
@@ -28,9 +34,16 @@ async function frontEnd(): Promise<TestSocket> {
   return socket
 }
 
+/** The login's answer; the snapshot, the receipts and the navigation that follow a success are taken. */
 async function signIn(socket: TestSocket, pin: string): Promise<Received> {
-  socket.send({ type: 'controller', action: 'authController:login', data: { pin } })
-  return socket.next('setFrontData')
+  return (await signInOver(socket, pin))[0]
+}
+
+/** Receipts reach signed-in front ends only. */
+async function staffFrontEnd(pin: string = SAMPLE_PINS.manager): Promise<TestSocket> {
+  const socket = await frontEnd()
+  await signIn(socket, pin)
+  return socket
 }
 
 const call = (socket: TestSocket, action: string, data: Record<string, unknown>) =>
@@ -49,11 +62,11 @@ async function drain(socket: TestSocket, ms = 150): Promise<Received[]> {
 describe('a waiter taking an order over the WebSocket', () => {
   it('signs in with 2222, opens a table and every front end sees the lines and totals', async () => {
     const waiter = await frontEnd()
-    const other = await frontEnd()
+    const other = await staffFrontEnd()
 
-    const login = await signIn(waiter, SAMPLE_PINS.waiter)
+    const [login, ...afterLogin] = await signInOver(waiter, SAMPLE_PINS.waiter)
     expect(login.data).toMatchObject({ pin_code_error: false, employee: { id: SAMPLE_IDS.user.waiter } })
-    expect(await waiter.next('routerPush')).toMatchObject({ url: '/main' })
+    expect(afterLogin.at(-1)).toMatchObject({ type: 'routerPush', url: '/main' })
     expect(await drain(other)).toEqual([])
 
     call(waiter, 'createReceipt', { table_id: T.main1, table_type_id: H.main, person_count: 2 })
@@ -173,9 +186,10 @@ describe('signing in', () => {
   it('pushes only to the caller and never carries a PIN, card or password', async () => {
     const caller = await frontEnd()
     const bystander = await frontEnd()
-    const login = await signIn(caller, SAMPLE_WAITER_CARD)
-    const all = [login, ...(await drain(caller))]
-    expect(all.map((m) => m.type)).toEqual(['setFrontData', 'routerPush'])
+    const all = [...(await signInOver(caller, SAMPLE_WAITER_CARD)), ...(await drain(caller))]
+    const [login] = all
+    // the answer, the snapshot and the open receipts it could not see before, then the navigation
+    expect(all.map((m) => m.type)).toEqual(['setFrontData', 'setFrontData', 'setFrontData', 'routerPush'])
     const data = login.data as { employees: unknown[]; token: string }
     expect(data.employees.length).toBeGreaterThan(1)
     expect(data.token).toMatch(/^[\w-]{43}$/)
@@ -194,7 +208,7 @@ describe('signing in', () => {
   })
 
   it('a change over HTTP is pushed to every front end too', async () => {
-    const watcher = await frontEnd()
+    const watcher = await staffFrontEnd()
     const post = async (action: string, data: Record<string, unknown>, token?: string) => {
       const headers: Record<string, string> = { 'content-type': 'application/json' }
       if (token) headers.authorization = `Bearer ${token}`

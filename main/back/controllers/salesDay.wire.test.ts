@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Container } from '../app/container.js'
 import {
-  joinedFrontEnd,
   postAction,
+  signedInFrontEnd,
   startSampleMaster,
   type Received,
   type TestSocket,
@@ -22,8 +22,8 @@ const sockets: TestSocket[] = []
 
 const post = (action: string, data: Record<string, unknown>) => postAction(port, action, data, token)
 
-/** A front end that joined `clients` and has taken everything the connection sent. */
-const frontEnd = () => joinedFrontEnd(port, sockets)
+/** A signed-in front end that joined `clients` and has taken everything the sign-in sent. */
+const frontEnd = () => signedInFrontEnd(port, sockets, SAMPLE_PINS.waiter)
 
 /** The next push of this receipt (pushes of other receipts are passed over). */
 async function nextOpt(socket: TestSocket, uuid: string): Promise<Record<string, unknown>> {

@@ -1,4 +1,5 @@
-// After a sign-in over a WebSocket: the result goes to the calling client alone.
+// After a sign-in over a WebSocket: the result goes to the calling client alone, and with a success
+// the venue's data it could not see before (the whole snapshot and the open receipts).
 import type { AuthService } from '../services/authService.js'
 import type { PushBus } from './pushBus.js'
 import type { EventContext, EventHandler } from './eventsMap.js'
@@ -8,7 +9,7 @@ const PAUSED_TEXT = 'Çox sayda yanlış PIN daxil edildi. Bir az sonra yenidən
 
 export interface AuthEventsDeps {
   auth: Pick<AuthService, 'listEmployees'>
-  push: Pick<PushBus, 'toClient'>
+  push: Pick<PushBus, 'toClient' | 'signedIn'>
 }
 
 interface LoginResult {
@@ -19,7 +20,7 @@ interface LoginResult {
 
 export function createAuthEvents({ auth, push }: AuthEventsDeps): { loginEvent: EventHandler } {
   return {
-    loginEvent({ result, client }: EventContext) {
+    async loginEvent({ result, client }: EventContext) {
       if (!client) return
       const login = result as LoginResult | null
       if (login?.success !== true || !login.data) {
@@ -40,6 +41,8 @@ export function createAuthEvents({ auth, push }: AuthEventsDeps): { loginEvent: 
           token: login.data.token,
         },
       })
+      // before the navigation: the screens after it (fast-food mode too) read the catalog and receipts
+      await push.signedIn(client)
       push.toClient(client, 'routerPush', { url: '/main' })
     },
   }

@@ -10,7 +10,7 @@ import type { PushPayloads, PushType } from '../websocket/pushTypes.js'
 export interface PushOutlets {
   /** One receipt as `receiptOpt`, or every open receipt when it names none (or none any more). */
   sendAllReceipts(uuid?: string): Promise<void>
-  /** The whole snapshot to one client (a connection, a terminal choice). */
+  /** What one client may see of the snapshot (a connection, a sign-in, a terminal choice). */
   initClient(client: RoomClient): Promise<void>
   /** What a client gets when it joined a room (the open receipts for `clients`). */
   onJoin(client: RoomClient, roomName: string): void
@@ -27,8 +27,10 @@ export interface PushBus {
   toAll<T extends PushType>(type: T, payload: PushPayloads[T]): void
   /** A push to one client alone. */
   toClient<T extends PushType>(client: RoomClient, type: T, payload: PushPayloads[T]): void
-  /** The snapshot to a client that just connected. */
+  /** The snapshot to a client that just connected (the PIN screen's part until it signs in). */
   connected(client: RoomClient): Promise<void>
+  /** The whole snapshot and the open receipts to a client that just signed in. */
+  signedIn(client: RoomClient): Promise<void>
   joined(client: RoomClient, roomName: string): void
   /** The snapshot again to every front end (after a terminal choice). */
   resendSnapshots(): void
@@ -60,6 +62,10 @@ export function createPushBus(log: Logger): PushBus {
       out.sendToClient(client, type, payload as unknown as Record<string, unknown>)
     },
     async connected(client) {
+      if (!out) return dropped('snapshot')
+      await out.initClient(client)
+    },
+    async signedIn(client) {
       if (!out) return dropped('snapshot')
       await out.initClient(client)
     },

@@ -31,12 +31,15 @@ let company: Partial<CompanySettings>
 let selections: Array<[number, boolean]>
 let cloudStarts: number
 
+const STAFF = { id: 1, name: 'Aysel', permissions: [] }
+
+/** A signed-in front end unless `user` is given as null. */
 function client(over: Partial<RoomClient> = {}): RoomClient {
   return {
     id: 'client_1',
     ws: { readyState: 1, send: () => undefined },
     rooms: new Set(),
-    user: null,
+    user: STAFF,
     ...over,
   }
 }
@@ -338,6 +341,87 @@ describe('open receipts for a connecting client', () => {
     const c = client({ rooms: new Set(['clients']) })
     await snapshotFor().initClient(c)
     expect(sent.map((m) => Object.keys(m.data as object)[0])).toEqual(['categoryTree', 'receipts'])
+  })
+})
+
+describe('a client that has not signed in', () => {
+  const VENUE = {
+    ...BOUND,
+    company_id: 101,
+    company_name: 'Demo Kafe',
+    version: '1.4.0',
+    fast_food_mode: true,
+    main_ip: '10.0.0.5',
+    poses: [{ id: 1, name: 'Kassa', is_main: true, ip_address: '10.0.0.5' }],
+    integrations: { azsmart: { host: 'x', username: 'u', password: 'p' } },
+    updateInfo: { available: true, info: { version: '1.5.0', url: 'https://dl/x.exe', sha512: 'abc' } },
+    settings: {
+      restaurant_logo: '/logo.png',
+      restaurant_lock_screen_image: '/lock.jpg',
+      support_phone: '+994 12 000 00 00',
+      service_charge: 10,
+      screen_lock_seconds: 60,
+    },
+  }
+
+  it('gets the PIN screen fields of the masked company and the image bases, nothing else', async () => {
+    seedMenu()
+    seedReceipts()
+    company = VENUE as unknown as Partial<CompanySettings>
+    const s = snapshotFor()
+    const c = client({ user: null })
+    await s.initClient(c)
+    expect(sent).toEqual([
+      {
+        to: 'client_1',
+        type: 'setFrontData',
+        clientId: 'client_1',
+        data: {
+          company: {
+            company_name: 'Demo Kafe',
+            version: '1.4.0',
+            is_main_pos: true,
+            updateInfo: { available: true, info: { version: '1.5.0' } },
+            settings: {
+              restaurant_logo: '/logo.png',
+              restaurant_lock_screen_image: '/lock.jpg',
+              support_phone: '+994 12 000 00 00',
+            },
+          },
+          asset: 'http://10.0.0.5:8082/cache',
+          filePath: 'https://demo.tavrix.az/',
+        },
+      },
+    ])
+    // joining the room brings no receipts either
+    c.rooms.add('clients')
+    s.onJoin(c, 'clients')
+    await new Promise((r) => setTimeout(r, 50))
+    expect(sent).toHaveLength(1)
+  })
+
+  it('gets the whole snapshot and the open receipts once it signed in', async () => {
+    seedReceipts()
+    const s = snapshotFor()
+    const c = client({ user: null, rooms: new Set(['clients']) })
+    await s.initClient(c)
+    c.user = STAFF
+    await s.initClient(c)
+    expect(sent.map((m) => Object.keys(m.data as object))).toEqual([
+      ['company', 'asset', 'filePath'],
+      expect.arrayContaining(['categoryTree', 'company']),
+      ['receipts'],
+    ])
+  })
+
+  it('never gets the PIN screen data after the snapshot of a sign-in that overtook it', async () => {
+    const s = snapshotFor()
+    const c = client({ user: null })
+    const first = s.initClient(c)
+    c.user = STAFF
+    await Promise.all([first, s.initClient(c)])
+    expect(sent).toHaveLength(1)
+    expect(Object.keys(sent[0].data as object)).toContain('categoryTree')
   })
 })
 

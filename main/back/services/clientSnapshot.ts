@@ -1,5 +1,6 @@
 // The pushes that fill a front end and keep its receipts current: the client snapshot (`initClient`)
 // and the receipt pushes (`sendAllReceipts`). Reads only; each run reads the database afresh.
+// A client that has not signed in gets what the PIN screen shows and nothing of the venue's data.
 import { and, asc, desc, eq, inArray, isNull, sql } from 'drizzle-orm'
 import type { CompanySettings } from '../core/companySettings.js'
 import type { Db } from '../models/database.js'
@@ -83,9 +84,12 @@ export interface ClientSnapshotDeps {
   getPrinterWorkshops?: () => unknown[] | Promise<unknown[]>
   /** The image cache on this terminal's own server, e.g. "http://192.168.1.5:8082/cache". */
   cacheUrl: () => string
+  /** True while the client holds a session (the hub's view); `user` set by default. */
+  isSignedIn?: (client: RoomClient) => boolean
 }
 
 export interface ClientSnapshot {
+  /** The PIN screen's data to a client that has not signed in; the whole snapshot and receipts once it has. */
   initClient(client: RoomClient): Promise<void>
   /** Pushes one receipt (`receiptOpt`), or every open receipt when there is no such receipt. Never throws. */
   sendAllReceipts(uuid?: string): Promise<void>
@@ -103,6 +107,46 @@ export interface ClientSnapshot {
 
 export const SNAPSHOT_FAILED_TEXT = 'The terminal data could not be loaded'
 
+/** The fields of `company.settings` the PIN screen shows. */
+export const PIN_SCREEN_SETTINGS = [
+  'restaurant_logo',
+  'restaurant_lock_screen_image',
+  'support_phone',
+] as const
+
+/** The store keys a client gets before it signs in. */
+export interface PinScreenData {
+  company: PinScreenCompany
+  asset: string
+  filePath: string
+}
+
+export interface PinScreenCompany {
+  company_name: string | undefined
+  version: string
+  is_main_pos: boolean
+  updateInfo: { available: boolean; info: { version?: string } }
+  settings: Partial<Record<(typeof PIN_SCREEN_SETTINGS)[number], unknown>>
+}
+
+/** The venue as the PIN screen shows it, from the masked company record: nothing else of it. */
+export function pinScreenCompany(front: CompanySettings): PinScreenCompany {
+  const settings: PinScreenCompany['settings'] = {}
+  for (const key of PIN_SCREEN_SETTINGS)
+    if (front.settings?.[key] !== undefined) settings[key] = front.settings[key]
+  const newVersion = front.updateInfo?.info?.version
+  return {
+    company_name: front.company_name,
+    version: front.version,
+    is_main_pos: front.is_main_pos === true,
+    updateInfo: {
+      available: front.updateInfo?.available === true,
+      info: typeof newVersion === 'string' ? { version: newVersion } : {},
+    },
+    settings,
+  }
+}
+
 const TOP_LEVEL_TYPES: readonly number[] = [PRODUCT_TYPE.REGULAR, PRODUCT_TYPE.DISH, PRODUCT_TYPE.TIMER]
 
 function hasText(value: unknown): value is string {
@@ -111,8 +155,13 @@ function hasText(value: unknown): value is string {
 
 export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
   const { db, log, push } = deps
+  const isSignedIn = deps.isSignedIn ?? ((client: RoomClient) => client.user != null)
   // Which clients have had their snapshot: a join before that waits for the snapshot to send receipts.
-  const state = new WeakMap<RoomClient, 'loading' | 'ready' | 'unbound'>()
+  // 'locked': the PIN screen's data only; the receipts wait for a sign-in.
+  const state = new WeakMap<RoomClient, 'loading' | 'ready' | 'unbound' | 'locked'>()
+  // The latest run per client: a run overtaken by a newer one (a sign-in while the connection's
+  // run still reads) sends nothing, so the PIN screen's data never lands after the full snapshot.
+  const runs = new WeakMap<RoomClient, number>()
 
   function liveProducts(): ProductRow[] {
     return db.select().from(products).where(isNull(products.deleted_at)).all()
@@ -342,6 +391,7 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
   }
 
   function sendReceiptsTo(client: RoomClient): void {
+    if (!isSignedIn(client)) return
     try {
       push.sendDataJsonToClient(client, openReceiptsJsonForJoin())
     } catch (err) {
@@ -375,10 +425,14 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
   }
 
   async function initClient(client: RoomClient): Promise<void> {
+    const run = (runs.get(client) ?? 0) + 1
+    runs.set(client, run)
+    const overtaken = () => runs.get(client) !== run
     state.set(client, 'loading')
     try {
       await nextTurn()
       const company = await deps.core.getCompanySettings()
+      if (overtaken()) return
       if (!hasText(company.host)) {
         state.set(client, 'unbound')
         push.send(client, { type: 'routerPush', url: '/company-login' })
@@ -404,6 +458,18 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
       } catch (err) {
         log.error({ err }, '[snapshot] cloud link failed to start')
       }
+      const asset = client.isRemote ? `https://${company.host}` : deps.cacheUrl()
+      const filePath = `https://${company.host}/`
+      const sendPinScreen = (front: CompanySettings) => {
+        const data: PinScreenData = { company: pinScreenCompany(front), asset, filePath }
+        push.sendDataToClient(client, data as unknown as Record<string, unknown>)
+        state.set(client, 'locked')
+      }
+      if (!isSignedIn(client)) {
+        const front = await deps.core.getFrontCompanySettings()
+        if (!overtaken()) sendPinScreen(front)
+        return
+      }
       const everyProduct = liveProducts()
       const categoryTree = getCategoryTree(0, everyProduct)
       const tableTypesList = readTableTypes(everyProduct)
@@ -425,9 +491,11 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
           .where(and(isNull(shifts.closed_at), eq(shifts.is_cash_shift, true), isNull(shifts.deleted_at)))
           .get() ?? null
       const workshopList = db.select().from(workshops).where(isNull(workshops.deleted_at)).all()
-      const asset = client.isRemote ? `https://${company.host}` : deps.cacheUrl()
       const printerWorkshops = (await deps.getPrinterWorkshops?.()) ?? []
       const front = await deps.core.getFrontCompanySettings()
+      if (overtaken()) return
+      // signed out while the data was read
+      if (!isSignedIn(client)) return sendPinScreen(front)
       push.sendDataToClient(client, {
         categoryTree,
         tableTypes: tableTypesList,
@@ -438,7 +506,7 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
         printer_workshops: printerWorkshops,
         workshops: workshopList,
         cash_shift: cashShift,
-        filePath: `https://${company.host}/`,
+        filePath,
         asset,
       })
       state.set(client, 'ready')
@@ -446,6 +514,7 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
       // gets them when it joins.
       if (client.rooms.has(CLIENTS_ROOM)) sendReceiptsTo(client)
     } catch (err) {
+      if (overtaken()) return
       state.delete(client)
       log.error({ err }, `[snapshot] initClient failed for ${client.id}: ${errorMessage(err)}`)
       push.send(client, { type: 'error', message: SNAPSHOT_FAILED_TEXT })
@@ -457,7 +526,7 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
     sendAllReceipts,
     sendReceiptsTo,
     onJoin(client, roomName) {
-      if (roomName === CLIENTS_ROOM && state.get(client) === 'ready')
+      if (roomName === CLIENTS_ROOM && state.get(client) === 'ready' && isSignedIn(client))
         nextTurn()
           .then(() => sendReceiptsTo(client))
           .catch((err: unknown) => log.error({ err }, `[snapshot] receipts for ${client.id} failed`))

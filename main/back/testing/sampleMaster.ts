@@ -3,10 +3,10 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { WebSocket } from 'ws'
+import { WebSocket, type ClientOptions } from 'ws'
 import { writeSampleVenue } from '../../../scripts/sampleVenue.js'
 import { silentLog } from '../utils/logger.js'
-import { createContainer, type Container } from '../app/container.js'
+import { createContainer, type Container, type ContainerOptions } from '../app/container.js'
 
 export interface Received {
   type: string
@@ -21,9 +21,9 @@ export class TestSocket {
   closed = false
   closeCode?: number
 
-  /** `localAddress` picks the source address (127.0.0.2, … stand in for other devices of the venue). */
-  constructor(url: string, headers: Record<string, string> = {}, localAddress?: string) {
-    this.ws = new WebSocket(url, { headers, localAddress })
+  /** `options.localAddress` picks the loopback address the socket comes from (127.0.0.2, … stand in for other devices). */
+  constructor(url: string, headers: Record<string, string> = {}, options: ClientOptions = {}) {
+    this.ws = new WebSocket(url, { ...options, headers })
     this.ws.on('message', (data) => {
       const message = JSON.parse(String(data)) as Received
       const i = this.waiters.findIndex((w) => !w.type || w.type === message.type)
@@ -104,6 +104,8 @@ export async function startSampleMaster(
     beforeStart?: (container: Container) => void
     /** The clock of sign-in pauses and session expiry. */
     now?: () => number
+    /** Peers on this machine; the other loopback addresses then stand for the venue's devices. */
+    isLocalPeer?: ContainerOptions['isLocalPeer']
   } = {},
 ): Promise<SampleMaster> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `tavrix-${name}-`))
@@ -111,7 +113,13 @@ export async function startSampleMaster(
   fs.mkdirSync(rendererDir)
   fs.writeFileSync(path.join(rendererDir, 'index.html'), options.indexHtml ?? '<html><body></body></html>')
   writeSampleVenue(dataDir)
-  const container = createContainer({ dataDir, rendererDir, log: silentLog, now: options.now })
+  const container = createContainer({
+    dataDir,
+    rendererDir,
+    log: silentLog,
+    now: options.now,
+    isLocalPeer: options.isLocalPeer,
+  })
   await container.core.initMainTerminalServer()
   options.beforeStart?.(container)
   const port = (await container.start({ port: 0, host: '127.0.0.1' }))!.port
@@ -171,26 +179,53 @@ export function postActionFrom(
 }
 
 /**
- * A front end on the master's WebSocket that joined `clients` and has taken its snapshot and the open
- * receipts; put on `opened` first, so the caller closes it even when the join fails.
+ * A front end on the master's WebSocket that joined `clients` and has taken what the PIN screen gets
+ * (nothing more reaches it before a sign-in); put on `opened` first, so the caller closes it even when
+ * the join fails.
  */
-export async function joinedFrontEnd(port: number, opened: TestSocket[]): Promise<TestSocket> {
-  const socket = new TestSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` })
+export async function joinedFrontEnd(
+  port: number,
+  opened: TestSocket[],
+  options: ClientOptions = {},
+): Promise<TestSocket> {
+  const socket = new TestSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` }, options)
   opened.push(socket)
   await socket.opened()
   await socket.next('connection')
   await socket.next('setFrontData')
   socket.send({ type: 'joinRoom', roomName: 'clients' })
   await socket.next('roomMembers')
-  await socket.next('setFrontData') // the open receipts
   return socket
 }
 
-/** A joined front end signed in with `pin`, its sign-in's pushes taken. */
-export async function signedInFrontEnd(port: number, opened: TestSocket[], pin: string): Promise<TestSocket> {
-  const socket = await joinedFrontEnd(port, opened)
+/**
+ * Signs in over the socket and takes what the sign-in sends: on success the login's answer, the
+ * snapshot, the open receipts and the navigation; on a refusal the answer with `pin_code_error`.
+ * What was queued before is dropped.
+ */
+export async function signInOver(socket: TestSocket, pin: string): Promise<Received[]> {
+  while (socket.pending().length) await socket.next()
   socket.send({ type: 'controller', action: 'authController:login', data: { pin } })
-  await socket.next('routerPush')
+  const got: Received[] = []
+  while (got.length < 20) {
+    const message = await socket.next()
+    got.push(message)
+    if (message.type === 'routerPush') break
+    if ((message.data as { pin_code_error?: unknown } | undefined)?.pin_code_error === true) break
+  }
+  return got
+}
+
+/** A joined front end signed in with `pin`, that has taken everything the sign-in sent. */
+export async function signedInFrontEnd(
+  port: number,
+  opened: TestSocket[],
+  pin: string,
+  options: ClientOptions = {},
+): Promise<TestSocket> {
+  const socket = await joinedFrontEnd(port, opened, options)
+  const got = await signInOver(socket, pin)
+  if (got.at(-1)?.type !== 'routerPush') throw new Error(`sign-in with ${pin} failed: ${JSON.stringify(got)}`)
   return socket
 }
 

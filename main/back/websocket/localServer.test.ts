@@ -39,6 +39,12 @@ async function connect(pathName = '/ws'): Promise<TestSocket> {
   return socket
 }
 
+/** Room pushes reach signed-in clients only: binds an employee to the client, as a login does. */
+function signIn(clientId: string): void {
+  const client = stack.hub.getClient(clientId)!
+  client.user = stack.sessions.signIn({ id: 1, name: 'Aysel', permissions: [] }, { clientId }).employee
+}
+
 describe('a new connection', () => {
   it.each(['/ws', '/'])('on %s receives connection first, then what the snapshot sends', async (p) => {
     const socket = await connect(p)
@@ -94,6 +100,7 @@ describe('rooms', () => {
     const idA = (await a.next('connection')).clientId as string
     const b = await connect()
     const idB = (await b.next('connection')).clientId as string
+    signIn(idB)
     a.send({ type: 'joinRoom', roomName: 'clients' })
     expect(await a.next('roomJoined')).toEqual({
       type: 'roomJoined',
@@ -131,7 +138,7 @@ describe('rooms', () => {
 
   it('sends a room push as a text frame to local sockets and as text to web sessions', async () => {
     const local = await connect()
-    await local.next('connection')
+    signIn(String((await local.next('connection')).clientId))
     local.send({ type: 'joinRoom', roomName: 'clients' })
     await local.next('roomMembers')
     const frames: Array<{ text: string; isBinary: boolean }> = []
@@ -141,7 +148,7 @@ describe('rooms', () => {
       id: 'web_1',
       ws: { readyState: 1, send: (text: string) => sent.push(text) },
       rooms: new Set<string>(),
-      user: null,
+      user: { id: 2, name: 'Web', permissions: [] },
       isRemote: true,
     }
     stack.hub.join(web, 'clients')
@@ -177,6 +184,7 @@ describe('rooms', () => {
   it('stamps every receiptOpt with a version that only grows', async () => {
     const socket = await connect()
     const id = (await socket.next('connection')).clientId as string
+    signIn(id)
     socket.send({ type: 'joinRoom', roomName: 'clients' })
     await socket.next('roomMembers')
     stack.hub.sendToRoom('clients', 'receiptOpt', { receipt: { uuid: 'a' } })

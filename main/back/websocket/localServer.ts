@@ -9,13 +9,24 @@ import { isLoopbackAddress, normalizeAddress } from '../utils/network.js'
 import type { OriginPolicy } from '../app/origins.js'
 import { methodNotFoundText, type Registry } from '../controllers/registry.js'
 import { ANSWERING_EVENTS } from '../events/eventsMap.js'
+import { clip } from '../utils/clip.js'
 import { errorMessage, PermissionError, ValidationError } from '../utils/errors.js'
 import type { Logger } from '../utils/logger.js'
-import { createRooms, type Rooms } from './rooms.js'
+import { createRooms, MAX_ROOM_NAME_LENGTH, MAX_ROOMS_PER_CLIENT, type Rooms } from './rooms.js'
 import { CLIENTS_ROOM, SOCKET_OPEN, type OutgoingMessage, type RoomClient } from './types.js'
 
 export const MAX_MESSAGE_BYTES = 209_715_200
+/** What sign-in and the PIN screen send; a client that is not signed in sends no more. */
+export const UNSIGNED_MESSAGE_BYTES = 16 * 1024
+/** Bytes of one frame still arriving from such a client at which it is cut off without waiting for the end. */
+export const UNSIGNED_FRAME_CUTOFF_BYTES = 2 * 1024 * 1024
+/** Oversized frames of such a client refused before its connection is closed. */
+export const OVERSIZED_FRAMES_BEFORE_CLOSE = 3
 export const HEARTBEAT_MS = 30_000
+export const MESSAGE_TOO_LARGE_TEXT = 'Message too large; sign in first'
+export const ROOM_NAME_TOO_LONG_TEXT = `Room name is longer than ${MAX_ROOM_NAME_LENGTH} characters`
+export const TOO_MANY_ROOMS_TEXT = `A client joins at most ${MAX_ROOMS_PER_CLIENT} rooms`
+const MESSAGE_TOO_BIG_CODE = 1009
 
 export interface WebSocketHubDeps {
   registry: Pick<Registry, 'resolve'>
@@ -28,6 +39,10 @@ export interface WebSocketHubDeps {
   onJoin?: (client: RoomClient, roomName: string) => void
   /** Runs after a connection closed and left its rooms (ends the client's session). */
   onDisconnect?: (client: RoomClient) => void
+  /** True while the client holds a session; room pushes reach only such clients. */
+  isSignedIn?: (client: RoomClient) => boolean
+  /** True for a peer on this machine (loopback by default): its messages are not held to the small limit. */
+  isLocalPeer?: (address: string) => boolean
   heartbeatMs?: number
 }
 
@@ -45,6 +60,8 @@ export interface WebSocketHub extends Rooms {
   sendDataToAllClients(data: Record<string, unknown>): void
   getClient(id: string): RoomClient | undefined
   clientCount(): number
+  /** Whether room pushes reach the client. */
+  isSignedIn(client: RoomClient): boolean
   /** Stops the heartbeat and closes every local connection. */
   close(): void
 }
@@ -85,6 +102,8 @@ export function refusalText(result: unknown): string | undefined {
 
 export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
   const { log } = deps
+  const isSignedIn = deps.isSignedIn ?? ((client: RoomClient) => client.user != null)
+  const isLocalPeer = deps.isLocalPeer ?? isLoopbackAddress
   const rooms = createRooms()
   const registry = new Map<string, RoomClient>()
   const sockets = new Map<string, WebSocket>()
@@ -127,6 +146,8 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
     // Encoded once for all local sockets; given the text, ws would encode it again for every client.
     let bytes: Buffer | undefined
     for (const client of members.values()) {
+      // receipts, ticks and the venue's data are for signed-in staff only
+      if (!isSignedIn(client)) continue
       const local = sockets.get(client.id)
       if (local && local === client.ws) writeBytes(client.id, local, (bytes ??= Buffer.from(text, 'utf8')))
       else write(client, text)
@@ -180,7 +201,7 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
     if (!resolved.ok) {
       if (resolved.reason === 'noMethod') throw new MessageError('Method not found')
       if (resolved.reason === 'noController') throw new MessageError('Controller not found')
-      throw new MessageError(methodNotFoundText(resolved.controller, resolved.method))
+      throw new MessageError(methodNotFoundText(clip(resolved.controller), clip(resolved.method)))
     }
     let outcome
     try {
@@ -196,9 +217,9 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
       })
     } catch (err) {
       if (err instanceof PermissionError || err instanceof ValidationError)
-        throw new MessageError(err.message)
+        throw new MessageError(clip(err.message))
       // The sender learns that it failed; the detail stays in the log.
-      log.error({ err }, `[ws] ${action} failed for ${client.id}: ${errorMessage(err)}`)
+      log.error({ err }, `[ws] ${clip(action)} failed for ${client.id}: ${errorMessage(err)}`)
       throw new MessageError('Internal server error')
     }
     // A refusal answered as a result reaches the sender like one that was thrown, unless the action's
@@ -211,6 +232,7 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
   function roomNameOf(message: Record<string, unknown>): string {
     const name = message.roomName
     if (typeof name !== 'string' || name === '') throw new MessageError('Room name is required')
+    if (name.length > MAX_ROOM_NAME_LENGTH) throw new MessageError(ROOM_NAME_TOO_LONG_TEXT)
     return name
   }
 
@@ -218,6 +240,8 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
     switch (message.type) {
       case 'joinRoom': {
         const roomName = roomNameOf(message)
+        if (!client.rooms.has(roomName) && client.rooms.size >= MAX_ROOMS_PER_CLIENT)
+          throw new MessageError(TOO_MANY_ROOMS_TEXT)
         rooms.join(client, roomName)
         log.info(`Client ${client.id} joined room: ${roomName}`)
         send(client, { type: 'roomJoined', roomName, message: `Joined room: ${roomName}` })
@@ -242,7 +266,7 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
         send(client, { type: 'pong' })
         return
       default:
-        throw new MessageError(`Unknown message type: ${String(message.type)}`)
+        throw new MessageError(`Unknown message type: ${clip(String(message.type))}`)
     }
   }
 
@@ -252,7 +276,7 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
       try {
         message = JSON.parse(raw)
       } catch (err) {
-        throw new MessageError(errorMessage(err))
+        throw new MessageError(clip(errorMessage(err)))
       }
       if (typeof message !== 'object' || message === null || Array.isArray(message)) {
         throw new MessageError('Message type is required')
@@ -285,9 +309,33 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
     alive.set(ws, true)
     startHeartbeat()
 
+    // Small messages only, until the client signs in; its own machine is not held to that.
+    const heldSmall = () => !isSignedIn(client) && !isLocalPeer(remoteAddress)
+    let oversized = 0
+    // ws holds a frame whole before it hands it over: a frame still arriving is counted on the socket,
+    // so one far over the limit is cut off before it is held.
+    let arriving = 0
+    req.socket.on('data', (chunk: Buffer) => {
+      arriving += chunk.length
+      if (arriving <= UNSIGNED_FRAME_CUTOFF_BYTES || !heldSmall()) return
+      log.warn(`[ws] ${id} (${remoteAddress}) sent ${arriving} bytes without signing in; cut off`)
+      ws.terminate()
+    })
+
     ws.on('pong', () => alive.set(ws, true))
     ws.on('message', (data, isBinary) => {
       alive.set(ws, true)
+      arriving = 0
+      const size = Array.isArray(data)
+        ? data.reduce((n, part) => n + part.length, 0)
+        : (data as Buffer | ArrayBuffer).byteLength
+      if (size > UNSIGNED_MESSAGE_BYTES && heldSmall()) {
+        oversized++
+        log.info(`[ws] message of ${size} bytes from ${id} (${remoteAddress}) refused: not signed in`)
+        send(client, { type: 'error', message: MESSAGE_TOO_LARGE_TEXT })
+        if (oversized >= OVERSIZED_FRAMES_BEFORE_CLOSE) ws.close(MESSAGE_TOO_BIG_CODE, 'Message too large')
+        return
+      }
       const text = Array.isArray(data)
         ? Buffer.concat(data).toString('utf8')
         : Buffer.from(data as ArrayBuffer).toString('utf8')
@@ -334,7 +382,7 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
           : deps.originPolicy(origin, { localAddress: req.socket.localAddress })
       if (!allowed) {
         log.warn(
-          `[ws] upgrade refused from ${normalizeAddress(req.socket.remoteAddress)} origin ${origin ?? '(none)'}`,
+          `[ws] upgrade refused from ${normalizeAddress(req.socket.remoteAddress)} origin ${clip(origin ?? '(none)')}`,
         )
         refuse(socket, '403 Forbidden')
         return
@@ -368,6 +416,7 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
     },
     getClient: findClient,
     clientCount: () => registry.size,
+    isSignedIn,
     close() {
       if (heartbeat) clearInterval(heartbeat)
       heartbeat = undefined

@@ -1,6 +1,11 @@
 // Rooms: name -> members in the order they first joined. A room exists exactly while it has members.
 import type { RoomClient } from './types.js'
 
+/** Room names are short words ("clients"); a longer one is refused before it is kept or logged. */
+export const MAX_ROOM_NAME_LENGTH = 64
+/** Rooms one client may be in at once, so no client grows the room map without end. */
+export const MAX_ROOMS_PER_CLIENT = 16
+
 export interface Rooms {
   addToRoom(client: RoomClient, roomName: string): void
   removeFromRoom(client: RoomClient, roomName: string): void

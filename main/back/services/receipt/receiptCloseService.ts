@@ -10,6 +10,7 @@ import { toUtcText } from '../../models/datetime.js'
 import { receiptPayments, type ReceiptRow } from '../../models/schema.js'
 import type { FiscalEmployee, FiscalRegister, FiscalResult, ReceiptPrinter } from '../deviceSeams.js'
 import { billedMinutes, elapsedMinutes } from '../timerBilling.js'
+import { clip } from '../../utils/clip.js'
 import { NotFoundError, ValidationError, errorMessage } from '../../utils/errors.js'
 import type { Logger } from '../../utils/logger.js'
 import { receiptReads } from './receiptReads.js'
@@ -57,7 +58,7 @@ export function createReceiptCloseService(deps: ReceiptCloseDeps) {
 
   async function closeReceipt(order: CloseOrder, actor: CloseActor): Promise<Answer> {
     const uuid = order.uuid
-    const prefix = `[closeReceipt][${uuid}]`
+    const prefix = `[closeReceipt][${clip(uuid)}]`
     log.info(`${prefix} start print=${Boolean(order.print)} printWithVAT=${Boolean(order.printWithVAT)}`)
     try {
       const company = await deps.core.getCompanySettings()
@@ -217,7 +218,7 @@ export function createReceiptCloseService(deps: ReceiptCloseDeps) {
 
   /** Reopens a closed receipt without a fiscal document: status "opened", no closing time, no payments. */
   function reopen(uuid: string, area: string): void {
-    const prefix = `${area}[${uuid}]`
+    const prefix = `${area}[${clip(uuid)}]`
     log.info(`${prefix} start`)
     try {
       db.transaction((tx) => {

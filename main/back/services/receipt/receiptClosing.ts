@@ -3,6 +3,7 @@
 import { and, eq, isNull } from 'drizzle-orm'
 import { receiptProducts } from '../../models/schema.js'
 import type { ReceiptRow } from '../../models/schema.js'
+import { clip } from '../../utils/clip.js'
 import { ValidationError, errorMessage } from '../../utils/errors.js'
 import { ACTIVITY } from './journal.js'
 import type { ReceiptCore } from './receiptCore.js'
@@ -14,7 +15,7 @@ export function createReceiptClosing(core: ReceiptCore) {
   const { db, store, journal, log } = core
 
   function closeReceipt(request: CloseRequest): ReceiptRow {
-    const prefix = `[ReceiptService.closeReceipt][${request.uuid}]`
+    const prefix = `[ReceiptService.closeReceipt][${clip(request.uuid)}]`
     const withoutPayment = Boolean(request.closed_without_payment)
     log.info(`${prefix} start, closed_without_payment=${withoutPayment}`)
     try {
