@@ -194,6 +194,22 @@ function seedMenu() {
 }
 
 describe('the snapshot of a bound terminal', () => {
+  it('shares the menu between snapshots until a menu row changes', async () => {
+    seedMenu()
+    const s = snapshotFor()
+    const dolma = () => (sent.at(-1)!.data as any).categoryTree[0].products[0].name
+    await s.initClient(client())
+    await s.initClient(client({ id: 'client_2' }))
+    expect(dolma()).toBe('Dolma')
+    t.sqlite
+      .prepare(
+        "UPDATE products SET name = 'Dolma big', updated_at = '2026-12-26 10:00:00.000' WHERE id = 100",
+      )
+      .run()
+    await s.initClient(client({ id: 'client_3' }))
+    expect(dolma()).toBe('Dolma big')
+  })
+
   it('sends the keys in order with the menu tree, the floor and the image bases', async () => {
     seedMenu()
     await snapshotFor().initClient(client())
@@ -305,7 +321,7 @@ describe('open receipts for a connecting client', () => {
     expect(sent.some((m) => m.room)).toBe(false)
   })
 
-  it('are read again for the next joining client once any receipt row changed', async () => {
+  it('are read again for the next joining client once a receipt was pushed or another connection wrote', async () => {
     seedReceipts()
     const s = snapshotFor()
     const a = client()
@@ -321,6 +337,8 @@ describe('open receipts for a connecting client', () => {
     s.onJoin(a, 'clients')
     await expect.poll(() => joined().length).toBe(1)
     t.db.update(receipts).set({ status: 'closed' }).where(eq(receipts.uuid, 'r-closing')).run()
+    // every change of a receipt on the master is pushed
+    await s.sendAllReceipts('r-closing')
     s.onJoin(b, 'clients')
     await expect.poll(() => joined().length).toBe(2)
     // a commit of another connection (the maintenance worker's retention) counts too

@@ -147,6 +147,27 @@ export function pinScreenCompany(front: CompanySettings): PinScreenCompany {
   }
 }
 
+// The tables the catalog part of the snapshot is read from.
+const CATALOG_TABLES = [
+  'products',
+  'product_categories',
+  'product_modifier_sets',
+  'modifier_sets',
+  'modifier_set_modifiers',
+  'tables',
+  'table_types',
+  'order_sources',
+  'payment_methods',
+  'workshops',
+] as const
+
+const CATALOG_FINGERPRINT = sql.raw(
+  `SELECT ${CATALOG_TABLES.map(
+    // the sum of the rows' times moves with any one row's, whichever way it went
+    (t) => `(SELECT count(*) || ':' || total(id) || ':' || total(julianday(updated_at)) FROM ${t})`,
+  ).join(" || '|' || ")} AS key`,
+)
+
 const TOP_LEVEL_TYPES: readonly number[] = [PRODUCT_TYPE.REGULAR, PRODUCT_TYPE.DISH, PRODUCT_TYPE.TIMER]
 
 function hasText(value: unknown): value is string {
@@ -370,21 +391,52 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
     return map
   }
 
-  // The open receipts as last read for a joining client, kept while the database is unchanged: when a
-  // venue's tablets reconnect together, each join would otherwise read and map every open receipt again.
-  // Kept serialised (`{ receipts }`), as sent: a few hundred kilobytes serialised once, not per join.
+  // What a signing-in client gets is shared while it stays the same: when a venue's tablets reconnect
+  // together, each would otherwise read, map and serialise the whole menu and every open receipt again.
+  // The catalog is kept per catalog fingerprint, the open receipts until the next receipt push (every
+  // change of a receipt is pushed; a timer's minute writes are not, and the front ends price running
+  // timers themselves).
+  let catalogRead: { key: string; head: string; workshops: string } | undefined
   let joinRead: { version: string; json: string } | undefined
+  let receiptsVersion = 0
 
-  function databaseVersion(): string {
-    // this connection's row changes, and data_version for commits of the worker connections
-    const v = db.get<{ changes: number; data: number }>(
-      sql`select total_changes() as changes, (select data_version from pragma_data_version) as data`,
-    )
-    return `${v.changes}:${v.data}`
+  /** The catalog's members of the snapshot, serialised: the menu and floor first, the workshops apart. */
+  function catalogJson(): { head: string; workshops: string } {
+    const key = catalogFingerprint()
+    if (catalogRead?.key !== key) {
+      const everyProduct = liveProducts()
+      const catalog = {
+        categoryTree: getCategoryTree(0, everyProduct),
+        tableTypes: readTableTypes(everyProduct),
+        products: readUncategorisedProducts(everyProduct),
+        orderSources: db
+          .select()
+          .from(orderSources)
+          .where(and(eq(orderSources.is_active, true), isNull(orderSources.deleted_at)))
+          .all(),
+        paymentMethods: db.select().from(paymentMethods).where(isNull(paymentMethods.deleted_at)).all(),
+      }
+      const workshopList = db.select().from(workshops).where(isNull(workshops.deleted_at)).all()
+      // the members without their braces, to be joined with each client's own
+      catalogRead = {
+        key,
+        head: JSON.stringify(catalog).slice(1, -1),
+        workshops: JSON.stringify({ workshops: workshopList }).slice(1, -1),
+      }
+    }
+    return catalogRead
+  }
+
+  /** Changes whenever a row of a catalog table is added, removed, changed or deleted. */
+  function catalogFingerprint(): string {
+    return String(db.get<{ key: unknown }>(CATALOG_FINGERPRINT).key)
   }
 
   function openReceiptsJsonForJoin(): string {
-    const version = databaseVersion()
+    // data_version moves with the commits of the other connections (the maintenance worker), not with
+    // this connection's own writes
+    const data = db.get<{ data: number }>(sql`select data_version as data from pragma_data_version`).data
+    const version = `${receiptsVersion}:${data}`
     if (joinRead?.version !== version)
       joinRead = { version, json: JSON.stringify({ receipts: readOpenReceipts() }) }
     return joinRead.json
@@ -401,6 +453,7 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
   }
 
   async function sendAllReceipts(uuid?: string): Promise<void> {
+    receiptsVersion++
     try {
       if (uuid) {
         const receipt = readReceiptTree(uuid)
@@ -470,45 +523,23 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
         if (!overtaken()) sendPinScreen(front)
         return
       }
-      const everyProduct = liveProducts()
-      const categoryTree = getCategoryTree(0, everyProduct)
-      const tableTypesList = readTableTypes(everyProduct)
-      const productList = readUncategorisedProducts(everyProduct)
-      const orderSourceList = db
-        .select()
-        .from(orderSources)
-        .where(and(eq(orderSources.is_active, true), isNull(orderSources.deleted_at)))
-        .all()
-      const paymentMethodList = db
-        .select()
-        .from(paymentMethods)
-        .where(isNull(paymentMethods.deleted_at))
-        .all()
       const cashShift =
         db
           .select()
           .from(shifts)
           .where(and(isNull(shifts.closed_at), eq(shifts.is_cash_shift, true), isNull(shifts.deleted_at)))
           .get() ?? null
-      const workshopList = db.select().from(workshops).where(isNull(workshops.deleted_at)).all()
+      const catalog = catalogJson()
       const printerWorkshops = (await deps.getPrinterWorkshops?.()) ?? []
       const front = await deps.core.getFrontCompanySettings()
       if (overtaken()) return
       // signed out while the data was read
       if (!isSignedIn(client)) return sendPinScreen(front)
-      push.sendDataToClient(client, {
-        categoryTree,
-        tableTypes: tableTypesList,
-        products: productList,
-        orderSources: orderSourceList,
-        paymentMethods: paymentMethodList,
-        company: front,
-        printer_workshops: printerWorkshops,
-        workshops: workshopList,
-        cash_shift: cashShift,
-        filePath,
-        asset,
-      })
+      const own = (value: Record<string, unknown>) => JSON.stringify(value).slice(1, -1)
+      push.sendDataJsonToClient(
+        client,
+        `{${catalog.head},${own({ company: front, printer_workshops: printerWorkshops })},${catalog.workshops},${own({ cash_shift: cashShift, filePath, asset })}}`,
+      )
       state.set(client, 'ready')
       // A client that joined while its snapshot was loading gets the receipts now; one that joins later
       // gets them when it joins.

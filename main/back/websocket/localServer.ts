@@ -408,8 +408,15 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
       // The data encoded once for the clients it goes to; each gets the same text as bytes, with its id.
       if (encodedData?.json !== dataJson)
         encodedData = { json: dataJson, bytes: Buffer.from(dataJson, 'utf8') }
-      const head = Buffer.from(setFrontDataHead(client.id), 'utf8')
-      writeBytes(client.id, local, Buffer.concat([head, encodedData.bytes, CLOSING_BRACE]))
+      // three fragments of one message: the shared bytes go out as they are, not copied per client
+      if (local.readyState !== SOCKET_OPEN) return
+      try {
+        local.send(setFrontDataHead(client.id), { binary: false, fin: false })
+        local.send(encodedData.bytes, { binary: false, fin: false })
+        local.send(CLOSING_BRACE, { binary: false, fin: true })
+      } catch (err) {
+        log.warn({ err }, `[ws] send to ${client.id} failed`)
+      }
     },
     sendDataToAllClients(data) {
       broadcastToRoom(CLIENTS_ROOM, { type: 'setFrontData', data })
