@@ -1,12 +1,19 @@
 // The report from stored day totals equals the report from the grouped queries alone, section by
 // section, on seeded random histories that go on changing: rollbacks and closes, edits of opened
-// receipts, late edits and deletions of closed ones, a receipt opened in a past day. Writes go
-// through the models, so the change feed reports them.
+// receipts, late edits and deletions of closed ones, a receipt opened in a past day, the daily
+// retention and the maintenance deletes. Writes go through the models (so the change feed reports
+// them) or, for maintenance, through its raw jobs on a second connection, as in the worker.
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createTestDatabase, type TestDatabase } from '../../testing/testDatabase.js'
 import { toUtcText } from '../../models/datetime.js'
 import { silentLog } from '../../utils/logger.js'
+import { createRetention, softDeleteClosedReceiptsWith } from '../maintenance/retention.js'
+import {
+  cleanupDuplicatePayments,
+  deleteOldReceipts,
+  optimizeDatabase,
+} from '../maintenance/maintenanceJobs.js'
 import { freshDays, SETTLE_MS } from './dayTotals.js'
 import { createDayTotalsKeeper, type DayTotalsKeeper } from './dayTotalsKeeper.js'
 import type { BusinessHours } from './businessDays.js'
@@ -356,4 +363,57 @@ describe('the report from day totals', () => {
     expect(built('day_start <= ? AND day_end > ?', opened, opened)).toBe(0)
     expect(built('day_end > ?', utc(NOW - SETTLE_MS))).toBe(0)
   })
+})
+
+describe('the retention and the maintenance deletes keep the days exact', () => {
+  it.each([
+    [
+      'the retention',
+      (t: TestDatabase) =>
+        createRetention({
+          softDeleteClosedReceipts: softDeleteClosedReceiptsWith(t.models.Receipt),
+          settings: { set: () => {} },
+          log: silentLog,
+          now: () => NOW,
+          setTimer: () => undefined,
+        }).deletionPeriod({ settings: { restaurant_closed_at: '03:00' } }, 4),
+    ],
+    [
+      'removing soft-deleted rows',
+      (_t: TestDatabase, worker: Database.Database) => optimizeDatabase(worker, undefined, jobLog),
+    ],
+    [
+      'deleting receipts older than a month',
+      (_t: TestDatabase, worker: Database.Database) => deleteOldReceipts(worker, { months: 1 }, jobLog),
+    ],
+    [
+      'cleaning duplicate payments',
+      (t: TestDatabase, worker: Database.Database, keeper: DayTotalsKeeper) => {
+        // a double submission, recorded and counted, then cleaned
+        const payments = t.sqlite
+          .prepare(
+            'SELECT receipt_uuid, payment_method_id, amount FROM receipt_payments WHERE deleted_at IS NULL',
+          )
+          .all() as Row[]
+        t.models.ReceiptPayment.bulkCreate(payments.map((p) => ({ ...p, amount: Number(p.amount ?? 0) + 1 })))
+        keeper.flush()
+        generateReport(worker, { request: WHOLE, hours: {}, now: NOW }, jobLog)
+        cleanupDuplicatePayments(worker, undefined, jobLog)
+      },
+    ],
+  ] as [string, (t: TestDatabase, worker: Database.Database, keeper: DayTotalsKeeper) => unknown][])(
+    '%s',
+    async (_name, write) => {
+      const hours = {}
+      const { t, worker, keeper, h } = setUp(6, hours)
+      generateReport(worker, { request: WHOLE, hours, now: NOW }, jobLog)
+      await write(t, worker, keeper)
+      keeper.flush()
+      const [whole, , , unbounded, , longer] = requests(h)
+      for (const request of [whole, unbounded, longer]) {
+        const report = generateReport(worker, { request, hours, now: NOW }, jobLog)
+        expect(report).toEqual(computeLiveSalesReport(worker, request))
+      }
+    },
+  )
 })
