@@ -4,14 +4,8 @@
 // the grouping key.
 import type { Database } from 'better-sqlite3'
 import { freshDays, loadDays, type OpeningRange } from './dayTotals.js'
-import {
-  REFERENCE_SECTIONS,
-  ReportPartials,
-  SUMS,
-  compareSqlValues,
-  readPartials,
-  type ReferenceColumn,
-} from './reportPartials.js'
+import { REFERENCE_SECTIONS, ReportPartials, SUMS, compareSqlValues, readPartials } from './reportPartials.js'
+import { REFERENCE_TABLES } from './reportQueries.js'
 import type { GroupRow, LineGroup, ReportRequest, ReportSource, TimerProducts } from './salesReport.js'
 
 /** The request's period of opening times; null for a shift, which the days cannot answer. */
@@ -45,12 +39,6 @@ export function reportFromDays(db: Database, range: OpeningRange, closedOnly: bo
   if (range.from === null) readPartials(db, 'r.opened_at IS NULL' + status, {}, partials)
 
   return partialSource(db, partials)
-}
-
-const REFERENCE_TABLES: Record<ReferenceColumn, string> = {
-  order_source_id: 'order_sources',
-  table_type_id: 'table_types',
-  table_id: 'tables',
 }
 
 function partialSource(db: Database, partials: ReportPartials): ReportSource {
