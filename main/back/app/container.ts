@@ -38,6 +38,7 @@ import {
 } from '../services/maintenance/retention.js'
 import { createTimerService, type TimerService } from '../services/timer/timerService.js'
 import { createReportService, type ReportService } from '../services/report/reportService.js'
+import { createDayTotalsKeeper } from '../services/report/dayTotalsKeeper.js'
 import { createClientSnapshot, type ClientSnapshot } from '../services/clientSnapshot.js'
 import { createOfflineCloudLink, type CloudLink } from '../services/cloudLink.js'
 import { createReachability, type Reachability } from '../services/reachability.js'
@@ -149,6 +150,8 @@ export function createContainer(options: ContainerOptions): Container {
     log,
     isMaster: async () => (await core.getCompanySettings()).is_main_pos,
   })
+  // changes to receipts of closed business days mark those days of the report for a rebuild
+  const dayTotals = createDayTotalsKeeper({ db: database, log })
   const retention = createRetention({
     softDeleteClosedReceipts: softDeleteClosedReceiptsWith(models.Receipt),
     settings,
@@ -254,7 +257,14 @@ export function createContainer(options: ContainerOptions): Container {
     cloud,
     timerService,
     retention,
-    reports: createReportService({ dbPath: database.file, log }),
+    reports: createReportService({
+      dbPath: database.file,
+      log,
+      businessHours: async () => {
+        const { settings: company } = await core.getCompanySettings()
+        return { opened_at: company?.restaurant_opened_at, closed_at: company?.restaurant_closed_at }
+      },
+    }),
     push,
     sendToRoom: hub.sendToRoom,
     sendToClient: hub.sendToClient,
@@ -267,6 +277,7 @@ export function createContainer(options: ContainerOptions): Container {
     async close() {
       timerService.stop()
       retention.stop()
+      dayTotals.stop()
       await container.reports.close()
       await stack.close()
       database.close()

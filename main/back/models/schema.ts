@@ -317,6 +317,8 @@ export const receiptProducts = sqliteTable(
     index('receipt_products_receipt_uuid_index').on(t.receipt_uuid),
     index('receipt_products_parent_id_index').on(t.parent_id),
     index('receipt_products_receipt_uuid_receipt_hash_index').on(t.receipt_uuid, t.receipt_hash),
+    // the report's timer section reads the timer lines alone
+    index('receipt_products_type_receipt_uuid_index').on(t.type, t.receipt_uuid),
   ],
 )
 
@@ -430,6 +432,32 @@ export const bookings = sqliteTable('bookings', {
   ...softDelete(),
 })
 
+// ---- derived data
+
+/**
+ * The sales report's totals of closed business days, one row per day and grouping key of a section;
+ * a row of section "day" marks the day built (`stale` false) and counts the changes that touched it
+ * (`version`). Rows are replaced whole when the day is rebuilt; nothing else refers to them.
+ */
+export const reportDayTotals = sqliteTable(
+  'report_day_totals',
+  {
+    id: localId(),
+    section: text('section').notNull(),
+    /** The day's first instant and the instant after its last (stored UTC text). */
+    day_start: datetime('day_start').notNull(),
+    day_end: datetime('day_end').notNull(),
+    /** The rows of receipts with status "closed" (the report may ask for those alone). */
+    closed: bool('closed').notNull().default(false),
+    group_key: text('group_key').notNull().default('[]'),
+    totals: text('totals').notNull().default('[]'),
+    stale: bool('stale').notNull().default(false),
+    version: integer('version').notNull().default(0),
+    ...timestamps(),
+  },
+  (t) => [index('report_day_totals_section_day_end_index').on(t.section, t.day_end)],
+)
+
 /** Every declared table by its SQL name (the migrations table excepted). */
 export const allTables = {
   table_types: tableTypes,
@@ -458,6 +486,7 @@ export const allTables = {
   printer_pos_settings: printerPosSettings,
   shifts,
   bookings,
+  report_day_totals: reportDayTotals,
 } as const
 
 /** Whether a column holds a datetime (stored UTC text). */

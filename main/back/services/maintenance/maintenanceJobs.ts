@@ -1,8 +1,10 @@
 // Database maintenance of the master, run in a worker thread on a connection of its own: duplicate
 // payments, removal of soft-deleted receipt rows, old-receipt deletion. Raw SQL with bound values;
-// these deletions pass no model hook and are not replicated to the cloud.
+// these deletions pass no model hook and are not replicated to the cloud, so each marks the sales
+// report's days it changes itself, in its own transaction.
 import type { Database } from 'better-sqlite3'
 import type { JobLog } from '../../workers/workerHost.js'
+import { markDaysOfReceipts } from '../report/dayTotals.js'
 
 export interface DuplicatePaymentRow {
   receipt_uuid: string
@@ -58,12 +60,15 @@ export function cleanupDuplicatePayments(db: Database, _args: unknown, log: JobL
                        WHERE receipt_uuid = @uuid AND deleted_at IS NULL
                        GROUP BY payment_method_id)`)
   const dropAll = db.prepare('DELETE FROM receipt_payments WHERE receipt_uuid = @uuid')
+  const uuids = found.map((row) => row.receipt_uuid)
   db.transaction(() => {
+    markDaysOfReceipts(db, 'r.uuid IN (SELECT value FROM json_each(@uuids))', {
+      uuids: JSON.stringify(uuids),
+    })
     for (const row of closed) keepLastPerMethod.run({ uuid: row.receipt_uuid })
     for (const row of others) dropAll.run({ uuid: row.receipt_uuid })
   }).immediate()
 
-  const uuids = found.map((row) => row.receipt_uuid)
   log.info(`[cleanupDuplicatePayments] Fixed ${uuids.length} receipt(s).`)
   return { fixed: uuids.length, uuids }
 }
@@ -75,14 +80,18 @@ export function optimizeDatabase(db: Database, _args: unknown, log: JobLog): tru
   try {
     log.info('Starting database optimization...')
     log.info('Cleaning soft-deleted records...')
-    for (const table of ['receipt_products', 'receipt_payments', 'receipts', 'activities'] as const) {
-      try {
-        db.prepare(cleanSql(table)).run()
-        log.info(`Cleaned table: ${table}`)
-      } catch (err) {
-        log.error(err, `Failed to clean table ${table}:`)
+    // one transaction, so the report's days marked here cannot be rebuilt from rows half removed
+    db.transaction(() => {
+      markDaysOfReceipts(db, REMOVED_BY_CLEANING)
+      for (const table of ['receipt_products', 'receipt_payments', 'receipts', 'activities'] as const) {
+        try {
+          db.prepare(cleanSql(table)).run()
+          log.info(`Cleaned table: ${table}`)
+        } catch (err) {
+          log.error(err, `Failed to clean table ${table}:`)
+        }
       }
-    }
+    }).immediate()
     log.info('Running VACUUM...')
     db.exec('VACUUM')
     log.info('Database optimization completed.')
@@ -91,6 +100,11 @@ export function optimizeDatabase(db: Database, _args: unknown, log: JobLog): tru
   }
   return true
 }
+
+// Receipts the cleaning changes for the sales report: deleted receipts go, with their lines, and so
+// do deleted lines (both count in the report). Deleted payments do not count, nor does the journal.
+const REMOVED_BY_CLEANING = `r.deleted_at IS NOT NULL
+  OR EXISTS (SELECT 1 FROM receipt_products rp WHERE rp.receipt_uuid = r.uuid AND rp.deleted_at IS NOT NULL)`
 
 // Table names are fixed here, never input. A child row goes with its receipt: live rows of a
 // soft-deleted receipt, and rows whose receipt is gone, would otherwise stay behind for ever.
@@ -124,6 +138,11 @@ export function deleteOldReceipts(db: Database, args: { months?: unknown }, log:
     const params = { cutoff, opened: 'opened', closing: 'closing' }
     const old = `SELECT uuid FROM receipts WHERE created_at < @cutoff AND (status IS NULL OR status NOT IN (@opened, @closing))`
     db.transaction(() => {
+      markDaysOfReceipts(
+        db,
+        'r.created_at < @cutoff AND (r.status IS NULL OR r.status NOT IN (@opened, @closing))',
+        params,
+      )
       // Rows pointing at a receipt go first, so enforced foreign keys never refuse the receipts.
       for (const table of RECEIPT_CHILD_TABLES)
         db.prepare(`DELETE FROM ${table} WHERE receipt_uuid IN (${old})`).run(params)

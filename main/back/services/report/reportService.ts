@@ -1,10 +1,12 @@
-// ReportService: the sales report's data, computed in a worker thread with a read-only connection
-// of its own, so no timer tick or push waits on it.
+// ReportService: the sales report's data, computed in a worker thread with a connection of its own,
+// so no timer tick or push waits on it. The worker also writes the totals of closed business days it
+// finds missing or stale before it answers (see dayTotals.ts).
 import type { Logger } from '../../utils/logger.js'
 import { ValidationError } from '../../utils/errors.js'
 import { periodBoundText } from '../../models/datetime.js'
 import { createLazyJobRunner } from '../../workers/workerClient.js'
-import { reportJobs, type ReportRequest, type SalesReport } from './salesReport.js'
+import { reportJobs, type ReportJob, type ReportRequest, type SalesReport } from './salesReport.js'
+import type { BusinessHours } from './businessDays.js'
 
 export {
   REPORT_TYPES,
@@ -20,6 +22,9 @@ export interface ReportServiceDeps {
   log: Logger
   /** The compiled worker module; defaults to the one next to this module. */
   workerFile?: URL | string
+  /** The venue's opening and closing times ("HH:mm"), where its business days begin and end. */
+  businessHours?: () => BusinessHours | Promise<BusinessHours>
+  now?: () => number
 }
 
 export interface ReportService {
@@ -27,21 +32,32 @@ export interface ReportService {
   close(): Promise<void>
 }
 
-export function createReportService({ dbPath, log, workerFile }: ReportServiceDeps): ReportService {
+export function createReportService({
+  dbPath,
+  log,
+  workerFile,
+  businessHours,
+  now = Date.now,
+}: ReportServiceDeps): ReportService {
   const runner = createLazyJobRunner({
     name: '[ReportService]',
     workerFile: workerFile ?? new URL('./reportWorker.js', import.meta.url),
     fromSources: import.meta.url.endsWith('.ts'),
     jobs: reportJobs,
     dbPath,
-    readonly: true,
+    readonly: false,
     log,
   })
 
   return {
     async generateReport(request) {
-      const normalized = normalizeReportRequest(request)
-      return runner.run<SalesReport>('generateReport', normalized)
+      const job: ReportJob = { request: normalizeReportRequest(request), now: now() }
+      try {
+        job.hours = (await businessHours?.()) ?? {}
+      } catch (err) {
+        log.warn({ err }, '[ReportService] opening hours unreadable; the day runs from midnight')
+      }
+      return runner.run<SalesReport>('generateReport', job)
     },
     close: () => runner.close(),
   }

@@ -1,4 +1,4 @@
-// Worker entry of the sales report: a read-only connection of its own.
+// Worker entry of the sales report: a connection of its own, which also writes the day totals.
 import { serveJobs } from '../../workers/workerHost.js'
 import { reportJobs } from './salesReport.js'
 

@@ -1,6 +1,15 @@
-// The sales report's data: one grouped query per section over a connection of its own (the report
-// runs in a worker thread), every value bound by name. Nothing here writes.
+// The sales report's data over a connection of its own (the report runs in a worker thread), every
+// value bound by name. A period is read from the stored totals of its closed business days plus,
+// live, whatever lies outside them (the open day, the partial days at its ends); a shift, or a
+// period without stored days, is read by the grouped queries alone. Both give the same report: the
+// sections are laid out from the same grouped rows by the same code below.
 import type { Database } from 'better-sqlite3'
+import { hasDayTotals, refreshDays } from './dayTotals.js'
+import { reportFromDays, openingRange } from './reportFromDays.js'
+import type { BusinessHours } from './businessDays.js'
+import { larger, type ReferenceColumn } from './reportPartials.js'
+import { liveSource } from './reportQueries.js'
+import type { JobLog } from '../../workers/workerHost.js'
 
 export const REPORT_TYPES = [
   'receipt_products',
@@ -62,45 +71,99 @@ export type SalesReport = Record<string, unknown> & {
   timer_products?: TimerProducts
 }
 
-interface Filter {
-  /** Conditions on the receipt alias `r`. */
-  where: string
-  params: Record<string, string>
+export interface WorkshopRow {
+  name: string
+  total_price: number | null
+  total_cost: number | null
+  product_count: number | null
+}
+
+/** One group of the lines with a hash, as the grouped query answers it (SUM and MAX may be null). */
+export interface LineGroup {
+  hash: string
+  name: string
+  price: number | null
+  deleted_at: string | null
+  workshop_id: number | null
+  in_products: number
+  quantity: number | null
+  printed_quantity: number | null
+  total_printed_quantity: number | null
+  max_cost: number | null
+  sum_cost: number | null
+  sum_price: number | null
+  line_count: number
+}
+
+/** One row of a section built from receipt rows or payments, as its grouped query answers it. */
+export interface GroupRow {
+  id: unknown
+  name: unknown
+  username?: unknown
+  total: unknown
+  receipt_count: unknown
+}
+
+export type WaiterColumn = 'service_charge_amount' | 'total_cost'
+export type SumColumn = 'service_charge_amount' | 'total_cost' | 'products_total_cost' | 'discount'
+
+/** The grouped rows of every section, each in the order its query gives. */
+export interface ReportSource {
+  /** Receipts matching the filter, deleted ones included. */
+  matching(): number
+  /** Ordered by hash, name, price, deleted_at, workshop_id and in_products. */
+  lineGroups(): LineGroup[]
+  /** Every workshop, deleted ones included. */
+  workshops(): { id: number; name: string }[]
+  /** Live receipts with a waiter, by waiter; largest total first. */
+  waiters(column: WaiterColumn): GroupRow[]
+  /** Live receipts with the reference, by it; largest total first. */
+  references(column: ReferenceColumn): GroupRow[]
+  /** Live payments of live receipts, by method; largest total first. */
+  payments(): GroupRow[]
+  receiptSum(column: SumColumn): unknown
+  timers(): TimerProducts['rows']
 }
 
 /** Computes the report on `db`. Dates must already be in the stored UTC form (see `normalizeReportRequest`). */
 export function computeSalesReport(db: Database, request: ReportRequest): SalesReport {
-  const filter = receiptFilter(request)
-  const matching = db
-    .prepare(`SELECT COUNT(*) AS n FROM receipts r WHERE ${filter.where}`)
-    .get(filter.params) as {
-    n: number
-  }
-  if (matching.n === 0) return emptyReport(request.types)
+  const range = openingRange(request)
+  const fromDays =
+    range && hasDayTotals(db)
+      ? db.transaction(() => {
+          // the stored days and the hours read live from one snapshot
+          const source = reportFromDays(db, range, closedOnly(request))
+          return source ? assembleReport(request.types, source) : null
+        })()
+      : null
+  return fromDays ?? computeLiveSalesReport(db, request)
+}
 
-  const report: SalesReport = {}
-  // the product rows and the workshop totals come from one grouped pass over the lines
-  const lines =
-    request.types.includes('receipt_products') || request.types.includes('workshop_total_cost')
-      ? lineSections(db, filter)
-      : undefined
-  let productRows: ProductRow[] = []
-  for (const type of request.types) {
-    if (!isReportType(type)) continue
-    const value =
-      type === 'receipt_products'
-        ? lines!.products
-        : type === 'workshop_total_cost'
-          ? lines!.workshops
-          : SECTIONS[type](db, filter)
-    if (type === 'receipt_products') productRows = value as ProductRow[]
-    report[type] = value
+/** The report from the grouped queries over the receipt tables alone. */
+export function computeLiveSalesReport(db: Database, request: ReportRequest): SalesReport {
+  return assembleReport(request.types, liveSource(db, receiptFilter(request)))
+}
+
+export interface ReportJob {
+  request: ReportRequest
+  /** The venue's opening and closing times: where its business days begin and end. */
+  hours?: BusinessHours
+  /** The time the request was made (epoch ms): days ended before it may be built. */
+  now?: number
+}
+
+/** Builds the closed days the request covers that are missing or stale, then computes the report. */
+export function generateReport(db: Database, job: ReportJob, log?: JobLog): SalesReport {
+  const range = openingRange(job.request)
+  if (range) {
+    try {
+      refreshDays(db, range, job.hours ?? {}, job.now ?? Date.now())
+    } catch (err) {
+      // the stored days are a shortcut: without them the report reads the receipts live
+      log?.error(err, '[ReportService] day totals could not be brought up to date')
+    }
   }
-  const derived = deriveDeletedProducts(productRows)
-  report.product_sum = derived.product_sum
-  report.deleted_products = derived.deleted_products
-  report.timer_products = timerProducts(db, filter)
-  return report
+  return computeSalesReport(db, job.request)
 }
 
 /** The report of a filter that no receipt matches. */
@@ -144,6 +207,12 @@ export function deriveDeletedProducts(rows: readonly ProductRow[]): {
   return { product_sum: productSum, deleted_products: deletedProducts }
 }
 
+export interface Filter {
+  /** Conditions on the receipt alias `r`. */
+  where: string
+  params: Record<string, string>
+}
+
 function receiptFilter(request: ReportRequest): Filter {
   const clauses: string[] = []
   const params: Record<string, string> = {}
@@ -155,40 +224,47 @@ function receiptFilter(request: ReportRequest): Filter {
     params.started_at = request.started_at
     params.ended_at = request.ended_at
   }
-  if (!(request.get_opened_receipts === undefined || request.get_opened_receipts === true)) {
+  if (closedOnly(request)) {
     clauses.push('r.status = @closed_status')
     params.closed_status = 'closed'
   }
   return { where: clauses.length ? clauses.join(' AND ') : '1 = 1', params }
 }
 
-type Section = (db: Database, filter: Filter) => unknown
+function closedOnly(request: ReportRequest): boolean {
+  return !(request.get_opened_receipts === undefined || request.get_opened_receipts === true)
+}
+
+function assembleReport(types: readonly string[], source: ReportSource): SalesReport {
+  if (source.matching() === 0) return emptyReport(types)
+
+  const report: SalesReport = {}
+  // the product rows and the workshop totals come from one grouped pass over the lines
+  const lines =
+    types.includes('receipt_products') || types.includes('workshop_total_cost')
+      ? lineSections(source)
+      : undefined
+  let productRows: ProductRow[] = []
+  for (const type of types) {
+    if (!isReportType(type)) continue
+    if (type === 'receipt_products') report[type] = productRows = lines!.products
+    else if (type === 'workshop_total_cost') report[type] = lines!.workshops
+    else report[type] = SECTIONS[type](source)
+  }
+  const derived = deriveDeletedProducts(productRows)
+  report.product_sum = derived.product_sum
+  report.deleted_products = derived.deleted_products
+  const timers = source.timers()
+  report.timer_products = {
+    rows: timers,
+    grand_total_minutes: timers.reduce((sum, row) => sum + num(row.total_elapsed_minutes), 0),
+    grand_total_amount: timers.reduce((sum, row) => sum + num(row.total_amount), 0),
+  }
+  return report
+}
 
 const num = (value: unknown) => Number(value ?? 0) || 0
 const nameOr = (value: unknown) => (value === null || value === undefined || value === '' ? 'Unknown' : value)
-
-interface LineGroup {
-  hash: string
-  name: string
-  price: number | null
-  deleted_at: string | null
-  workshop_id: number | null
-  in_products: number
-  quantity: number | null
-  printed_quantity: number | null
-  total_printed_quantity: number | null
-  max_cost: number | null
-  sum_cost: number | null
-  sum_price: number | null
-  line_count: number
-}
-
-export interface WorkshopRow {
-  name: string
-  total_price: number | null
-  total_cost: number | null
-  product_count: number | null
-}
 
 /**
  * A SUM over partial SUMs: null while only nulls came (as SUM gives), and compensated as SQLite's own
@@ -216,28 +292,13 @@ const total = (...values: (number | null)[]) => {
   return t
 }
 
-const larger = (a: number | null, b: number | null) => (a === null ? b : b === null ? a : Math.max(a, b))
-
 /**
  * `receipt_products` (live and deleted product lines by hash, name, price and deletion; no timers) and
- * `workshop_total_cost` (live lines by workshop) from one grouped pass over the lines: the groups of
- * a product row are split by workshop and added up here.
+ * `workshop_total_cost` (live lines by workshop) from the line groups: the groups of a product row
+ * are split by workshop and added up here.
  */
-function lineSections(db: Database, f: Filter): { products: ProductRow[]; workshops: WorkshopRow[] } {
-  const sql = `
-    SELECT rp.hash AS hash, rp.name AS name, rp.price AS price, rp.deleted_at AS deleted_at,
-           rp.workshop_id AS workshop_id, (rp.type IS NULL OR rp.type <> 6) AS in_products,
-           SUM(rp.quantity) AS quantity,
-           SUM(rp.printed_quantity) AS printed_quantity,
-           SUM(rp.total_printed_quantity) AS total_printed_quantity,
-           MAX(rp.cost) AS max_cost, SUM(rp.cost) AS sum_cost, SUM(rp.price) AS sum_price,
-           COUNT(*) AS line_count
-      FROM receipt_products rp
-      JOIN receipts r ON r.uuid = rp.receipt_uuid
-     WHERE ${f.where} AND rp.hash IS NOT NULL
-     GROUP BY rp.hash, rp.name, rp.price, rp.deleted_at, rp.workshop_id, in_products
-     ORDER BY rp.hash, rp.name, rp.price, rp.deleted_at`
-  const groups = db.prepare(sql).all(f.params) as LineGroup[]
+function lineSections(source: ReportSource): { products: ProductRow[]; workshops: WorkshopRow[] } {
+  const groups = source.lineGroups()
 
   // SUM and MAX give null for a group of nulls: the rows hold what the database gave
   type Nullable = { [K in keyof ProductRow]: ProductRow[K] | null }
@@ -305,9 +366,7 @@ function lineSections(db: Database, f: Filter): { products: ProductRow[]; worksh
   products.sort((a, b) => productKey(b) - productKey(a) || 0)
 
   // only lines of an existing workshop count (an inner join on workshops), by id, then by cost
-  const names = byWorkshop.size
-    ? (db.prepare('SELECT id, name FROM workshops').all() as { id: number; name: string }[])
-    : []
+  const names = byWorkshop.size ? source.workshops() : []
   const workshops: (WorkshopRow & { id: number })[] = []
   for (const { id, name } of names) {
     const w = byWorkshop.get(id)
@@ -335,112 +394,49 @@ function lineSections(db: Database, f: Filter): { products: ProductRow[]; worksh
   }
 }
 
-/** Receipt-row sections grouped by waiter: `column` is summed (a fixed name, never input). */
-function byWaiter(column: 'service_charge_amount' | 'total_cost', total: string): Section {
-  return (db, f) => {
-    const sql = `
-      SELECT r.waiter_id AS waiter_id, u.name AS waiter_name, u.username AS waiter_username,
-             SUM(r.${column}) AS total, COUNT(*) AS receipt_count
-        FROM receipts r
-        LEFT JOIN users u ON u.id = r.waiter_id AND u.deleted_at IS NULL
-       WHERE ${f.where} AND r.deleted_at IS NULL AND r.waiter_id IS NOT NULL
-       GROUP BY r.waiter_id
-       ORDER BY SUM(r.${column}) DESC`
-    return (db.prepare(sql).all(f.params) as Record<string, unknown>[]).map((row) => ({
-      waiter_id: row.waiter_id,
-      waiter_name: nameOr(row.waiter_name),
-      waiter_username: nameOr(row.waiter_username),
-      [total]: num(row.total),
+type Section = (source: ReportSource) => unknown
+
+function byWaiter(column: WaiterColumn, totalKey: string): Section {
+  return (source) =>
+    source.waiters(column).map((row) => ({
+      waiter_id: row.id,
+      waiter_name: nameOr(row.name),
+      waiter_username: nameOr(row.username),
+      [totalKey]: num(row.total),
       receipt_count: num(row.receipt_count),
     }))
-  }
 }
 
-/** Receipt-row sections grouped by a reference column of the receipt and named from its table. */
-function byReference(
-  column: 'order_source_id' | 'table_type_id' | 'table_id',
-  table: 'order_sources' | 'table_types' | 'tables',
-  nameKey: string,
-): Section {
-  return (db, f) => {
-    const sql = `
-      SELECT r.${column} AS id, t.name AS name, SUM(r.total_cost) AS total_amount, COUNT(*) AS receipt_count
-        FROM receipts r
-        LEFT JOIN ${table} t ON t.id = r.${column} AND t.deleted_at IS NULL
-       WHERE ${f.where} AND r.deleted_at IS NULL AND r.${column} IS NOT NULL
-       GROUP BY r.${column}
-       ORDER BY SUM(r.total_cost) DESC`
-    return (db.prepare(sql).all(f.params) as Record<string, unknown>[]).map((row) => ({
+function byReference(column: ReferenceColumn, nameKey: string): Section {
+  return (source) =>
+    source.references(column).map((row) => ({
       [column]: row.id,
       [nameKey]: nameOr(row.name),
-      total_amount: num(row.total_amount),
+      total_amount: num(row.total),
       receipt_count: num(row.receipt_count),
     }))
-  }
 }
 
-function paymentMethod(db: Database, f: Filter): unknown[] {
-  const sql = `
-    SELECT p.payment_method_id AS payment_method_id, pm.name AS name,
-           SUM(p.amount) AS total_amount, COUNT(DISTINCT p.receipt_uuid) AS receipt_count
-      FROM receipt_payments p
-      JOIN receipts r ON r.uuid = p.receipt_uuid
-      LEFT JOIN payment_methods pm ON pm.id = p.payment_method_id AND pm.deleted_at IS NULL
-     WHERE ${f.where} AND r.deleted_at IS NULL AND p.deleted_at IS NULL
-     GROUP BY p.payment_method_id, pm.name
-     ORDER BY SUM(p.amount) DESC`
-  return (db.prepare(sql).all(f.params) as Record<string, unknown>[]).map((row) => ({
-    payment_method_id: row.payment_method_id,
-    payment_method_name: nameOr(row.name),
-    total_amount: num(row.total_amount),
-    receipt_count: num(row.receipt_count),
-  }))
-}
-
-function receiptSum(
-  column: 'service_charge_amount' | 'total_cost' | 'products_total_cost' | 'discount',
-): Section {
-  return (db, f) => {
-    const sql = `SELECT SUM(r.${column}) AS total FROM receipts r WHERE ${f.where} AND r.deleted_at IS NULL`
-    return num((db.prepare(sql).get(f.params) as { total: unknown }).total)
-  }
-}
-
-function timerProducts(db: Database, f: Filter): TimerProducts {
-  const sql = `
-    SELECT rp.product_id AS product_id, MAX(COALESCE(p.name, rp.name)) AS name,
-           SUM(rp.elapsed_minutes) AS total_elapsed_minutes, SUM(rp.cost) AS total_amount
-      FROM receipt_products rp
-      JOIN receipts r ON r.uuid = rp.receipt_uuid
-      LEFT JOIN products p ON p.id = rp.product_id
-     WHERE ${f.where} AND rp.type = 6 AND rp.parent_id IS NULL AND rp.elapsed_minutes IS NOT NULL
-     GROUP BY rp.product_id
-     ORDER BY MAX(COALESCE(p.name, rp.name)) ASC`
-  const rows = db.prepare(sql).all(f.params) as TimerProducts['rows']
-  return {
-    rows,
-    grand_total_minutes: rows.reduce((sum, row) => sum + num(row.total_elapsed_minutes), 0),
-    grand_total_amount: rows.reduce((sum, row) => sum + num(row.total_amount), 0),
-  }
-}
-
-const SECTIONS: Record<ReportType, Section> = {
-  // the two sections over the lines are read together (lineSections)
-  receipt_products: (db, f) => lineSections(db, f).products,
+const SECTIONS: Record<Exclude<ReportType, 'receipt_products' | 'workshop_total_cost'>, Section> = {
   employee_service_charge: byWaiter('service_charge_amount', 'total_service_charge'),
-  workshop_total_cost: (db, f) => lineSections(db, f).workshops,
   waiter_total_cost: byWaiter('total_cost', 'total_amount'),
-  order_source: byReference('order_source_id', 'order_sources', 'order_source_name'),
-  payment_method: paymentMethod,
-  table_type: byReference('table_type_id', 'table_types', 'table_type_name'),
-  table: byReference('table_id', 'tables', 'table_name'),
-  total_service_charge: receiptSum('service_charge_amount'),
-  total_cost: receiptSum('total_cost'),
-  total_products_cost: receiptSum('products_total_cost'),
-  discount: receiptSum('discount'),
+  order_source: byReference('order_source_id', 'order_source_name'),
+  payment_method: (source) =>
+    source.payments().map((row) => ({
+      payment_method_id: row.id,
+      payment_method_name: nameOr(row.name),
+      total_amount: num(row.total),
+      receipt_count: num(row.receipt_count),
+    })),
+  table_type: byReference('table_type_id', 'table_type_name'),
+  table: byReference('table_id', 'table_name'),
+  total_service_charge: (source) => num(source.receiptSum('service_charge_amount')),
+  total_cost: (source) => num(source.receiptSum('total_cost')),
+  total_products_cost: (source) => num(source.receiptSum('products_total_cost')),
+  discount: (source) => num(source.receiptSum('discount')),
 }
 
 /** The jobs of the report worker. */
 export const reportJobs = {
-  generateReport: (db: Database, request: ReportRequest) => computeSalesReport(db, request),
+  generateReport: (db: Database, job: ReportJob, log: JobLog) => generateReport(db, job, log),
 }
