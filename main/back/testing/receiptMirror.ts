@@ -14,8 +14,15 @@ export class ReceiptMirror {
   readonly latest: Record<string, HeldReceipt | undefined> = {}
   /** Changes that did not follow the held version. */
   readonly gaps: Array<{ uuid: string; version: number }> = []
+  /** While set, receipt changes are counted in `dropped` and not applied (a lost frame). */
+  deaf = false
+  dropped = 0
 
   take(message: { type: string; [key: string]: unknown }): void {
+    if (this.deaf && message.type === 'receiptChanges') {
+      this.dropped++
+      return
+    }
     if (message.type === 'setFrontData') {
       const data = message.data as {
         receipts?: Record<string, HeldReceipt>
