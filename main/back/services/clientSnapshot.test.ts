@@ -23,7 +23,7 @@ import type { OutgoingMessage, RoomClient } from '../websocket/types.js'
 import { createClientSnapshot, SNAPSHOT_FAILED_TEXT } from './clientSnapshot.js'
 import { resolveAutoPos, type CloudLink } from './cloudLink.js'
 
-type Sent = OutgoingMessage & { to?: string; room?: string }
+type Sent = OutgoingMessage & { to?: string }
 
 let t: TestDatabase
 let sent: Sent[]
@@ -67,7 +67,6 @@ function snapshotFor() {
       sendDataToClient: (c, data) => void sent.push({ to: c.id, type: 'setFrontData', clientId: c.id, data }),
       sendDataJsonToClient: (c, json) =>
         void sent.push({ to: c.id, type: 'setFrontData', clientId: c.id, data: JSON.parse(json) }),
-      broadcastToRoom: (room, message) => void sent.push({ room, ...message }),
       sendFrame: (c, frame) => void sent.push({ to: c.id, ...JSON.parse(frame.text) }),
       getRoomWSClients: (room) => new Map(clients.filter((c) => c.rooms.has(room)).map((c) => [c.id, c])),
     },
@@ -324,7 +323,7 @@ describe('open receipts for a connecting client', () => {
     await expect.poll(() => sent.length).toBe(2)
     expect(sent[1]).toMatchObject({ to: 'client_1', type: 'setFrontData', clientId: 'client_1' })
     expect(Object.keys((sent[1].data as any).receipts).sort()).toEqual(['r-closing', 'r-open'])
-    expect(sent.some((m) => m.room)).toBe(false)
+    expect(sent.every((m) => m.to === 'client_1')).toBe(true)
   })
 
   it('are read again for the next joining client once a receipt was pushed or another connection wrote', async () => {

@@ -69,7 +69,6 @@ export interface SnapshotPush {
   sendDataToClient(client: RoomClient, data: Record<string, unknown>): void
   /** `sendDataToClient` with the data serialised already. */
   sendDataJsonToClient(client: RoomClient, dataJson: string): void
-  broadcastToRoom(roomName: string, message: OutgoingMessage): void
   /** One text shared by many clients (the receipt changes). */
   sendFrame(client: RoomClient, frame: SharedFrame): void
   getRoomWSClients(roomName: string): Map<string, RoomClient>
