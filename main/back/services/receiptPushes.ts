@@ -55,9 +55,9 @@ interface Change {
   version: number
   /** Set for a delta: the version it follows. */
   base?: number
-  gone: boolean
   /** Stays known after this push. */
   open: boolean
+  /** The whole receipt's item (or the gone item), made on first use. */
   whole(): string
   delta?: string
 }
@@ -121,11 +121,12 @@ export function createReceiptPushes(deps: ReceiptPushesDeps): ReceiptPushes {
     const open = OPEN.includes(tree.status)
     const before = known.get(uuid)
     const version = nextVersion()
+    let wholeText: string | undefined
     const whole = () =>
-      `{"kind":"whole","uuid":${JSON.stringify(uuid)},"version":${version},"receipt":${receiptJson(fresh)}}`
+      (wholeText ??= `{"kind":"whole","uuid":${JSON.stringify(uuid)},"version":${version},"receipt":${receiptJson(fresh)}}`)
     if (!before) {
       remember(uuid, open, { ...fresh, version })
-      return { uuid, version, gone: false, open, whole }
+      return { uuid, version, open, whole }
     }
     const lines: string[] = []
     const added: string[] = []
@@ -148,7 +149,7 @@ export function createReceiptPushes(deps: ReceiptPushesDeps): ReceiptPushes {
       `{"kind":"delta","uuid":${JSON.stringify(uuid)},"version":${version},"base":${before.version},` +
       `"fields":${fresh.fields},"lines":[${lines.join(',')}],"removed":${JSON.stringify(removed)}` +
       `${order ? `,"order":${JSON.stringify(order)}` : ''}}`
-    return { uuid, version, base: before.version, gone: false, open, whole, delta }
+    return { uuid, version, base: before.version, open, whole, delta }
   }
 
   function gone(uuid: string): Change {
@@ -156,7 +157,7 @@ export function createReceiptPushes(deps: ReceiptPushesDeps): ReceiptPushes {
     known.delete(uuid)
     revision++
     const text = JSON.stringify({ kind: 'gone', uuid, version })
-    return { uuid, version, gone: true, open: false, whole: () => text }
+    return { uuid, version, open: false, whole: () => text }
   }
 
   /** Every open receipt against what was sent; a known receipt no longer open is gone. */
