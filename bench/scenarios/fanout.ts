@@ -1,6 +1,6 @@
 // A signed-in front end adds a line over the WebSocket; timed until every connected front end holds
-// the `receiptOpt` push of the long receipt. Floor: the same payload written by a bare `ws` server
-// to the same number of clients.
+// the `receiptChanges` push of the long receipt (the line added and the receipt's fields). Floor: the
+// same payload written by a bare `ws` server to the same number of clients.
 import { createClientPool } from '../clients.js'
 import { sleep, type BenchContext } from '../context.js'
 import { startFloorServer } from '../floors.js'
@@ -19,7 +19,7 @@ export async function fanout(ctx: BenchContext): Promise<Figure[]> {
   })
   const round = async () => {
     let t0 = 0n
-    const times = await pool.receiveAll('receiptOpt', uuid, async () => {
+    const times = await pool.receiveAll('receiptChanges', uuid, async () => {
       t0 = await pool.send(0, message)
     })
     return msBetween(
@@ -28,15 +28,19 @@ export async function fanout(ctx: BenchContext): Promise<Figure[]> {
     )
   }
 
-  // One push kept whole: its size, its line count, and the floor's payload.
-  const sample = await pool.next(1, 'receiptOpt', () => pool.send(0, message), uuid)
-  const parsed = JSON.parse(sample) as { receipt?: { receipt_products?: unknown[] } }
-  const lines = parsed.receipt?.receipt_products?.length ?? 0
+  // One push kept whole: its size, its form, and the floor's payload.
+  const sample = await pool.next(1, 'receiptChanges', () => pool.send(0, message), uuid)
+  const [change] = (
+    JSON.parse(sample) as {
+      changes: Array<{ kind: string; lines?: unknown[]; receipt?: { receipt_products: unknown[] } }>
+    }
+  ).changes
+  const lines = change.lines?.length ?? change.receipt?.receipt_products.length ?? 0
 
   for (let i = 0; i < config.fanoutWarmup; i++) await round()
   const samples: number[] = []
   for (let i = 0; i < config.fanoutRounds; i++) samples.push(await round())
-  ctx.progress(`fan-out: ${samples.length} rounds to ${pool.size} clients, receipt of ${lines} lines`)
+  ctx.progress(`fan-out: ${samples.length} rounds to ${pool.size} clients, ${change.kind} of ${lines} lines`)
 
   ctx.master.pause()
   const floor = await floorFanout(ctx, sample).finally(() => ctx.master.resume())
@@ -56,7 +60,7 @@ export async function fanout(ctx: BenchContext): Promise<Figure[]> {
           why: 'the add, the read of the receipt and its serialisation may take as long again as the bare push',
         },
       },
-      note: `addProduct over the WebSocket until all ${pool.size} clients hold receiptOpt (${lines} lines, ${(sample.length / 1024).toFixed(1)} KiB)`,
+      note: `addProduct over the WebSocket until all ${pool.size} clients hold receiptChanges (${change.kind} of ${lines} lines, ${(sample.length / 1024).toFixed(1)} KiB)`,
     },
     {
       scenario: 'fan-out',
@@ -92,7 +96,7 @@ async function floorFanout(ctx: BenchContext, payload: string): Promise<number[]
       const needle = ctx.generated.longReceiptUuid
       const round = async () => {
         let t0 = 0n
-        const times = await pool.receiveAll('receiptOpt', needle, async () => {
+        const times = await pool.receiveAll('receiptChanges', needle, async () => {
           t0 = await pool.send(0, '{"type":"go"}')
         })
         return msBetween(

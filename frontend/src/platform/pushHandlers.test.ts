@@ -112,6 +112,64 @@ describe('receiptOpt take-over', () => {
   })
 })
 
+describe('receiptChanges', () => {
+  const whole = (status: string, version: number) => ({
+    kind: 'whole',
+    uuid: 'r1',
+    version,
+    receipt: { uuid: 'r1', status, receipt_products: [] },
+  })
+
+  it('holds the receipts, and a receipt going to closing or closed leaves its screen', async () => {
+    await setup('/receipt/r1')
+    await push({ type: 'receiptChanges', changes: [whole('opened', 5)] })
+    expect(store.receipts.r1).toBeDefined()
+    expect(router.currentRoute.value.path).toBe('/receipt/r1')
+    await push({
+      type: 'receiptChanges',
+      changes: [
+        {
+          kind: 'delta',
+          uuid: 'r1',
+          version: 6,
+          base: 5,
+          fields: { uuid: 'r1', status: 'closing' },
+          lines: [],
+          removed: [],
+        },
+      ],
+    })
+    expect(store.receipts.r1.status).toBe('closing')
+    expect(router.currentRoute.value.path).toBe('/main')
+  })
+
+  it('reads a receipt whose change does not follow what it holds', async () => {
+    const asked: unknown[] = []
+    const fetchMock = vi.fn(async (_url: string, init: { body: string }) => {
+      asked.push(JSON.parse(init.body))
+      return new Response(
+        JSON.stringify({ uuid: 'r1', status: 'opened', total_cost: 9, receipt_products: [] }),
+      )
+    })
+    vi.stubGlobal('fetch', fetchMock)
+    try {
+      await setup('/main')
+      await push({ type: 'receiptChanges', changes: [whole('opened', 5)] })
+      await push({
+        type: 'receiptChanges',
+        changes: [
+          { kind: 'delta', uuid: 'r1', version: 8, base: 7, fields: { uuid: 'r1' }, lines: [], removed: [] },
+        ],
+      })
+      await vi.waitFor(() => expect(store.receipts.r1.total_cost).toBe(9))
+      expect(asked).toMatchObject([{ action: 'receiptController:getReceipt', data: { uuid: 'r1' } }])
+      expect(store.receiptVersions.r1).toBe(8)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+})
+
 describe('setFrontData', () => {
   it('stores every key, copies the page-wide ones, keeps the token out of the store', async () => {
     await setup('/')

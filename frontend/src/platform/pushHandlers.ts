@@ -6,9 +6,10 @@ import type { SocketClient, SocketMessage } from './socketClient'
 import { CLOSED_STATUSES, type AppStore } from '../store/appStore'
 import { employeeHasPermission } from '../store/permissions'
 import { pageState } from './pageState'
-import { sendToSocket } from './transport'
+import { sendToExpress, sendToSocket } from './transport'
 import { dismissToast, isToastShowing, notifyInfo, notifyWarning } from './notify'
 import { pushedErrorText, type Translate } from './actionError'
+import type { ReceiptChange } from '../../../main/back/websocket/pushTypes'
 
 export const ERROR_TOAST_MS = 4000
 export const NOTICE_TOAST_MS = 3000
@@ -30,16 +31,44 @@ function nav(promise: Promise<unknown>): void {
   promise.catch((err) => console.warn('[root] navigation failed:', err))
 }
 
-export function handleReceiptOpt({ store, router }: PushDeps, message: SocketMessage): void {
+export function handleReceiptOpt(deps: PushDeps, message: SocketMessage): void {
   const receipt = message.receipt
   if (!receipt || typeof receipt !== 'object') return
-  const path = router.currentRoute.value.path
-  const uuid = String(receipt.uuid)
+  const path = deps.router.currentRoute.value.path
   const version = typeof message.version === 'number' ? message.version : undefined
-  if (!store.setReceiptOpt(receipt, version)) return // stale: a newer push was already applied
+  if (!deps.store.setReceiptOpt(receipt, version)) return // stale: a newer push was already applied
+  followReceiptStatus(deps, path, String(receipt.uuid), receipt.status)
+}
+
+export function handleReceiptChanges(deps: PushDeps, message: SocketMessage): void {
+  if (!Array.isArray(message.changes)) return
+  const path = deps.router.currentRoute.value.path
+  for (const change of message.changes as ReceiptChange[]) {
+    if (!change || typeof change !== 'object' || typeof change.uuid !== 'string') continue
+    const outcome = deps.store.applyReceiptChange(change)
+    if (outcome === 'gap') fetchReceipt(deps, change.uuid, change.version)
+    if (outcome !== 'applied' || change.kind === 'gone') continue
+    const status = change.kind === 'whole' ? change.receipt.status : change.fields.status
+    followReceiptStatus(deps, path, change.uuid, String(status))
+  }
+}
+
+/** A change that does not follow what this page holds: the receipt is read whole instead. */
+function fetchReceipt({ store }: PushDeps, uuid: string, version: number): void {
+  sendToExpress('receiptController:getReceipt', { uuid })
+    .then((answer) => {
+      const receipt = answer.data && typeof answer.data === 'object' ? answer.data : null
+      store.applyFetchedReceipt(uuid, receipt, version)
+    })
+    // the next whole push brings it
+    .catch((err) => console.warn('[root] receipt could not be read:', err))
+}
+
+/** Leaves a receipt's screens when it goes to closing or closed (the navigation of a receipt push). */
+function followReceiptStatus({ store, router }: PushDeps, path: string, uuid: string, status: string): void {
   const onReceipt = path === `/receipt/${uuid}`
   const onItsPayment = path === '/close_receipt' && store.receiptId === uuid
-  if (receipt.status === 'closing') {
+  if (status === 'closing') {
     if (onReceipt) {
       nav(router.push('/main'))
     } else if (onItsPayment && pageState._takeoverReceiptUuid !== uuid) {
@@ -48,7 +77,7 @@ export function handleReceiptOpt({ store, router }: PushDeps, message: SocketMes
       nav(router.push('/main'))
     }
     if (!onItsPayment) pageState._takeoverReceiptUuid = null
-  } else if ((CLOSED_STATUSES as readonly string[]).includes(receipt.status)) {
+  } else if ((CLOSED_STATUSES as readonly string[]).includes(status)) {
     if (onReceipt) nav(router.push('/main'))
   }
 }
@@ -181,6 +210,7 @@ function fastFoodStart({ store, router }: PushDeps): void {
 
 const HANDLERS: Record<string, (deps: PushDeps, message: SocketMessage) => void> = {
   receiptOpt: handleReceiptOpt,
+  receiptChanges: handleReceiptChanges,
   setFrontData: handleSetFrontData,
   error: handleError,
   timerTick: handleTimerTick,

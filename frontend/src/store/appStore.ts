@@ -12,6 +12,13 @@ import type {
   ReceiptTree,
   TimerTickUpdate,
 } from './types'
+import type { ReceiptChange } from '../../../main/back/websocket/pushTypes'
+import {
+  applyFetchedReceipt,
+  applyReceiptChange,
+  type ChangeOutcome,
+  type HeldReceipt,
+} from './receiptChanges'
 
 export const CLOSED_STATUSES = ['closed', 'canceled'] as const
 
@@ -215,6 +222,27 @@ export const useAppStore = defineStore('AppModule', {
       }
       this.receipts[receipt.uuid] = receipt
       return true
+    },
+    /** One change of a `receiptChanges` push; a `gap` asks the caller to fetch the receipt. */
+    applyReceiptChange(change: ReceiptChange): ChangeOutcome {
+      return applyReceiptChange(this, change, (uuid, receipt) => this.writeReceipt(uuid, receipt))
+    },
+    /** The receipt fetched after a gap, held as `version`; dropped when a newer push came meanwhile. */
+    applyFetchedReceipt(
+      uuid: string,
+      receipt: HeldReceipt | null | undefined,
+      version: number,
+    ): ChangeOutcome {
+      return applyFetchedReceipt(this, receipt, uuid, version, (id, r) => this.writeReceipt(id, r))
+    },
+    writeReceipt(uuid: string, receipt: HeldReceipt | undefined) {
+      if (receipt) {
+        this.receipts[uuid] = receipt as ReceiptTree
+      } else if (uuid in this.receipts) {
+        const next = { ...this.receipts }
+        delete next[uuid]
+        this.receipts = next
+      }
     },
     applyTimerTick(updates: TimerTickUpdate[]) {
       if (!Array.isArray(updates)) return

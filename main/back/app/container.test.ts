@@ -44,8 +44,12 @@ describe('the master on loopback', () => {
     expect(data.company.company_id).toBe(101)
     expect(Object.keys((pushed.data as any).receipts)).toEqual(['r-1'])
     expect(navigation).toEqual({ type: 'routerPush', url: '/main' })
+    // a change of the receipt reaches it as what changed since what it got
+    container.database.sqlite.prepare("UPDATE receipts SET receipt_number = '2' WHERE uuid = 'r-1'").run()
     await container.sendAllReceipts('r-1')
-    expect(((await socket.next('receiptOpt')).receipt as any).uuid).toBe('r-1')
+    const [change] = (await socket.next('receiptChanges')).changes as any[]
+    expect(change).toMatchObject({ kind: 'delta', uuid: 'r-1', fields: { receipt_number: '2' } })
+    expect(socket.mirror.held.receipts['r-1']).toMatchObject({ receipt_number: '2', receipt_products: [] })
     await socket.close()
   })
 

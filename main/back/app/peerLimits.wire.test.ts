@@ -94,6 +94,7 @@ function venueData(messages: Received[]): Received[] {
   return messages.filter(
     (m) =>
       m.type === 'receiptOpt' ||
+      m.type === 'receiptChanges' ||
       m.type === 'timerTick' ||
       (m.type === 'setFrontData' && VENUE_KEYS.some((k) => k in (m.data as object))),
   )
@@ -122,7 +123,7 @@ describe('a device that has not signed in', () => {
     const staff = await signedInFrontEnd(port, sockets, SAMPLE_PINS.manager, from(STAFF_DEVICE))
     const receipt = await openTimerReceipt()
     await addCola(receipt)
-    await staff.next('receiptOpt')
+    await staff.next('receiptChanges')
     await staff.next('timerTick')
     expect(venueData(await drain(socket))).toEqual([])
   })
@@ -136,7 +137,7 @@ describe('a device that has not signed in', () => {
     expect(Object.keys((receipts.data as { receipts: object }).receipts).length).toBeGreaterThan(0)
     expect(navigation).toEqual({ type: 'routerPush', url: '/main' })
     const receipt = await openTimerReceipt()
-    expect(((await socket.next('receiptOpt')).receipt as { uuid: string }).uuid).toBe(receipt)
+    expect((await socket.nextReceipt(receipt))?.uuid).toBe(receipt)
     await socket.next('timerTick')
   })
 
@@ -155,13 +156,13 @@ describe('a device that has not signed in', () => {
   ])('stops getting receipts and ticks after %s', async (_name, end) => {
     const socket = await signedInFrontEnd(port, sockets, SAMPLE_PINS.waiter, from(DEVICE))
     const receipt = await openTimerReceipt()
-    await socket.next('receiptOpt')
+    await socket.nextReceipt(receipt)
     await socket.next('timerTick')
     end(socket)
     await drain(socket)
     const staff = await signedInFrontEnd(port, sockets, SAMPLE_PINS.manager, from(STAFF_DEVICE))
     await addCola(receipt)
-    await staff.next('receiptOpt')
+    await staff.next('receiptChanges')
     await staff.next('timerTick')
     expect(venueData(await drain(socket))).toEqual([])
     await socket.close()
@@ -309,14 +310,14 @@ describe('a device flooding the master with connections', () => {
         { order_source_id: O.delivery },
         token,
       )
-      await socket.next('receiptOpt')
+      await socket.nextReceipt(receipt.data.uuid)
       socket.send({
         type: 'controller',
         action: 'receiptController:addProduct',
         data: { receipt_uuid: receipt.data.uuid, product_id: P.cola, type: 1 },
       })
-      const pushed = (await socket.next('receiptOpt')).receipt as { receipt_products: unknown[] }
-      expect(pushed.receipt_products).toHaveLength(1)
+      const pushed = await socket.nextReceipt(receipt.data.uuid)
+      expect(pushed?.receipt_products).toHaveLength(1)
     } finally {
       for (const s of flood) s.destroy()
     }

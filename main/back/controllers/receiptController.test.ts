@@ -73,7 +73,7 @@ describe('a waiter taking an order over the WebSocket', () => {
     const opened = await waiter.next('setFrontData')
     const receipt = (opened.data as { receipt: { uuid: string; waiter_id: number } }).receipt
     expect(receipt.waiter_id).toBe(SAMPLE_IDS.user.waiter)
-    await other.next('receiptOpt')
+    await other.nextReceipt(receipt.uuid)
 
     const add = (data: Record<string, unknown>) =>
       call(waiter, 'addProduct', { receipt_uuid: receipt.uuid, comment: null, ...data })
@@ -103,16 +103,17 @@ describe('a waiter taking an order over the WebSocket', () => {
       modifiers: [],
     })
 
-    let last: Received | undefined
-    for (let i = 0; i < 5; i++) last = await other.next('receiptOpt')
-    const tree = last!.receipt as { receipt_products: Record<string, unknown>[]; [k: string]: unknown }
-    const lines = tree.receipt_products.map((l) => [l.name, l.quantity, l.price, l.cost]).sort()
-    expect(lines).toEqual([
+    // the five adds may leave in fewer pushes
+    const held = () => other.mirror.held.receipts[receipt.uuid]
+    const linesHeld = () =>
+      (held()?.receipt_products ?? []).map((l) => [l.name, l.quantity, l.price, l.cost]).sort()
+    await expect.poll(linesHeld).toEqual([
       ['Cola', 2, 2.5, 5],
       ['Paxlava', 0.25, 24, 6],
       ['Plov', 1, 17.5, 17.5],
       ['Çay böyük', 1, 7, 7],
     ])
+    const tree = held() as { receipt_products: Record<string, unknown>[]; [k: string]: unknown }
     const plov = tree.receipt_products.find((l) => l.name === 'Plov') as { children: { name: string }[] }
     expect(plov.children.map((c) => c.name)).toEqual(['Böyük porsiya', 'Qaymaq'])
     expect(tree).toMatchObject({ products_total_cost: 35.5, service_charge_amount: 3.55, total_cost: 39.05 })
@@ -128,7 +129,7 @@ describe('a waiter taking an order over the WebSocket', () => {
       employee_id: SAMPLE_IDS.user.manager,
       employee: { id: SAMPLE_IDS.user.manager, name: 'Boss' },
     })
-    await other.next('receiptOpt')
+    await other.nextReceipt(receipt.uuid)
     const entries = container.database.db
       .select()
       .from(activities)
@@ -225,14 +226,14 @@ describe('signing in', () => {
       { order_source_id: SAMPLE_IDS.orderSource.fastFood },
       login.data.token,
     )
-    expect(((await watcher.next('receiptOpt')).receipt as { uuid: string }).uuid).toBe(receipt.data.uuid)
+    expect((await watcher.nextReceipt(receipt.data.uuid))?.uuid).toBe(receipt.data.uuid)
     await post(
       'receiptController:addProduct',
       { receipt_uuid: receipt.data.uuid, product_id: P.water, type: 1, name: 'Su' },
       login.data.token,
     )
-    const pushed = (await watcher.next('receiptOpt')).receipt as { total_cost: number }
-    expect(pushed.total_cost).toBe(1)
+    const pushed = await watcher.nextReceipt(receipt.data.uuid)
+    expect(pushed?.total_cost).toBe(1)
   })
 
   it('after five failures the right PIN is refused for the pause', async () => {

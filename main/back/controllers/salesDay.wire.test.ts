@@ -27,11 +27,7 @@ const frontEnd = () => signedInFrontEnd(port, sockets, SAMPLE_PINS.waiter)
 
 /** The next push of this receipt (pushes of other receipts are passed over). */
 async function nextOpt(socket: TestSocket, uuid: string): Promise<Record<string, unknown>> {
-  for (;;) {
-    const message = await socket.next('receiptOpt')
-    const receipt = message.receipt as Record<string, unknown>
-    if (receipt.uuid === uuid) return receipt
-  }
+  return (await socket.nextReceipt(uuid)) ?? {}
 }
 
 const rows = (sql: string, ...params: unknown[]) =>

@@ -8,7 +8,10 @@ import type { PushPayloads, PushType } from '../websocket/pushTypes.js'
 
 /** What the snapshot and the hub offer the bus once they exist. */
 export interface PushOutlets {
-  /** One receipt as `receiptOpt`, or every open receipt when it names none (or none any more). */
+  /**
+   * The change of one receipt (`receiptChanges`), or of every open receipt when it names none (or none
+   * any more); resolves once the pushes of this loop turn went out.
+   */
   sendAllReceipts(uuid?: string): Promise<void>
   /** What one client may see of the snapshot (a connection, a sign-in, a terminal choice). */
   initClient(client: RoomClient): Promise<void>
@@ -21,7 +24,7 @@ export interface PushOutlets {
 }
 
 export interface PushBus {
-  /** The receipt to every front end; every open receipt when `uuid` is absent or names none. */
+  /** The receipt's change to every front end; every open receipt's when `uuid` is absent or names none. */
   receipts(uuid?: string): Promise<void>
   /** A push to every front end (the room `clients`). */
   toAll<T extends PushType>(type: T, payload: PushPayloads[T]): void

@@ -11,6 +11,7 @@ import {
   type TestSocket,
 } from '../testing/sampleMaster.js'
 import { SAMPLE_IDS, SAMPLE_PINS } from '../sample/sampleVenue.js'
+import type { ReceiptChange } from '../websocket/pushTypes.js'
 
 const { product: P, orderSource: O, paymentMethod: PM } = SAMPLE_IDS
 
@@ -61,12 +62,14 @@ async function settle(ms = 250): Promise<Received[][]> {
   })
 }
 
-/** The receipt pushes among the messages: one receipt's uuid, or "all" for every open receipt. */
-function receiptPushes(messages: Received[]): string[] {
-  const out: string[] = []
+/** The receipt pushes among the messages, each as its changes ("kind uuid", sorted); "all" for a whole map. */
+function receiptPushes(messages: Received[]): string[][] {
+  const out: string[][] = []
   for (const m of messages) {
-    if (m.type === 'receiptOpt') out.push(String((m.receipt as { uuid: string }).uuid))
-    if (m.type === 'setFrontData' && (m.data as Record<string, unknown>).receipts) out.push('all')
+    if (m.type === 'receiptOpt') out.push([`opt ${(m.receipt as { uuid: string }).uuid}`])
+    if (m.type === 'receiptChanges')
+      out.push((m.changes as ReceiptChange[]).map((c) => `${c.kind} ${c.uuid}`).sort())
+    if (m.type === 'setFrontData' && (m.data as Record<string, unknown>).receipts) out.push(['all'])
   }
   return out
 }
@@ -74,8 +77,8 @@ function receiptPushes(messages: Received[]): string[] {
 interface Staged {
   action: string
   data: Record<string, unknown>
-  /** The pushes each front end must receive: a receipt uuid, or "all". */
-  expected: string[]
+  /** The pushes each front end must receive, as `receiptPushes` gives them. */
+  expected: string[][]
 }
 
 const actions: Record<string, () => Promise<Staged>> = {
@@ -84,13 +87,13 @@ const actions: Record<string, () => Promise<Staged>> = {
     return {
       action: 'addProduct',
       data: { receipt_uuid: r, product_id: P.cola, type: 1 },
-      expected: [r],
+      expected: [[`delta ${r}`]],
     }
   },
   'timer pause': async () => {
     const r = await openReceipt()
     const timer = (await api('addProduct', { receipt_uuid: r, product_id: P.billiard, type: 6 })).data
-    return { action: 'timerPause', data: { uuid: timer.uuid }, expected: [r] }
+    return { action: 'timerPause', data: { uuid: timer.uuid }, expected: [[`delta ${r}`]] }
   },
   merge: async () => {
     const from = await openReceipt()
@@ -99,12 +102,12 @@ const actions: Record<string, () => Promise<Staged>> = {
     return {
       action: 'mergeReceipts',
       data: { from_receipt_uuid: from, to_receipt_uuid: to },
-      expected: ['all'],
+      expected: [[`delta ${to}`, `gone ${from}`].sort()],
     }
   },
   delete: async () => {
     const r = await openReceipt()
-    return { action: 'deleteReceipt', data: { uuid: r }, expected: ['all'] }
+    return { action: 'deleteReceipt', data: { uuid: r }, expected: [[`gone ${r}`]] }
   },
   close: async () => {
     const r = await openReceipt()
@@ -113,7 +116,7 @@ const actions: Record<string, () => Promise<Staged>> = {
     return {
       action: 'closeReceipt',
       data: { uuid: r, payments: [{ payment_id: PM.cash, amount: receipt.total_cost }] },
-      expected: [r],
+      expected: [[`delta ${r}`]],
     }
   },
 }

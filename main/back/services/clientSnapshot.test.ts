@@ -23,25 +23,28 @@ import type { OutgoingMessage, RoomClient } from '../websocket/types.js'
 import { createClientSnapshot, SNAPSHOT_FAILED_TEXT } from './clientSnapshot.js'
 import { resolveAutoPos, type CloudLink } from './cloudLink.js'
 
-type Sent = OutgoingMessage & { to?: string; room?: string }
+type Sent = OutgoingMessage & { to?: string }
 
 let t: TestDatabase
 let sent: Sent[]
 let company: Partial<CompanySettings>
 let selections: Array<[number, boolean]>
 let cloudStarts: number
+let clients: RoomClient[]
 
 const STAFF = { id: 1, name: 'Aysel', permissions: [] }
 
 /** A signed-in front end unless `user` is given as null. */
 function client(over: Partial<RoomClient> = {}): RoomClient {
-  return {
+  const made: RoomClient = {
     id: 'client_1',
     ws: { readyState: 1, send: () => undefined },
     rooms: new Set(),
     user: STAFF,
     ...over,
   }
+  clients.push(made)
+  return made
 }
 
 function snapshotFor() {
@@ -64,7 +67,8 @@ function snapshotFor() {
       sendDataToClient: (c, data) => void sent.push({ to: c.id, type: 'setFrontData', clientId: c.id, data }),
       sendDataJsonToClient: (c, json) =>
         void sent.push({ to: c.id, type: 'setFrontData', clientId: c.id, data: JSON.parse(json) }),
-      broadcastToRoom: (room, message) => void sent.push({ room, ...message }),
+      sendFrame: (c, frame) => void sent.push({ to: c.id, ...JSON.parse(frame.text) }),
+      getRoomWSClients: (room) => new Map(clients.filter((c) => c.rooms.has(room)).map((c) => [c.id, c])),
     },
     log: silentLog,
     getPrinterWorkshops: () => [{ id: 1, printer: { id: 2 } }],
@@ -80,6 +84,7 @@ beforeEach(() => {
   sent = []
   selections = []
   cloudStarts = 0
+  clients = []
   company = { ...BOUND }
 })
 
@@ -318,7 +323,7 @@ describe('open receipts for a connecting client', () => {
     await expect.poll(() => sent.length).toBe(2)
     expect(sent[1]).toMatchObject({ to: 'client_1', type: 'setFrontData', clientId: 'client_1' })
     expect(Object.keys((sent[1].data as any).receipts).sort()).toEqual(['r-closing', 'r-open'])
-    expect(sent.some((m) => m.room)).toBe(false)
+    expect(sent.every((m) => m.to === 'client_1')).toBe(true)
   })
 
   it('are read again for the next joining client once a receipt was pushed or another connection wrote', async () => {
@@ -428,7 +433,7 @@ describe('a client that has not signed in', () => {
     expect(sent.map((m) => Object.keys(m.data as object))).toEqual([
       ['company', 'asset', 'filePath'],
       expect.arrayContaining(['categoryTree', 'company']),
-      ['receipts'],
+      ['receipts', 'receiptVersions'],
     ])
   })
 
@@ -444,42 +449,89 @@ describe('a client that has not signed in', () => {
 })
 
 describe('sendAllReceipts', () => {
-  it('pushes one receipt with its live lines, newest first', async () => {
+  const member = () => client({ rooms: new Set(['clients']) })
+  const changes = (m: Sent) => m.changes as any[]
+
+  it('pushes one receipt whole, with its live lines newest first, to a client that does not hold it', async () => {
     seedReceipts()
+    const c = member()
     await snapshotFor().sendAllReceipts('r-open')
     expect(sent).toHaveLength(1)
-    expect(sent[0]).toMatchObject({ room: 'clients', type: 'receiptOpt' })
-    const receipt = sent[0].receipt as any
-    expect(receipt.receipt_products.map((l: any) => [l.uuid, l.children.map((c: any) => c.uuid)])).toEqual([
+    expect(sent[0]).toMatchObject({ to: c.id, type: 'receiptChanges' })
+    const [change] = changes(sent[0])
+    expect(change).toMatchObject({ kind: 'whole', uuid: 'r-open' })
+    expect(
+      change.receipt.receipt_products.map((l: any) => [l.uuid, l.children.map((x: any) => x.uuid)]),
+    ).toEqual([
       ['l-new', ['m-1']],
       ['l-old', []],
     ])
   })
 
-  it('pushes a closed receipt as receiptOpt with its status', async () => {
+  it('pushes a closed receipt with its status', async () => {
     seedReceipts()
+    member()
     await snapshotFor().sendAllReceipts('r-closed')
-    expect(sent[0]).toMatchObject({
-      room: 'clients',
-      type: 'receiptOpt',
-      receipt: { uuid: 'r-closed', status: 'closed' },
-    })
+    expect(changes(sent[0])).toMatchObject([
+      { kind: 'whole', receipt: { uuid: 'r-closed', status: 'closed' } },
+    ])
+  })
+
+  it('sends a joined client the changed line and the fields only, versioned from what it holds', async () => {
+    seedReceipts()
+    const s = snapshotFor()
+    const c = member()
+    await s.initClient(c)
+    const versions = (sent[1].data as any).receiptVersions
+    t.db.update(receiptProducts).set({ name: 'Ayran' }).where(eq(receiptProducts.uuid, 'l-old')).run()
+    await s.sendAllReceipts('r-open')
+    const [change] = changes(sent[2])
+    expect(change).toMatchObject({ kind: 'delta', uuid: 'r-open', base: versions['r-open'], removed: [] })
+    expect(change.version).toBeGreaterThan(versions['r-open'])
+    expect(change.order).toBeUndefined()
+    expect(change.lines.map((l: any) => [l.uuid, l.name])).toEqual([['l-old', 'Ayran']])
+    expect(change.fields).toMatchObject({ uuid: 'r-open', status: 'opened' })
+    expect(change.fields.receipt_products).toBeUndefined()
+  })
+
+  it('sends the pushes of one loop turn in one frame, and nothing for a receipt that did not change', async () => {
+    seedReceipts()
+    const s = snapshotFor()
+    const c = member()
+    await s.initClient(c)
+    await s.sendAllReceipts('r-open')
+    expect(sent).toHaveLength(2)
+    t.db.update(receipts).set({ receipt_number: '9' }).where(eq(receipts.uuid, 'r-open')).run()
+    t.db.update(receipts).set({ receipt_number: '8' }).where(eq(receipts.uuid, 'r-closing')).run()
+    await Promise.all([
+      s.sendAllReceipts('r-open'),
+      s.sendAllReceipts('r-closing'),
+      s.sendAllReceipts('r-open'),
+    ])
+    expect(sent).toHaveLength(3)
+    expect(changes(sent[2]).map((x) => [x.kind, x.uuid, x.fields.receipt_number])).toEqual([
+      ['delta', 'r-open', '9'],
+      ['delta', 'r-closing', '8'],
+    ])
   })
 
   it.each(['r-deleted', 'no-such-receipt', undefined])(
-    'for %s pushes the full map of open receipts',
+    'for %s compares every open receipt, and a receipt no longer open is gone',
     async (uuid) => {
       seedReceipts()
-      await snapshotFor().sendAllReceipts(uuid)
-      expect(sent).toHaveLength(1)
-      expect(sent[0]).toMatchObject({ room: 'clients', type: 'setFrontData' })
-      expect(sent[0].clientId).toBeUndefined()
-      expect(Object.keys((sent[0].data as any).receipts).sort()).toEqual(['r-closing', 'r-open'])
+      const s = snapshotFor()
+      const c = member()
+      await s.initClient(c)
+      t.db.update(receipts).set({ status: 'canceled' }).where(eq(receipts.uuid, 'r-closing')).run()
+      await s.sendAllReceipts(uuid)
+      expect(sent).toHaveLength(3)
+      expect(changes(sent[2]).map((x) => [x.kind, x.uuid])).toEqual([['gone', 'r-closing']])
     },
   )
 
   it('logs a failed read instead of throwing', async () => {
     seedReceipts()
+    member()
     t.sqlite.exec('DROP TABLE receipt_products')
     await expect(snapshotFor().sendAllReceipts('r-open')).resolves.toBeUndefined()
     expect(sent).toEqual([])

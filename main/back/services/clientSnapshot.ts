@@ -1,5 +1,5 @@
 // The pushes that fill a front end and keep its receipts current: the client snapshot (`initClient`)
-// and the receipt pushes (`sendAllReceipts`). Reads only; each run reads the database afresh.
+// and the receipt pushes (`sendAllReceipts`, carried by the receipt pushes module). Reads only.
 // A client that has not signed in gets what the PIN screen shows and nothing of the venue's data.
 import { and, asc, desc, eq, inArray, isNull, sql } from 'drizzle-orm'
 import type { CompanySettings } from '../core/companySettings.js'
@@ -28,8 +28,9 @@ import {
 } from '../models/schema.js'
 import { errorMessage } from '../utils/errors.js'
 import type { Logger } from '../utils/logger.js'
-import { CLIENTS_ROOM, type OutgoingMessage, type RoomClient } from '../websocket/types.js'
+import { CLIENTS_ROOM, type OutgoingMessage, type RoomClient, type SharedFrame } from '../websocket/types.js'
 import type { CloudLink } from './cloudLink.js'
+import { createReceiptPushes } from './receiptPushes.js'
 
 type ReceiptRow = typeof receipts.$inferSelect
 type ReceiptProductRow = typeof receiptProducts.$inferSelect
@@ -68,7 +69,9 @@ export interface SnapshotPush {
   sendDataToClient(client: RoomClient, data: Record<string, unknown>): void
   /** `sendDataToClient` with the data serialised already. */
   sendDataJsonToClient(client: RoomClient, dataJson: string): void
-  broadcastToRoom(roomName: string, message: OutgoingMessage): void
+  /** One text shared by many clients (the receipt changes). */
+  sendFrame(client: RoomClient, frame: SharedFrame): void
+  getRoomWSClients(roomName: string): Map<string, RoomClient>
 }
 
 export interface ClientSnapshotDeps {
@@ -91,7 +94,10 @@ export interface ClientSnapshotDeps {
 export interface ClientSnapshot {
   /** The PIN screen's data to a client that has not signed in; the whole snapshot and receipts once it has. */
   initClient(client: RoomClient): Promise<void>
-  /** Pushes one receipt (`receiptOpt`), or every open receipt when there is no such receipt. Never throws. */
+  /**
+   * Pushes the change of one receipt (`receiptChanges`), or of every open receipt when there is no
+   * such receipt; the pushes of one loop turn go out together. Never throws.
+   */
   sendAllReceipts(uuid?: string): Promise<void>
   /** Sends the open receipts to one client (when it joins the room `clients`). */
   sendReceiptsTo(client: RoomClient): void
@@ -393,12 +399,10 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
 
   // What a signing-in client gets is shared while it stays the same: when a venue's tablets reconnect
   // together, each would otherwise read, map and serialise the whole menu and every open receipt again.
-  // The catalog is kept per catalog fingerprint, the open receipts until the next receipt push (every
-  // change of a receipt is pushed; a timer's minute writes are not, and the front ends price running
-  // timers themselves).
+  // The catalog is kept per catalog fingerprint, the open receipts as the receipt pushes last sent them
+  // (every change of a receipt is pushed; a timer's minute writes are not, and the front ends price
+  // running timers themselves).
   let catalogRead: { key: string; head: string; workshops: string } | undefined
-  let joinRead: { version: string; json: string } | undefined
-  let receiptsVersion = 0
 
   /** The catalog's members of the snapshot, serialised: the menu and floor first, the workshops apart. */
   function catalogJson(): { head: string; workshops: string } {
@@ -432,20 +436,21 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
     return String(db.get<{ key: unknown }>(CATALOG_FINGERPRINT).key)
   }
 
-  function openReceiptsJsonForJoin(): string {
-    // data_version moves with the commits of the other connections (the maintenance worker), not with
-    // this connection's own writes
-    const data = db.get<{ data: number }>(sql`select data_version as data from pragma_data_version`).data
-    const version = `${receiptsVersion}:${data}`
-    if (joinRead?.version !== version)
-      joinRead = { version, json: JSON.stringify({ receipts: readOpenReceipts() }) }
-    return joinRead.json
-  }
+  const pushes = createReceiptPushes({
+    readReceiptTree,
+    readOpenReceipts,
+    members: () => [...push.getRoomWSClients(CLIENTS_ROOM).values()].filter((client) => isSignedIn(client)),
+    sendFrame: push.sendFrame,
+    // moves with the commits of the other connections (the maintenance worker), not with this one's
+    dataVersion: () =>
+      db.get<{ data: number }>(sql`select data_version as data from pragma_data_version`).data,
+    log,
+  })
 
   function sendReceiptsTo(client: RoomClient): void {
     if (!isSignedIn(client)) return
     try {
-      push.sendDataJsonToClient(client, openReceiptsJsonForJoin())
+      push.sendDataJsonToClient(client, pushes.joinJson(client))
     } catch (err) {
       log.error({ err }, `[snapshot] open receipts could not be read for ${client.id}`)
       push.send(client, { type: 'error', message: SNAPSHOT_FAILED_TEXT })
@@ -453,19 +458,7 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
   }
 
   async function sendAllReceipts(uuid?: string): Promise<void> {
-    receiptsVersion++
-    try {
-      if (uuid) {
-        const receipt = readReceiptTree(uuid)
-        if (receipt) {
-          push.broadcastToRoom(CLIENTS_ROOM, { type: 'receiptOpt', receipt })
-          return
-        }
-      }
-      push.broadcastToRoom(CLIENTS_ROOM, { type: 'setFrontData', data: { receipts: readOpenReceipts() } })
-    } catch (err) {
-      log.error({ err }, `[snapshot] receipts push failed${uuid ? ` for ${uuid}` : ''}: ${errorMessage(err)}`)
-    }
+    await pushes.push(uuid)
   }
 
   // Each connecting client's snapshot and receipts take a loop turn of their own: when a venue's

@@ -7,6 +7,8 @@ import { WebSocket, type ClientOptions } from 'ws'
 import { writeSampleVenue } from '../../../scripts/sampleVenue.js'
 import { silentLog } from '../utils/logger.js'
 import { createContainer, type Container, type ContainerOptions } from '../app/container.js'
+import { changedUuids, ReceiptMirror } from './receiptMirror.js'
+import type { HeldReceipt } from '../../../frontend/src/store/receiptChanges.js'
 
 export interface Received {
   type: string
@@ -20,12 +22,15 @@ export class TestSocket {
   private waiters: Array<{ type?: string; resolve: (m: Received) => void; reject: (e: Error) => void }> = []
   closed = false
   closeCode?: number
+  /** The receipts as this front end would hold them from what it received. */
+  readonly mirror = new ReceiptMirror()
 
   /** `options.localAddress` picks the loopback address the socket comes from (127.0.0.2, … stand in for other devices). */
   constructor(url: string, headers: Record<string, string> = {}, options: ClientOptions = {}) {
     this.ws = new WebSocket(url, { ...options, headers })
     this.ws.on('message', (data) => {
       const message = JSON.parse(String(data)) as Received
+      this.mirror.take(message)
       const i = this.waiters.findIndex((w) => !w.type || w.type === message.type)
       if (i >= 0) {
         const [waiter] = this.waiters.splice(i, 1)
@@ -70,6 +75,14 @@ export class TestSocket {
         }
       }, timeoutMs)
     })
+  }
+
+  /** The next receipt push that changed `uuid`, and the receipt as it left it (undefined once gone). */
+  async nextReceipt(uuid: string, timeoutMs = 3000): Promise<HeldReceipt | undefined> {
+    for (;;) {
+      const message = await this.next('receiptChanges', timeoutMs)
+      if (changedUuids(message).includes(uuid)) return this.mirror.latest[uuid]
+    }
   }
 
   /** Everything received and not yet taken. */

@@ -13,7 +13,13 @@ import { clip } from '../utils/clip.js'
 import { errorMessage, PermissionError, ValidationError } from '../utils/errors.js'
 import type { Logger } from '../utils/logger.js'
 import { createRooms, MAX_ROOM_NAME_LENGTH, MAX_ROOMS_PER_CLIENT, type Rooms } from './rooms.js'
-import { CLIENTS_ROOM, SOCKET_OPEN, type OutgoingMessage, type RoomClient } from './types.js'
+import {
+  CLIENTS_ROOM,
+  SOCKET_OPEN,
+  type OutgoingMessage,
+  type RoomClient,
+  type SharedFrame,
+} from './types.js'
 
 export const MAX_MESSAGE_BYTES = 209_715_200
 /** What sign-in and the PIN screen send; a client that is not signed in sends no more. */
@@ -58,6 +64,8 @@ export interface WebSocketHub extends Rooms {
   /** `sendDataToClient` with `data` already serialised (`dataJson`), for data sent to many clients. */
   sendDataJsonToClient(client: RoomClient, dataJson: string): void
   sendDataToAllClients(data: Record<string, unknown>): void
+  /** Writes a text shared by many clients; a local socket gets the bytes encoded once. */
+  sendFrame(client: RoomClient, frame: SharedFrame): void
   getClient(id: string): RoomClient | undefined
   clientCount(): number
   /** Whether room pushes reach the client. */
@@ -420,6 +428,12 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
     },
     sendDataToAllClients(data) {
       broadcastToRoom(CLIENTS_ROOM, { type: 'setFrontData', data })
+    },
+    sendFrame(client, frame) {
+      const local = sockets.get(client.id)
+      if (local && local === client.ws)
+        writeBytes(client.id, local, (frame.bytes ??= Buffer.from(frame.text)))
+      else write(client, frame.text)
     },
     getClient: findClient,
     clientCount: () => registry.size,

@@ -2,7 +2,14 @@
 // types, so a payload changed here fails its type check too. No Node imports: the front end's build
 // compiles this file.
 
-export const PUSH_TYPES = ['setFrontData', 'receiptOpt', 'timerTick', 'toastr', 'routerPush'] as const
+export const PUSH_TYPES = [
+  'setFrontData',
+  'receiptOpt',
+  'receiptChanges',
+  'timerTick',
+  'toastr',
+  'routerPush',
+] as const
 
 export type PushType = (typeof PUSH_TYPES)[number]
 
@@ -26,11 +33,60 @@ export interface ToastPayload {
   [key: string]: unknown
 }
 
+/** A pushed top-level receipt line with its children. */
+export interface PushedLine {
+  uuid: string
+  [key: string]: unknown
+}
+
+/** A pushed receipt: its own fields and its top-level lines, newest first. */
+export interface PushedReceipt {
+  uuid: string
+  status: string
+  receipt_products: PushedLine[]
+  [key: string]: unknown
+}
+
+/** The whole receipt: for a client that has not got it yet or whose version does not follow. */
+export interface WholeReceiptChange {
+  kind: 'whole'
+  uuid: string
+  version: number
+  receipt: PushedReceipt
+}
+
+/**
+ * What changed since `base`: every field of the receipt, the changed or added top-level lines and the
+ * removed ones. `order` (the top-level uuids) comes only when it is not the added lines followed by the
+ * kept ones in their old order.
+ */
+export interface DeltaReceiptChange {
+  kind: 'delta'
+  uuid: string
+  version: number
+  base: number
+  fields: Record<string, unknown>
+  lines: PushedLine[]
+  removed: string[]
+  order?: string[]
+}
+
+/** The receipt is no longer open (deleted, merged away). */
+export interface GoneReceiptChange {
+  kind: 'gone'
+  uuid: string
+  version: number
+}
+
+export type ReceiptChange = WholeReceiptChange | DeltaReceiptChange | GoneReceiptChange
+
 export interface PushPayloads {
   /** Store keys to set; `clientId` names the one client it is meant for, when it is. */
   setFrontData: { clientId?: string; data: Record<string, unknown> }
   /** One receipt with its lines; `version` is stamped by the hub and only grows. */
   receiptOpt: { receipt: unknown; version?: number }
+  /** Every receipt changed in one loop turn, in the form this client can apply. */
+  receiptChanges: { changes: ReceiptChange[] }
   timerTick: { updates: TimerTickUpdate[] }
   toastr: { data: ToastPayload }
   routerPush: { url: string }

@@ -29,3 +29,9 @@ export interface OutgoingMessage {
   type: string
   [key: string]: unknown
 }
+
+/** One message's text for many clients, encoded to bytes on first use and then shared. */
+export interface SharedFrame {
+  text: string
+  bytes?: Buffer
+}

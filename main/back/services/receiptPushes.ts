@@ -1,0 +1,272 @@
+// The receipt pushes to the front ends. What they were last sent of each open receipt is kept, so a
+// change of some lines goes out as the receipt's fields and those lines, versioned; a client whose
+// version does not follow gets the whole receipt. The pushes of one loop turn leave together, one frame
+// per client, and each distinct frame is encoded once.
+import { OPEN_RECEIPT_STATUSES } from '../models/schema.js'
+import { errorMessage } from '../utils/errors.js'
+import type { Logger } from '../utils/logger.js'
+import type { RoomClient, SharedFrame } from '../websocket/types.js'
+
+/** The part of a receipt tree this module reads; the rest travels as it is. */
+export interface PushableReceipt {
+  uuid: string
+  status: string
+  created_at: string
+  receipt_products: Array<{ uuid: string }>
+}
+
+export interface ReceiptPushesDeps {
+  readReceiptTree(uuid: string): PushableReceipt | undefined
+  readOpenReceipts(): Record<string, PushableReceipt>
+  /** The clients the pushes reach (the signed-in members of the room `clients`). */
+  members(): Iterable<RoomClient>
+  sendFrame(client: RoomClient, frame: SharedFrame): void
+  /** Moves with the commits of other database connections, which no push follows. */
+  dataVersion(): number
+  log: Logger
+  now?: () => number
+}
+
+export interface ReceiptPushes {
+  /** Pushes the receipt's change, or every open receipt's when there is no uuid or no such receipt. */
+  push(uuid?: string): Promise<void>
+  /**
+   * The `setFrontData` data of a joining client, {receipts, receiptVersions}, as JSON shared by every
+   * joiner; what the client holds from now on is recorded.
+   */
+  joinJson(client: RoomClient): string
+}
+
+/** What the front ends were last sent of one receipt. */
+interface Known {
+  version: number
+  /** The receipt's own fields, without its lines. */
+  fields: string
+  /** Each top-level line with its children. */
+  lines: Map<string, string>
+  order: string[]
+  createdAt: string
+}
+
+type Encoded = Omit<Known, 'version'>
+
+interface Change {
+  uuid: string
+  version: number
+  /** Set for a delta: the version it follows. */
+  base?: number
+  /** Stays known after this push. */
+  open: boolean
+  /** The whole receipt's item (or the gone item), made on first use. */
+  whole(): string
+  delta?: string
+}
+
+interface Pending {
+  uuids: Set<string>
+  all: boolean
+  /** Changes found before the flush (a join that read the receipts again). */
+  changes: Change[]
+  done: Promise<void>
+  resolve(): void
+}
+
+const OPEN: readonly string[] = OPEN_RECEIPT_STATUSES
+
+function encode(tree: PushableReceipt): Encoded {
+  const { receipt_products: top, ...fields } = tree
+  const lines = new Map<string, string>()
+  const order: string[] = []
+  for (const line of top) {
+    lines.set(line.uuid, JSON.stringify(line))
+    order.push(line.uuid)
+  }
+  return { fields: JSON.stringify(fields), lines, order, createdAt: String(tree.created_at) }
+}
+
+function receiptJson(r: Encoded): string {
+  return `${r.fields.slice(0, -1)},"receipt_products":[${r.order.map((u) => r.lines.get(u)).join(',')}]}`
+}
+
+const sameList = (a: string[], b: string[]) => a.length === b.length && a.every((x, i) => x === b[i])
+
+export function createReceiptPushes(deps: ReceiptPushesDeps): ReceiptPushes {
+  const { log } = deps
+  const now = deps.now ?? Date.now
+  const known = new Map<string, Known>()
+  // per client, the version of each receipt it was last sent
+  const sentTo = new WeakMap<RoomClient, Map<string, number>>()
+  let lastVersion = 0
+  let revision = 0
+  let pending: Pending | undefined
+  let syncedData: number | undefined
+  let joinRead: { revision: number; json: string; versions: Array<[string, number]> } | undefined
+
+  // Grows across restarts too (it starts from the clock).
+  function nextVersion(): number {
+    lastVersion = Math.max(lastVersion + 1, now())
+    return lastVersion
+  }
+
+  function remember(uuid: string, open: boolean, value: Known): void {
+    if (open) known.set(uuid, value)
+    else known.delete(uuid)
+    revision++
+  }
+
+  /** The change of a receipt read fresh against what was sent of it; undefined when nothing changed. */
+  function compare(tree: PushableReceipt): Change | undefined {
+    const uuid = tree.uuid
+    const fresh = encode(tree)
+    const open = OPEN.includes(tree.status)
+    const before = known.get(uuid)
+    const version = nextVersion()
+    let wholeText: string | undefined
+    const whole = () =>
+      (wholeText ??= `{"kind":"whole","uuid":${JSON.stringify(uuid)},"version":${version},"receipt":${receiptJson(fresh)}}`)
+    if (!before) {
+      remember(uuid, open, { ...fresh, version })
+      return { uuid, version, open, whole }
+    }
+    const lines: string[] = []
+    const added: string[] = []
+    for (const u of fresh.order) {
+      const line = fresh.lines.get(u) as string
+      const was = before.lines.get(u)
+      if (was === undefined) added.push(u)
+      if (was !== line) lines.push(line)
+    }
+    const removed = before.order.filter((u) => !fresh.lines.has(u))
+    // without `order` the front end puts the added lines first and keeps the others as they were
+    const implied = [...added, ...before.order.filter((u) => fresh.lines.has(u))]
+    const order = sameList(implied, fresh.order) ? undefined : fresh.order
+    if (lines.length === 0 && removed.length === 0 && !order && before.fields === fresh.fields) {
+      if (!open) remember(uuid, open, before)
+      return undefined
+    }
+    remember(uuid, open, { ...fresh, version })
+    const delta =
+      `{"kind":"delta","uuid":${JSON.stringify(uuid)},"version":${version},"base":${before.version},` +
+      `"fields":${fresh.fields},"lines":[${lines.join(',')}],"removed":${JSON.stringify(removed)}` +
+      `${order ? `,"order":${JSON.stringify(order)}` : ''}}`
+    return { uuid, version, base: before.version, open, whole, delta }
+  }
+
+  function gone(uuid: string): Change {
+    const version = nextVersion()
+    known.delete(uuid)
+    revision++
+    const text = JSON.stringify({ kind: 'gone', uuid, version })
+    return { uuid, version, open: false, whole: () => text }
+  }
+
+  /** Every open receipt against what was sent; a known receipt no longer open is gone. */
+  function compareAll(): Change[] {
+    const open = deps.readOpenReceipts()
+    const out: Change[] = []
+    for (const tree of Object.values(open)) {
+      const change = compare(tree)
+      if (change) out.push(change)
+    }
+    for (const uuid of [...known.keys()]) if (!(uuid in open)) out.push(gone(uuid))
+    return out
+  }
+
+  function flushSoon(): Pending {
+    if (pending) return pending
+    let resolve!: () => void
+    const done = new Promise<void>((r) => (resolve = r))
+    pending = { uuids: new Set(), all: false, changes: [], done, resolve }
+    setImmediate(flush)
+    return pending
+  }
+
+  function flush(): void {
+    const p = pending as Pending
+    pending = undefined
+    const changes = p.changes
+    let all = p.all
+    try {
+      for (const uuid of p.uuids) {
+        const tree = deps.readReceiptTree(uuid)
+        if (!tree) {
+          all = true
+          continue
+        }
+        const change = compare(tree)
+        if (change) changes.push(change)
+      }
+      if (all) changes.push(...compareAll())
+    } catch (err) {
+      log.error({ err }, `[receipts] push failed: ${errorMessage(err)}`)
+    }
+    try {
+      if (changes.length) send(changes)
+    } catch (err) {
+      log.error({ err }, `[receipts] push could not be sent: ${errorMessage(err)}`)
+    }
+    p.resolve()
+  }
+
+  function send(changes: Change[]): void {
+    // most clients get the same forms, so the same frame
+    const frames = new Map<string, SharedFrame>()
+    for (const client of deps.members()) {
+      let sent = sentTo.get(client)
+      if (!sent) sentTo.set(client, (sent = new Map()))
+      let key = ''
+      let any = false
+      for (const c of changes) {
+        const had = sent.get(c.uuid)
+        const form = had !== undefined && had >= c.version ? '-' : c.delta && had === c.base ? 'd' : 'w'
+        key += form
+        if (form === '-') continue
+        any = true
+        if (c.open) sent.set(c.uuid, c.version)
+        else sent.delete(c.uuid)
+      }
+      if (!any) continue
+      let frame = frames.get(key)
+      if (!frame) {
+        const parts = changes.flatMap((c, i) =>
+          key[i] === '-' ? [] : [key[i] === 'd' ? (c.delta as string) : c.whole()],
+        )
+        frame = { text: `{"type":"receiptChanges","changes":[${parts.join(',')}]}` }
+        frames.set(key, frame)
+      }
+      deps.sendFrame(client, frame)
+    }
+  }
+
+  return {
+    push(uuid) {
+      const p = flushSoon()
+      if (uuid) p.uuids.add(uuid)
+      else p.all = true
+      return p.done
+    },
+    joinJson(client) {
+      const data = deps.dataVersion()
+      if (syncedData !== data) {
+        // receipts written by another connection (or never read yet): the others hear of it at the flush
+        const changes = compareAll()
+        syncedData = data
+        if (changes.length) flushSoon().changes.push(...changes)
+      }
+      if (joinRead?.revision !== revision) {
+        const open = [...known.entries()].sort(([, a], [, b]) =>
+          a.createdAt === b.createdAt ? 0 : a.createdAt < b.createdAt ? 1 : -1,
+        )
+        const receipts = open.map(([uuid, k]) => `${JSON.stringify(uuid)}:${receiptJson(k)}`).join(',')
+        const versions: Array<[string, number]> = open.map(([uuid, k]) => [uuid, k.version])
+        joinRead = {
+          revision,
+          json: `{"receipts":{${receipts}},"receiptVersions":${JSON.stringify(Object.fromEntries(versions))}}`,
+          versions,
+        }
+      }
+      sentTo.set(client, new Map(joinRead.versions))
+      return joinRead.json
+    },
+  }
+}
