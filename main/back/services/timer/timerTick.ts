@@ -42,6 +42,7 @@ interface MinuteWrite {
 
 export function createTimerTick(deps: TimerTickDeps) {
   const { db, cache, limits, writes, log, now } = deps
+  const schedule = createDueSchedule()
   let armed = false
   let stopped = false
   let tickHandle: unknown
@@ -88,25 +89,28 @@ export function createTimerTick(deps: TimerTickDeps) {
     // receipts with a crossing: written after the limit work and pushed whole
     const crossed = new Set<string>()
 
-    for (const entry of entries) {
+    for (const entry of schedule.due(entries, t)) {
       const { line } = entry
       if (line.timer_paused_at) {
-        if (cache.product(line.product_id) && limits.pausedNoticeDue(entry, t))
-          events.push({ kind: 'notice', entry })
+        // one that is never announced waits for the next cache list, which a resume brings
+        if (!cache.product(line.product_id) || line.timer_fixed || !(Number(line.limit_minutes) > 0)) continue
+        schedule.watch(entry)
+        if (limits.pausedNoticeDue(entry, t)) events.push({ kind: 'notice', entry })
         continue
       }
-      // Until the next minute nothing shown changes, and a line short of its limit has no notice due.
-      const limit = Number(line.limit_minutes ?? 0)
-      if (t <= entry.steadyUntilMs && (limit <= 0 || cache.previousMinutes(line.uuid) < limit)) continue
       const product = cache.product(line.product_id)
       if (!product) continue
 
       const bill = computeTimerBill(timing(entry), product, t)
       const minutes = billedMinutes(bill.elapsed_minutes)
       entry.steadyUntilMs = entry.createdMs + (Number(line.stopped_minutes ?? 0) + minutes) * 60000 - 1
+      const limit = Number(line.limit_minutes ?? 0)
       const state = limits.limitState(line, minutes, cache.previousMinutes(line.uuid), t)
       if (state.crossed) events.push(limits.pauseAtLimit(entry, t, state.due))
       else if (state.due) events.push({ kind: 'notice', entry })
+      // a line running past its limit may be announced at any tick; a paused one is watched
+      if (line.timer_paused_at) schedule.watch(entry)
+      else schedule.at(entry, limit > 0 && minutes >= limit && !line.timer_fixed ? t : entry.steadyUntilMs)
 
       const name = `${product.name} ${bill.displayTime}`
       if (name === line.name && !state.crossed) continue
@@ -196,6 +200,53 @@ export function createTimerTick(deps: TimerTickDeps) {
   }
 
   return { wake, enable, stop }
+}
+
+/**
+ * When each cached line next needs the tick: a running line once its shown minute can have changed
+ * (or every tick while it runs past its limit), a paused one every tick while it may be announced.
+ * So a tick looks at the few lines due, not at every timer of the venue. A new cache list (a reload,
+ * a receipt leaving) makes every line due at once.
+ */
+function createDueSchedule() {
+  let builtFor: readonly CachedTimer[] | undefined
+  let order = new Map<CachedTimer, number>()
+  let seconds = new Map<number, CachedTimer[]>()
+  let watched: CachedTimer[] = []
+
+  /** The lines due at `t`, in cache order; each must be scheduled again by `at` or `watch`. */
+  function due(entries: readonly CachedTimer[], t: number): CachedTimer[] {
+    if (builtFor !== entries) {
+      builtFor = entries
+      order = new Map(entries.map((entry, i) => [entry, i]))
+      seconds = new Map([[-Infinity, [...entries]]])
+      watched = []
+    }
+    const out = watched
+    watched = []
+    const second = Math.floor(t / 1000)
+    for (const [key, list] of seconds) {
+      if (key > second) continue
+      seconds.delete(key)
+      for (const entry of list) out.push(entry)
+    }
+    return out.sort((a, b) => (order.get(a) ?? 0) - (order.get(b) ?? 0))
+  }
+
+  /** Due again at the first tick past `ms`. */
+  function at(entry: CachedTimer, ms: number): void {
+    const key = Math.floor(ms / 1000)
+    const list = seconds.get(key)
+    if (list) list.push(entry)
+    else seconds.set(key, [entry])
+  }
+
+  /** Due at every tick, until it runs again. */
+  function watch(entry: CachedTimer): void {
+    watched.push(entry)
+  }
+
+  return { due, at, watch }
 }
 
 /** The receipts of the lines, each once, in the order first met. */

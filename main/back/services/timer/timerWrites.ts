@@ -165,12 +165,13 @@ export function createTimerWrites({ db, now }: TimerWritesDeps) {
            FROM receipts WHERE uuid = ? AND deleted_at IS NULL`,
       ),
       // as the receipt service reads them: a product removed from the menu no longer counts its
-      // timer against the deposit
+      // timer against the deposit. `+?` keeps the bound uuid out of the planner's statistics, which
+      // would otherwise prepare the statement again for every receipt.
       totalsLines: db.sqlite.prepare(
         `SELECT rp.parent_id, rp.type, rp.cost, p.is_included_in_deposit
            FROM receipt_products rp
            LEFT JOIN products p ON p.id = rp.product_id AND p.deleted_at IS NULL
-          WHERE rp.receipt_uuid = ? AND rp.parent_id IS NULL AND rp.deleted_at IS NULL`,
+          WHERE rp.receipt_uuid = +? AND rp.parent_id IS NULL AND rp.deleted_at IS NULL`,
       ),
       totals: db.sqlite.prepare(
         `UPDATE receipts SET ${money.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @updated_at
