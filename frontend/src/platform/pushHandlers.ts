@@ -4,6 +4,7 @@ import { h } from 'vue'
 import type { Router } from 'vue-router'
 import type { SocketClient, SocketMessage } from './socketClient'
 import { CLOSED_STATUSES, type AppStore } from '../store/appStore'
+import { startLocalTimerPricing } from '../store/localTimerPricing'
 import { employeeHasPermission } from '../store/permissions'
 import { pageState } from './pageState'
 import { sendToExpress, sendToSocket } from './transport'
@@ -107,7 +108,11 @@ export function handleError(deps: PushDeps, message: SocketMessage): void {
 }
 
 export function handleTimerTick({ store }: PushDeps, message: SocketMessage): void {
-  if (Array.isArray(message.updates)) store.applyTimerTick(message.updates)
+  store.applyTimerTick(
+    Array.isArray(message.updates) ? message.updates : [],
+    Array.isArray(message.receipts) ? message.receipts : [],
+    typeof message.now === 'number' ? message.now : undefined,
+  )
 }
 
 function timerToastBody(deps: PushDeps, data: Record<string, any>, toastId: string) {
@@ -218,7 +223,11 @@ const HANDLERS: Record<string, (deps: PushDeps, message: SocketMessage) => void>
   routerPush: handleRouterPush,
 }
 
-/** Registers each push handler once; reconnects reuse the same registrations. */
+/**
+ * Registers each push handler once; reconnects reuse the same registrations. The running timers
+ * are priced here between the ticks, which come only when a shown minute changes.
+ */
 export function registerPushHandlers(client: Pick<SocketClient, 'on'>, deps: PushDeps): void {
   for (const [type, handler] of Object.entries(HANDLERS)) client.on(type, (message) => handler(deps, message))
+  startLocalTimerPricing(deps.store)
 }

@@ -89,6 +89,28 @@ describe('applyTimerTick', () => {
     })
   })
 
+  it('takes the totals of a receipt it holds and ignores others', () => {
+    const store = useAppStore()
+    store.setReceiptOpt(receipt({ total_cost: 5, comment: 'window' }))
+    const totals = {
+      products_total_cost: 6,
+      service_charge_amount: 0.5,
+      deposit_amount: 0,
+      total_cost_without_discount: 6.5,
+      discount: 0,
+      total_cost: 6.5,
+    }
+    store.applyTimerTick(
+      [],
+      [
+        { uuid: 'r1', ...totals },
+        { uuid: 'nope', ...totals },
+      ],
+    )
+    expect(store.receipts.r1).toMatchObject({ ...totals, comment: 'window' })
+    expect(Object.keys(store.receipts)).toEqual(['r1'])
+  })
+
   it('does nothing for an unknown receipt or line', () => {
     const store = useAppStore()
     store.setReceiptOpt(receipt({ receipt_products: [{ uuid: 'p1', cost: 5 }] }))

@@ -4,12 +4,15 @@ import { markRaw, toRaw } from 'vue'
 import { defineStore } from 'pinia'
 import type { SocketClient, SocketState } from '../platform/socketClient'
 import { PERMISSIONS } from '../../../main/back/config/permissions'
+import { TIMER_TICK_RECEIPT_COLUMNS } from '../../../main/back/websocket/pushTypes'
+import { noteMasterClock } from './localTimerPricing'
 import type {
   CatalogProduct,
   CategoryTreeNode,
   Employee,
   OrderFilter,
   ReceiptTree,
+  TimerTickReceipt,
   TimerTickUpdate,
 } from './types'
 import type { ReceiptChange } from '../../../main/back/websocket/pushTypes'
@@ -244,9 +247,13 @@ export const useAppStore = defineStore('AppModule', {
         this.receipts = next
       }
     },
-    applyTimerTick(updates: TimerTickUpdate[]) {
-      if (!Array.isArray(updates)) return
-      for (const update of updates) {
+    /**
+     * Patches the timer lines a tick carries and the totals of their receipts; never adds a line or
+     * a receipt. `masterNow` is the master's clock at the tick, for the local pricing in between.
+     */
+    applyTimerTick(updates: TimerTickUpdate[], receipts: TimerTickReceipt[] = [], masterNow?: number) {
+      if (typeof masterNow === 'number' && Number.isFinite(masterNow)) noteMasterClock(this, masterNow)
+      for (const update of Array.isArray(updates) ? updates : []) {
         const lines = this.receipts[update.receipt_uuid]?.receipt_products
         if (!Array.isArray(lines)) continue
         let line = lines.find((l) => l.uuid === update.uuid)
@@ -261,6 +268,12 @@ export const useAppStore = defineStore('AppModule', {
         line.price = update.price
         line.cost = update.cost
         line.elapsed_seconds = update.elapsed_seconds
+      }
+      for (const totals of Array.isArray(receipts) ? receipts : []) {
+        const receipt = totals && this.receipts[totals.uuid]
+        if (!receipt) continue
+        for (const column of TIMER_TICK_RECEIPT_COLUMNS)
+          if (typeof totals[column] === 'number') receipt[column] = totals[column]
       }
     },
     /** Forgets the signed-in employee: the lock, a reconnect and a sign-out end the session. */

@@ -20,7 +20,7 @@ export interface ReceiptTree {
   [key: string]: any
 }
 
-export type { TimerTickUpdate } from '../../../main/back/websocket/pushTypes'
+export type { TimerTickReceipt, TimerTickUpdate } from '../../../main/back/websocket/pushTypes'
 
 export interface Employee {
   id: number | string

@@ -13,7 +13,7 @@ export const PUSH_TYPES = [
 
 export type PushType = (typeof PUSH_TYPES)[number]
 
-/** One running timer line as the per-second tick prices it. */
+/** A timer line whose shown minute changed (or that reached its limit), as the tick priced it. */
 export interface TimerTickUpdate {
   uuid: string
   receipt_uuid: string
@@ -22,6 +22,19 @@ export interface TimerTickUpdate {
   cost: number
   elapsed_seconds: number
 }
+
+/** The receipt money columns that the totals computation writes. */
+export const TIMER_TICK_RECEIPT_COLUMNS = [
+  'products_total_cost',
+  'service_charge_amount',
+  'deposit_amount',
+  'total_cost_without_discount',
+  'discount',
+  'total_cost',
+] as const
+
+/** A receipt's new totals after the tick wrote its timer lines. */
+export type TimerTickReceipt = { uuid: string } & Record<(typeof TIMER_TICK_RECEIPT_COLUMNS)[number], number>
 
 export interface ToastPayload {
   message: string
@@ -87,7 +100,11 @@ export interface PushPayloads {
   receiptOpt: { receipt: unknown; version?: number }
   /** Every receipt changed in one loop turn, in the form this client can apply. */
   receiptChanges: { changes: ReceiptChange[] }
-  timerTick: { updates: TimerTickUpdate[] }
+  /**
+   * Sent when a shown minute changed or a limit was reached, not every second: the front end prices
+   * its running timers itself in between. `now` is the master's clock (epoch ms) at the tick.
+   */
+  timerTick: { updates: TimerTickUpdate[]; receipts: TimerTickReceipt[]; now: number }
   toastr: { data: ToastPayload }
   routerPush: { url: string }
 }

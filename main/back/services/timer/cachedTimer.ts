@@ -1,7 +1,7 @@
 // A timer line as the cache holds it, with the row state it was read in. The tick edits `line` in
 // place; `base` is what a write compares the row against before it goes ahead.
-import { utcTextToMillis } from '../../models/datetime.js'
 import type { ReceiptProductRow } from '../../models/schema.js'
+import { instantMs } from '../timerBilling.js'
 
 /** The row state the cache was built from; a write goes ahead only while the row still has it. */
 export interface TimerLineBase {
@@ -19,14 +19,17 @@ export interface CachedTimer {
   /** The line's start and pause as epoch ms, parsed once: the tick prices hundreds of lines a second. */
   createdMs: number
   pausedMs: number | null
+  /** Until this instant (epoch ms) the running line shows the minute and the price it has now. */
+  steadyUntilMs: number
 }
 
 export function cachedTimer(line: ReceiptProductRow): CachedTimer {
   return {
     line,
     base: baseOf(line),
-    createdMs: utcTextToMillis(line.created_at),
-    pausedMs: line.timer_paused_at ? utcTextToMillis(line.timer_paused_at) : null,
+    createdMs: instantMs(line.created_at),
+    pausedMs: line.timer_paused_at ? instantMs(line.timer_paused_at) : null,
+    steadyUntilMs: -Infinity,
   }
 }
 

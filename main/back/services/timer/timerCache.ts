@@ -1,9 +1,8 @@
 // The timer lines of opened receipts, held in memory between reloads (every 30 s, and after the
-// actions that change a timer). Lines of a receipt that leaves "opened" are dropped at the next tick
-// or reload; a receipt entering "closing" first has its running timers priced up to that moment, so
+// actions that change a timer). Lines of a receipt that leaves "opened" are dropped once that change
+// commits; a receipt entering "closing" first has its running timers priced up to that moment, so
 // the payment screen and the close hold the time used so far.
 import { and, eq, inArray, isNull } from 'drizzle-orm'
-import type { Statement } from 'better-sqlite3'
 import type { DatabaseHandle, Tx } from '../../models/database.js'
 import { toUtcText } from '../../models/datetime.js'
 import {
@@ -19,11 +18,11 @@ import { receiptReads } from '../receipt/receiptReads.js'
 import { PRODUCT_TYPE_TIMER, billedMinutes, computeTimerBill } from '../timerBilling.js'
 import { cachedTimer, isRunning, minutesShownInName, type CachedTimer } from './cachedTimer.js'
 import type { TimerLimits } from './timerLimits.js'
-import type { TimerWrites } from './timerWrites.js'
+import { rowMapper, type TimerWrites } from './timerWrites.js'
 
 export const CACHE_RELOAD_MS = 30000
-/** Open receipts per query of the cache reload (well below SQLite's limit of bound values). */
-const RELOAD_CHUNK = 500
+
+type RawRow = Record<string, unknown>
 
 export interface TimerCacheDeps {
   db: DatabaseHandle
@@ -52,52 +51,38 @@ export function createTimerCache(deps: TimerCacheDeps) {
   let generation = 0
   let reloadHandle: unknown
   let unsubscribe: (() => void) | undefined
-  // Asked every tick: one prepared statement, the uuids bound as one JSON list.
-  let statusQuery: Statement | undefined
+  /** Receipts with timers in "closing": read again when they come back to "opened". */
+  const away = new Set<string>()
+  /** The open receipts ("opened" or "closing"): read whole at the start, then kept by the change feed. */
+  const open = new Set<string>()
+  let openKnown = false
+  let prepared: ReturnType<typeof prepareStatements> | undefined
 
   async function reload(): Promise<void> {
     try {
-      // From the few open receipts to their lines: joined the other way round, SQLite reads every
-      // line of the whole history (lines have no index on their type).
-      const statusOf = new Map(
-        db.db
-          .select({ uuid: receipts.uuid, status: receipts.status })
-          .from(receipts)
-          .where(and(isNull(receipts.deleted_at), inArray(receipts.status, OPEN_RECEIPT_STATUSES)))
-          .all()
-          .map((r) => [r.uuid, r.status]),
-      )
-      // sorted chunks keep the order of one query by (receipt_uuid, created_at)
-      const uuids = [...statusOf.keys()].sort()
-      const rows: { line: ReceiptProductRow; status: string | undefined }[] = []
-      for (let i = 0; i < uuids.length; i += RELOAD_CHUNK) {
-        const lines = db.db
-          .select()
-          .from(receiptProducts)
-          .where(
-            and(
-              inArray(receiptProducts.receipt_uuid, uuids.slice(i, i + RELOAD_CHUNK)),
-              eq(receiptProducts.type, PRODUCT_TYPE_TIMER),
-              isNull(receiptProducts.deleted_at),
-            ),
-          )
-          .orderBy(receiptProducts.receipt_uuid, receiptProducts.created_at)
-          .all()
-        for (const line of lines) rows.push({ line, status: statusOf.get(line.receipt_uuid) })
+      const s = statements()
+      if (!openKnown) {
+        open.clear()
+        for (const { uuid } of s.openReceipts.all() as { uuid: string }[]) open.add(uuid)
+        openKnown = true
       }
+      // the statuses as they stand: a change the feed did not carry is caught here
+      const statusOf = new Map<string, string>()
+      for (const r of s.statuses.all(JSON.stringify([...open])) as { uuid: string; status: string }[])
+        statusOf.set(r.uuid, r.status)
+      for (const uuid of open) if (!statusOf.has(uuid)) open.delete(uuid)
+      // from the few open receipts to their lines (lines have no index on their type)
+      const rows = (s.timerLines.all(JSON.stringify([...open].sort())) as RawRow[]).map((raw) => ({
+        line: s.toLine(raw),
+        status: statusOf.get(String(raw.receipt_uuid)),
+      }))
       const opened = rows.filter((r) => r.status === 'opened').map((r) => r.line)
       const closing = new Set(
         rows.filter((r) => r.status === 'closing' && isRunning(r.line)).map((r) => r.line.receipt_uuid),
       )
 
       const ids = [...new Set(opened.map((l) => l.product_id).filter((id): id is number => id != null))]
-      const productRows = ids.length
-        ? db.db
-            .select()
-            .from(products)
-            .where(and(inArray(products.id, ids), isNull(products.deleted_at)))
-            .all()
-        : []
+      const productRows = ids.length ? (s.products.all(JSON.stringify(ids)) as RawRow[]).map(s.toProduct) : []
 
       const t = now()
       const seen = new Set(opened.map((l) => l.uuid))
@@ -111,6 +96,8 @@ export function createTimerCache(deps: TimerCacheDeps) {
       productMap = new Map(productRows.map((p) => [p.id, p]))
       notices.markFoundPastLimit(entries, t)
 
+      away.clear()
+      for (const r of rows) if (r.status === 'closing') away.add(r.line.receipt_uuid)
       for (const uuid of [...settledClosing]) if (!closing.has(uuid)) settledClosing.delete(uuid)
       for (const uuid of closing) if (!settledClosing.has(uuid)) settleClosing(uuid)
 
@@ -126,46 +113,42 @@ export function createTimerCache(deps: TimerCacheDeps) {
     }, CACHE_RELOAD_MS)
   }
 
-  // A receipt entering "closing" has its timers priced right after that commit, before any push.
-  function watchClosing(): void {
+  // The cache follows the receipts' statuses through the change feed, not a read per tick: a receipt
+  // that leaves "opened" has its lines dropped right after that commit (one entering "closing" has
+  // its running timers priced first), and one that comes back from "closing" is read again at once.
+  function watchReceipts(): void {
     unsubscribe ??= db.changes.onChange((record) => {
-      if (record.table !== 'receipts' || record.type !== 'update') return
+      if (record.table !== 'receipts') return
       const uuid = String(record.data.uuid)
-      if (record.data.status === 'closing') {
+      const status = record.type === 'destroy' || record.data.deleted_at ? 'deleted' : record.data.status
+      if (status === 'opened' || status === 'closing') open.add(uuid)
+      else open.delete(uuid)
+      if (status === 'opened') {
+        settledClosing.delete(uuid)
+        if (away.delete(uuid))
+          reload().catch((err) => log.error({ err }, '[TimerService] reloadTimerCache error:'))
+        return
+      }
+      if (record.type === 'create') return
+      const cached = entries.some((c) => c.line.receipt_uuid === uuid)
+      if (status === 'closing') {
+        if (cached) away.add(uuid)
         if (!settledClosing.has(uuid)) settleClosing(uuid)
       } else {
         settledClosing.delete(uuid)
+        away.delete(uuid)
       }
+      if (cached) entries = entries.filter((c) => c.line.receipt_uuid !== uuid)
     })
   }
 
   function stop(): void {
     unsubscribe?.()
     unsubscribe = undefined
+    // unwatched from here on: the next start reads the open receipts whole again
+    openKnown = false
     if (reloadHandle !== undefined) deps.timers.clearInterval(reloadHandle)
     reloadHandle = undefined
-  }
-
-  /**
-   * Drops the lines of receipts that left "opened" since the reload; a receipt that went to
-   * "closing" first has its running timers priced up to now.
-   */
-  function dropReceiptsThatLeftOpened(): void {
-    const uuids = [...new Set(entries.map((c) => c.line.receipt_uuid))]
-    statusQuery ??= db.sqlite.prepare(
-      'SELECT uuid, status, deleted_at FROM receipts WHERE uuid IN (SELECT value FROM json_each(?))',
-    )
-    const rows = statusQuery.all(JSON.stringify(uuids)) as {
-      uuid: string
-      status: string
-      deleted_at: string | null
-    }[]
-    const status = new Map(rows.map((r) => [r.uuid, r.deleted_at ? 'deleted' : r.status]))
-    const left = uuids.filter((uuid) => status.get(uuid) !== 'opened')
-    if (left.length === 0) return
-    entries = entries.filter((c) => !left.includes(c.line.receipt_uuid))
-    for (const uuid of left)
-      if (status.get(uuid) === 'closing' && !settledClosing.has(uuid)) settleClosing(uuid)
   }
 
   /** Returns every receipt left in "closing" (a payment screen open when the terminal stopped) to "opened". */
@@ -245,12 +228,37 @@ export function createTimerCache(deps: TimerCacheDeps) {
     }
   }
 
+  function statements() {
+    prepared ??= prepareStatements()
+    return prepared
+  }
+
+  // Plain statements: a reload reads every open receipt's timers, twice a minute.
+  function prepareStatements() {
+    const inList = (column: string) => `${column} IN (SELECT value FROM json_each(?))`
+    const isOpen = `status IN (${OPEN_RECEIPT_STATUSES.map((status) => `'${status}'`).join(', ')})`
+    return {
+      openReceipts: db.sqlite.prepare(`SELECT uuid FROM receipts WHERE ${isOpen} AND deleted_at IS NULL`),
+      statuses: db.sqlite.prepare(
+        `SELECT uuid, status FROM receipts
+          WHERE ${inList('uuid')} AND ${isOpen} AND deleted_at IS NULL`,
+      ),
+      timerLines: db.sqlite.prepare(
+        `SELECT * FROM receipt_products
+          WHERE ${inList('receipt_uuid')} AND type = ${PRODUCT_TYPE_TIMER} AND deleted_at IS NULL
+          ORDER BY receipt_uuid, created_at`,
+      ),
+      products: db.sqlite.prepare(`SELECT * FROM products WHERE ${inList('id')} AND deleted_at IS NULL`),
+      toLine: rowMapper<ReceiptProductRow>(receiptProducts),
+      toProduct: rowMapper<ProductRow>(products),
+    }
+  }
+
   return {
     reload,
     startPeriodicReload,
-    watchClosing,
+    watchReceipts,
     stop,
-    dropReceiptsThatLeftOpened,
     resetClosingReceipts,
     settleReceiptTimers,
     /** The cached lines now; a tick keeps the list it started on even when a reload replaces it. */

@@ -28,7 +28,7 @@ export type LimitEvent =
 export interface TimerLimitsDeps {
   db: DatabaseHandle
   receipts: { addProduct(request: AddProductRequest): unknown }
-  writes: Pick<TimerWrites, 'isOpened' | 'saveEntry'>
+  writes: Pick<TimerWrites, 'saveEntry'>
   push(type: 'toastr', payload: Record<string, unknown>): void
   /** The cached product of a line, for its name. */
   product(id: number | null | undefined): ProductRow | undefined
@@ -119,9 +119,7 @@ export function createTimerLimits(deps: TimerLimitsDeps) {
 
     let saved = false
     try {
-      saved = db.transaction(
-        (tx) => deps.writes.isOpened(tx, line.receipt_uuid) && deps.writes.saveEntry(tx, entry),
-      )
+      saved = db.transaction((tx) => deps.writes.saveEntry(tx, entry))
     } catch (err) {
       log.error({ err }, '[TimerService] limit pause save error:')
     }

@@ -201,6 +201,57 @@ describe('limits', () => {
   })
 })
 
+describe('the ticks', () => {
+  it('come at a minute change only, with the changed line and its receipt totals and no receipt push', async () => {
+    insert('receipt_products', timerLine({ created_at: toUtcText(T0 - 10.5 * 60000 + 400) }))
+    await timers.startTimerService()
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(ticks()).toEqual([
+      {
+        type: 'timerTick',
+        payload: {
+          updates: [
+            {
+              uuid: 'timer',
+              receipt_uuid: 'R',
+              name: 'Billiard 00:11',
+              price: 1.1,
+              cost: 1.1,
+              elapsed_seconds: 630,
+            },
+          ],
+          receipts: [
+            {
+              uuid: 'R',
+              products_total_cost: 1.1,
+              service_charge_amount: 0,
+              deposit_amount: 0,
+              total_cost_without_discount: 1.1,
+              discount: 0,
+              total_cost: 1.1,
+            },
+          ],
+          now: T0 + 1_000,
+        },
+      },
+    ])
+    expect(line('timer')).toMatchObject({ name: 'Billiard 00:11', cost: 1.1, elapsed_minutes: 11 })
+    expect(t.sqlite.prepare("SELECT total_cost FROM receipts WHERE uuid = 'R'").get()).toEqual({
+      total_cost: 1.1,
+    })
+
+    await vi.advanceTimersByTimeAsync(29_000) // e reaches 11.0: still 00:11
+    expect(ticks()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(ticks()).toHaveLength(2)
+    expect(ticks()[1].payload).toMatchObject({
+      updates: [{ uuid: 'timer', name: 'Billiard 00:12', cost: 1.2 }],
+      receipts: [{ uuid: 'R', total_cost: 1.2 }],
+    })
+    expect(receiptPushes).toEqual([])
+  })
+})
+
 describe('cache and chain', () => {
   it('with no timer on an opened receipt no tick runs', async () => {
     insert('receipts', { uuid: 'C', receipt_number: '2', status: 'closed' })

@@ -1,11 +1,13 @@
-// The master's timer service. It keeps the timer lines of opened receipts in memory, prices the
-// running ones every second (one `timerTick` push for all), pauses and announces timers at their
-// limit, and writes a line only when its shown minute changes.
+// The master's timer service. It keeps the timer lines of opened receipts in memory and prices the
+// running ones every second; when a line's shown minute changes it writes the line and its receipt's
+// totals and sends them in one `timerTick` (the front ends price the seconds in between themselves).
+// It pauses and announces timers at their limit.
 //
-// Invariants: the tick never writes a line whose receipt is no longer "opened", nor a line that an
-// action paused, resumed, fixed, re-limited or deleted since the cache read it (every write re-reads
-// the row and compares it with the state the cache was built from). The previous minute of a line is
-// kept as a number, so three-digit hours never look like a fresh crossing.
+// Invariants: the tick never writes a line whose receipt is no longer "opened" (the write itself
+// checks), nor a line that an action paused, resumed, fixed, re-limited or deleted since the cache
+// read it (every write re-reads the row and compares it with the state the cache was built from).
+// The previous minute of a line is kept as a number, so three-digit hours never look like a fresh
+// crossing.
 //
 // The parts: the cache (timerCache), the tick chain (timerTick), the limits (timerLimits) and the
 // guarded line writes they share (timerWrites).
@@ -82,7 +84,7 @@ export function createTimerService(deps: TimerServiceDeps) {
     now,
     timers,
   })
-  const chain = createTimerTick({ db, cache, limits, writes, receipts, push, pushReceipt, log, now, timers })
+  const chain = createTimerTick({ db, cache, limits, writes, push, pushReceipt, log, now, timers })
 
   async function startTimerService(): Promise<void> {
     if (deps.isMaster && !(await deps.isMaster())) {
@@ -90,7 +92,7 @@ export function createTimerService(deps: TimerServiceDeps) {
       return
     }
     chain.enable()
-    cache.watchClosing()
+    cache.watchReceipts()
     cache.resetClosingReceipts()
     await cache.reload()
     cache.startPeriodicReload()

@@ -1,32 +1,68 @@
-// The timer service's writes of a line. The service writes only the fields it changes (name, price,
-// cost, elapsed minutes, and at a crossing the pause and the fix), and only while the row is still as
-// the cache read it, so a pause, resume, fix, move or deletion by an action is never written over.
-import { and, eq, isNull, sql } from 'drizzle-orm'
+// The timer service's writes. The service writes only the fields it changes (name, price, cost,
+// elapsed minutes, and at a crossing the pause and the fix), and only while the row is still as the
+// cache read it and its receipt is "opened", so a pause, resume, fix, move, deletion or close by an
+// action is never written over.
+//
+// A minute change writes several lines and receipts a second, so these are plain SQLite statements,
+// prepared once, that read and write only the columns they need. The totals are still computed by the
+// one totals function; only their read and write are the service's own.
+import { getTableColumns } from 'drizzle-orm'
+import type { SQLiteTable } from 'drizzle-orm/sqlite-core'
+import type { Statement } from 'better-sqlite3'
+import { isConfirmedLine } from '../../models/changes.js'
 import type { DatabaseHandle, Tx } from '../../models/database.js'
 import { toUtcText } from '../../models/datetime.js'
-import { receiptProducts, receipts, type ReceiptProductRow } from '../../models/schema.js'
+import { receiptProducts, receipts, type ReceiptProductRow, type ReceiptRow } from '../../models/schema.js'
+import { ValidationError } from '../../utils/errors.js'
+import { TIMER_TICK_RECEIPT_COLUMNS, type TimerTickReceipt } from '../../websocket/pushTypes.js'
+import { LIMITS } from '../receipt/requestFields.js'
+import { computeReceiptTotals, type ReceiptTotals } from '../receipt/totals.js'
 import { baseOf, sameBase, type CachedTimer } from './cachedTimer.js'
+
+// The tick's receipt totals are exactly the columns the totals computation writes.
+type SameKeys<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+const totalsColumnsMatch: SameKeys<(typeof TIMER_TICK_RECEIPT_COLUMNS)[number], keyof ReceiptTotals> = true
+void totalsColumnsMatch
 
 export interface TimerWritesDeps {
   db: DatabaseHandle
   now: () => number
 }
 
+type RawRow = Record<string, unknown>
+
+/** The columns of a line that a guarded write compares or replaces. */
+const LINE_GUARD_COLUMNS = [
+  'uuid',
+  'receipt_uuid',
+  'deleted_at',
+  'timer_paused_at',
+  'timer_fixed',
+  'stopped_minutes',
+  'limit_minutes',
+  'total_printed_quantity',
+  'name',
+  'price',
+  'cost',
+  'elapsed_minutes',
+  'updated_at',
+] as const
+
 export function createTimerWrites({ db, now }: TimerWritesDeps) {
   let prepared: ReturnType<typeof prepareStatements> | undefined
   /** A write found a row changed by an action since the reload: the cache wants reading again. */
   let stale = false
 
-  // Runs inside the caller's transaction: the statements are on the same connection.
-  function isOpened(_tx: Tx, receiptUuid: string): boolean {
-    return statements().receiptStatus.get({ uuid: receiptUuid })?.status === 'opened'
-  }
-
-  /** Writes the cached line's changed fields when the row is still as the cache knew it. */
-  function saveEntry(tx: Tx, entry: CachedTimer): boolean {
+  /**
+   * Writes the cached line's changed fields when the row is still as the cache knew it and its
+   * receipt is still "opened" (the write itself checks that, so no status read goes before it).
+   * `stamp` is the stored time of the write, one for a whole tick.
+   */
+  function saveEntry(_tx: Tx, entry: CachedTimer, stamp = toUtcText(now())): boolean {
     const { line, base } = entry
-    const row = statements().line.get({ uuid: line.uuid })
-    if (!row || row.deleted_at || !sameBase(baseOf(row), base)) {
+    const s = statements()
+    const row = s.lineGuard.get(line.uuid) as RawRow | undefined
+    if (!row || row.deleted_at || !sameBase(baseOf(row as ReceiptProductRow), base)) {
       stale = true
       return false
     }
@@ -34,28 +70,49 @@ export function createTimerWrites({ db, now }: TimerWritesDeps) {
     if (!line.parent_id) fields.elapsed_minutes = line.elapsed_minutes
     if (line.timer_paused_at !== base.timer_paused_at) fields.timer_paused_at = line.timer_paused_at
     if (Boolean(line.timer_fixed) !== base.timer_fixed) fields.timer_fixed = Boolean(line.timer_fixed)
-    writeLine(tx, row, fields)
-    entry.base = baseOf({ ...row, ...fields })
+    const values = lineValues(line.uuid, row, fields, stamp)
+    // The change feed leaves out lines the kitchen never confirmed: no full row is read for them.
+    if (!isConfirmedLine(row)) {
+      if (s.openedLine.run(values).changes === 0) return refused()
+    } else {
+      const after = s.openedLineReturning.get(values) as RawRow | undefined
+      if (!after) return refused()
+      reportLine(s.toLine(after), row)
+    }
+    entry.base = baseOf({ ...(row as ReceiptProductRow), ...fields })
     return true
   }
 
+  /** Writes the fields whatever the receipt's status (the pricing of a receipt entering "closing"). */
   function writeLine(_tx: Tx, before: ReceiptProductRow, fields: Partial<ReceiptProductRow>): void {
-    const values = { ...fields, updated_at: toUtcText(now()) }
-    const has = (key: keyof ReceiptProductRow) => (key in values ? 1 : 0)
-    statements().writeLine.run({
-      uuid: before.uuid,
-      name: values.name ?? before.name,
-      price: values.price ?? before.price,
-      cost: values.cost ?? before.cost,
-      set_elapsed: has('elapsed_minutes'),
-      elapsed_minutes: values.elapsed_minutes ?? null,
-      set_paused: has('timer_paused_at'),
-      timer_paused_at: values.timer_paused_at ?? null,
-      set_fixed: has('timer_fixed'),
-      timer_fixed: values.timer_fixed ? 1 : 0,
-      updated_at: values.updated_at,
-    })
-    db.changes.updated('receipt_products', before, { ...before, ...values })
+    const s = statements()
+    const after = s.anyLineReturning.get(lineValues(before.uuid, before, fields, toUtcText(now()))) as
+      RawRow | undefined
+    if (after) db.changes.updated('receipt_products', before, s.toLine(after))
+  }
+
+  /**
+   * Recomputes the receipt's money columns from its live top-level lines, writes them when they
+   * changed, and answers them. A total past the bound throws, so the caller's transaction undoes the
+   * lines that would have led to it.
+   */
+  function writeTotals(_tx: Tx, uuid: string, stamp = toUtcText(now())): TimerTickReceipt | undefined {
+    const s = statements()
+    const receipt = s.totalsInputs.get(uuid) as RawRow | undefined
+    if (!receipt) return undefined
+    const totals = computeReceiptTotals(receipt, s.totalsLines.all(uuid) as RawRow[] as never)
+    if (!Number.isFinite(totals.total_cost) || totals.total_cost > LIMITS.amount)
+      throw new ValidationError(`The receipt total would exceed ${LIMITS.amount}`)
+    if (TIMER_TICK_RECEIPT_COLUMNS.some((column) => receipt[column] !== totals[column])) {
+      const after = s.totals.get({ uuid, ...totals, updated_at: stamp }) as RawRow | undefined
+      if (after) {
+        const row = s.toReceipt(after)
+        const before = { ...row, updated_at: receipt.updated_at } as RawRow
+        for (const column of TIMER_TICK_RECEIPT_COLUMNS) before[column] = receipt[column]
+        db.changes.updated('receipts', before, row)
+      }
+    }
+    return { uuid, ...totals }
   }
 
   /** Answers whether a write found a changed row since the last call, and forgets it. */
@@ -65,36 +122,101 @@ export function createTimerWrites({ db, now }: TimerWritesDeps) {
     return was
   }
 
-  // The writes of a minute change run for every running timer: prepared once, not rebuilt per line.
+  function refused(): false {
+    stale = true
+    return false
+  }
+
+  function reportLine(after: ReceiptProductRow, old: RawRow): void {
+    const before: RawRow = { ...after }
+    for (const column of ['name', 'price', 'cost', 'elapsed_minutes', 'timer_paused_at', 'updated_at'])
+      before[column] = old[column]
+    before.timer_fixed = Boolean(old.timer_fixed)
+    db.changes.updated('receipt_products', before, after)
+  }
+
   function statements() {
     prepared ??= prepareStatements()
     return prepared
   }
 
   function prepareStatements() {
-    return {
-      line: db.db
-        .select()
-        .from(receiptProducts)
-        .where(eq(receiptProducts.uuid, sql.placeholder('uuid')))
-        .prepare(),
-      receiptStatus: db.db
-        .select({ status: receipts.status })
-        .from(receipts)
-        .where(and(eq(receipts.uuid, sql.placeholder('uuid')), isNull(receipts.deleted_at)))
-        .prepare(),
-      writeLine: db.sqlite.prepare(`
+    const update = (guard: string, returning: boolean): Statement =>
+      db.sqlite.prepare(`
         UPDATE receipt_products
            SET name = @name, price = @price, cost = @cost,
                elapsed_minutes = CASE WHEN @set_elapsed = 1 THEN @elapsed_minutes ELSE elapsed_minutes END,
                timer_paused_at = CASE WHEN @set_paused = 1 THEN @timer_paused_at ELSE timer_paused_at END,
                timer_fixed = CASE WHEN @set_fixed = 1 THEN @timer_fixed ELSE timer_fixed END,
                updated_at = @updated_at
-         WHERE uuid = @uuid`),
+         WHERE uuid = @uuid ${guard} ${returning ? 'RETURNING *' : ''}`)
+    const opened = `AND EXISTS (SELECT 1 FROM receipts r WHERE r.uuid = receipt_products.receipt_uuid
+                                   AND r.status = 'opened' AND r.deleted_at IS NULL)`
+    const money = TIMER_TICK_RECEIPT_COLUMNS
+    return {
+      lineGuard: db.sqlite.prepare(
+        `SELECT ${LINE_GUARD_COLUMNS.join(', ')} FROM receipt_products WHERE uuid = ?`,
+      ),
+      openedLine: update(opened, false),
+      openedLineReturning: update(opened, true),
+      anyLineReturning: update('', true),
+      totalsInputs: db.sqlite.prepare(
+        `SELECT service_charge, deposit, discount_percent, discount, ${money.join(', ')}, updated_at
+           FROM receipts WHERE uuid = ? AND deleted_at IS NULL`,
+      ),
+      // as the receipt service reads them: a product removed from the menu no longer counts its
+      // timer against the deposit. `+?` keeps the bound uuid out of the planner's statistics, which
+      // would otherwise prepare the statement again for every receipt.
+      totalsLines: db.sqlite.prepare(
+        `SELECT rp.parent_id, rp.type, rp.cost, p.is_included_in_deposit
+           FROM receipt_products rp
+           LEFT JOIN products p ON p.id = rp.product_id AND p.deleted_at IS NULL
+          WHERE rp.receipt_uuid = +? AND rp.parent_id IS NULL AND rp.deleted_at IS NULL`,
+      ),
+      totals: db.sqlite.prepare(
+        `UPDATE receipts SET ${money.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @updated_at
+          WHERE uuid = @uuid RETURNING *`,
+      ),
+      toLine: rowMapper<ReceiptProductRow>(receiptProducts),
+      toReceipt: rowMapper<ReceiptRow>(receipts),
     }
   }
 
-  return { isOpened, saveEntry, writeLine, takeStale }
+  return { saveEntry, writeLine, writeTotals, takeStale }
+}
+
+function lineValues(uuid: string, old: RawRow, fields: Partial<ReceiptProductRow>, stamp: string) {
+  const has = (key: keyof ReceiptProductRow) => (key in fields ? 1 : 0)
+  return {
+    uuid,
+    name: fields.name ?? old.name,
+    price: fields.price ?? old.price,
+    cost: fields.cost ?? old.cost,
+    set_elapsed: has('elapsed_minutes'),
+    elapsed_minutes: fields.elapsed_minutes ?? null,
+    set_paused: has('timer_paused_at'),
+    timer_paused_at: fields.timer_paused_at ?? null,
+    set_fixed: has('timer_fixed'),
+    timer_fixed: fields.timer_fixed ? 1 : 0,
+    updated_at: stamp,
+  }
+}
+
+/** A plain SQLite row in the form drizzle reads it (booleans as booleans, JSON parsed). */
+export function rowMapper<T>(table: SQLiteTable): (raw: RawRow) => T {
+  const columns = Object.entries(getTableColumns(table)).map(([key, column]) => ({
+    key,
+    name: column.name,
+    map: (value: unknown) => column.mapFromDriverValue(value),
+  }))
+  return (raw) => {
+    const row: RawRow = {}
+    for (const { key, name, map } of columns) {
+      const value = raw[name]
+      row[key] = value === null || value === undefined ? value : map(value)
+    }
+    return row as T
+  }
 }
 
 export type TimerWrites = ReturnType<typeof createTimerWrites>
