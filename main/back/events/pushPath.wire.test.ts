@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Container } from '../app/container.js'
 import {
-  postAction,
+  receiptAction,
   signInToken,
   signedInFrontEnd,
   startSampleMaster,
@@ -40,11 +40,7 @@ beforeEach(async () => {
   await settle()
 })
 
-async function api(action: string, data: Record<string, unknown>): Promise<any> {
-  const answer = await postAction(port, `receiptController:${action}`, data, token)
-  expect(answer?.success ?? true, JSON.stringify(answer)).toBe(true)
-  return answer
-}
+const api = (action: string, data: Record<string, unknown>) => receiptAction(port, token, action, data)
 
 const openReceipt = async (): Promise<string> =>
   (await api('createReceipt', { order_source_id: O.delivery })).data.uuid

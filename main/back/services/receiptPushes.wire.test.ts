@@ -6,7 +6,7 @@ import { applyFetchedReceipt } from '../../../frontend/src/store/receiptChanges.
 import type { Container } from '../app/container.js'
 import { SAMPLE_IDS, SAMPLE_PINS } from '../sample/sampleVenue.js'
 import {
-  postAction,
+  receiptAction,
   signInToken,
   signedInFrontEnd,
   startSampleMaster,
@@ -33,11 +33,7 @@ afterAll(async () => {
   await container.close()
 })
 
-async function api(action: string, data: Record<string, unknown>): Promise<any> {
-  const answer = await postAction(port, `receiptController:${action}`, data, token)
-  expect(answer?.success ?? true, JSON.stringify(answer)).toBe(true)
-  return answer
-}
+const api = (action: string, data: Record<string, unknown>) => receiptAction(port, token, action, data)
 
 type Step = 'join' | 'open' | 'add' | 'move' | 'merge' | 'delete' | 'close' | 'skip' | 'reconnect'
 

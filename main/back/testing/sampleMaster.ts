@@ -246,3 +246,15 @@ export async function signedInFrontEnd(
 export async function signInToken(port: number, pin: string): Promise<string> {
   return (await postAction(port, 'authController:login', { pin })).data.token
 }
+
+/** A receipt action over HTTP with `token` that must not be refused; the answer. */
+export async function receiptAction(
+  port: number,
+  token: string,
+  action: string,
+  data: Record<string, unknown>,
+): Promise<any> {
+  const answer = await postAction(port, `receiptController:${action}`, data, token)
+  if (answer?.success === false) throw new Error(`${action} refused: ${JSON.stringify(answer)}`)
+  return answer
+}
