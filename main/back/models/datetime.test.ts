@@ -49,6 +49,7 @@ describe('stored datetimes', () => {
     for (const ms of spread) {
       expect(toUtcText(ms)).toBe(luxonText(ms))
       expect(utcTextToMillis(luxonText(ms))).toBe(ms)
+      expect(utcTextToIso(luxonText(ms))).toBe(DateTime.fromMillis(ms, { zone: 'utc' }).toISO())
     }
   })
 

@@ -59,6 +59,11 @@ export function utcTextToMillis(value: DatetimeInput): number {
 /** Stored text as an ISO text ('2026-01-05T10:00:00.000Z'); null and undefined pass through. */
 export function utcTextToIso(value: DatetimeInput | null | undefined): string | null {
   if (value === null || value === undefined || value === '') return null
+  // every change record converts its rows' times: stored text goes the native way
+  if (typeof value === 'string' && STORED.test(value)) {
+    const ms = utcTextToMillis(value)
+    if (ms >= NATIVE_MIN_MS && ms <= NATIVE_MAX_MS) return new Date(ms).toISOString()
+  }
   return parseUtcText(value).toISO()
 }
 
