@@ -53,7 +53,7 @@ export interface ClientSnapshot {
    */
   sendAllReceipts(uuid?: string): Promise<void>
   /** Sends the open receipts to one client (when it joins the room `clients`). */
-  sendReceiptsTo(client: RoomClient): void
+  sendReceiptsTo(client: RoomClient): Promise<void>
   /** Hook for the WebSocket server's joins. */
   onJoin(client: RoomClient, roomName: string): void
   getCategoryTree(parentId: number): CategoryTreeNode[]
@@ -121,12 +121,13 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
   const runs = new WeakMap<RoomClient, number>()
 
   const catalogReads = createCatalogReads(db, log)
-  const { readReceiptTree, readOpenReceipts } = createReceiptTrees(db)
+  const { readReceiptTree, readOpenReceipts, openReceiptUuids } = createReceiptTrees(db)
   const { catalogJson } = catalogReads
 
   const pushes = createReceiptPushes({
     readReceiptTree,
     readOpenReceipts,
+    openReceiptUuids,
     members: () => [...push.getRoomWSClients(CLIENTS_ROOM).values()].filter((client) => isSignedIn(client)),
     sendFrame: push.sendFrame,
     // moves with the commits of the other connections (the maintenance worker), not with this one's
@@ -135,7 +136,9 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
     log,
   })
 
-  function sendReceiptsTo(client: RoomClient): void {
+  async function sendReceiptsTo(client: RoomClient): Promise<void> {
+    if (!isSignedIn(client)) return
+    await pushes.ready()
     if (!isSignedIn(client)) return
     try {
       push.sendDataJsonToClient(client, pushes.joinJson(client))
@@ -192,6 +195,8 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
       } catch (err) {
         log.error({ err }, '[snapshot] cloud link failed to start')
       }
+      // read the open receipts while the device is still at the PIN screen
+      void pushes.ready()
       const asset = client.isRemote ? `https://${company.host}` : deps.cacheUrl()
       const filePath = `https://${company.host}/`
       const sendPinScreen = (front: CompanySettings) => {
@@ -224,7 +229,7 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
       state.set(client, 'ready')
       // A client that joined while its snapshot was loading gets the receipts now; one that joins later
       // gets them when it joins.
-      if (client.rooms.has(CLIENTS_ROOM)) sendReceiptsTo(client)
+      if (client.rooms.has(CLIENTS_ROOM)) await sendReceiptsTo(client)
     } catch (err) {
       if (overtaken()) return
       state.delete(client)

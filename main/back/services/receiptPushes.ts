@@ -18,6 +18,8 @@ export interface PushableReceipt {
 export interface ReceiptPushesDeps {
   readReceiptTree(uuid: string): PushableReceipt | undefined
   readOpenReceipts(): Record<string, PushableReceipt>
+  /** The open receipts' uuids (read a few receipts a loop turn when the pushes start). */
+  openReceiptUuids(): string[]
   /** The clients the pushes reach (the signed-in members of the room `clients`). */
   members(): Iterable<RoomClient>
   sendFrame(client: RoomClient, frame: SharedFrame): void
@@ -30,6 +32,12 @@ export interface ReceiptPushesDeps {
 export interface ReceiptPushes {
   /** Pushes the receipt's change, or every open receipt's when there is no uuid or no such receipt. */
   push(uuid?: string): Promise<void>
+  /**
+   * Resolves once what the front ends hold of every open receipt is known. The first call reads the
+   * open receipts a few a loop turn, so a venue's tablets signing in together after a start never
+   * wait on one read of them all.
+   */
+  ready(): Promise<void>
   /**
    * The `setFrontData` data of a joining client, {receipts, receiptVersions}, as JSON shared by every
    * joiner; what the client holds from now on is recorded.
@@ -72,6 +80,8 @@ interface Pending {
 }
 
 const OPEN: readonly string[] = OPEN_RECEIPT_STATUSES
+/** Receipts read per loop turn while the pushes start. */
+const PRIME_CHUNK = 10
 
 function encode(tree: PushableReceipt): Encoded {
   const { receipt_products: top, ...fields } = tree
@@ -101,6 +111,7 @@ export function createReceiptPushes(deps: ReceiptPushesDeps): ReceiptPushes {
   let pending: Pending | undefined
   let syncedData: number | undefined
   let joinRead: { revision: number; json: string; versions: Array<[string, number]> } | undefined
+  let priming: Promise<void> | undefined
 
   // Grows across restarts too (it starts from the clock).
   function nextVersion(): number {
@@ -170,6 +181,22 @@ export function createReceiptPushes(deps: ReceiptPushesDeps): ReceiptPushes {
     }
     for (const uuid of [...known.keys()]) if (!(uuid in open)) out.push(gone(uuid))
     return out
+  }
+
+  async function prime(): Promise<void> {
+    // commits of other connections from here on are caught by the next join's comparison
+    const data = deps.dataVersion()
+    const uuids = deps.openReceiptUuids()
+    for (let i = 0; i < uuids.length; i += PRIME_CHUNK) {
+      for (const uuid of uuids.slice(i, i + PRIME_CHUNK)) {
+        if (known.has(uuid)) continue
+        const tree = deps.readReceiptTree(uuid)
+        if (tree && OPEN.includes(tree.status))
+          remember(uuid, true, { ...encode(tree), version: nextVersion() })
+      }
+      await new Promise<void>((resolve) => setImmediate(resolve))
+    }
+    syncedData ??= data
   }
 
   function flushSoon(): Pending {
@@ -244,6 +271,14 @@ export function createReceiptPushes(deps: ReceiptPushesDeps): ReceiptPushes {
       if (uuid) p.uuids.add(uuid)
       else p.all = true
       return p.done
+    },
+    ready() {
+      priming ??= prime().catch((err: unknown) => {
+        // the join compares every open receipt itself then
+        log.error({ err }, `[receipts] open receipts could not be read: ${errorMessage(err)}`)
+        priming = undefined
+      })
+      return priming
     },
     joinJson(client) {
       const data = deps.dataVersion()

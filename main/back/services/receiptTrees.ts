@@ -92,5 +92,16 @@ export function createReceiptTrees(db: Db) {
     return map
   }
 
-  return { readReceiptTree, readOpenReceipts }
+  /** The open receipts' uuids, newest first. */
+  function openReceiptUuids(): string[] {
+    return db
+      .select({ uuid: receipts.uuid })
+      .from(receipts)
+      .where(and(inArray(receipts.status, OPEN_RECEIPT_STATUSES), isNull(receipts.deleted_at)))
+      .orderBy(desc(receipts.created_at))
+      .all()
+      .map((r) => r.uuid)
+  }
+
+  return { readReceiptTree, readOpenReceipts, openReceiptUuids }
 }
