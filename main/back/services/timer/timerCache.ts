@@ -132,8 +132,10 @@ export function createTimerCache(deps: TimerCacheDeps) {
       if (record.type === 'create') return
       const cached = entries.some((c) => c.line.receipt_uuid === uuid)
       if (status === 'closing') {
+        // a receipt none of whose lines the cache holds has no running timer to price (every close
+        // of a receipt without timers would read it twice for nothing)
         if (cached) away.add(uuid)
-        if (!settledClosing.has(uuid)) settleClosing(uuid)
+        if (cached && !settledClosing.has(uuid)) settleClosing(uuid)
       } else {
         settledClosing.delete(uuid)
         away.delete(uuid)
