@@ -5,6 +5,7 @@
 import crypto from 'node:crypto'
 import Database from 'better-sqlite3'
 import { generateHash, lineIdentity } from '../main/back/services/receipt/lineIdentity.js'
+import { seededRandom } from '../main/back/testing/seededRandom.js'
 
 export interface HistorySize {
   days: number
@@ -58,18 +59,6 @@ const DAY_MS = 86_400_000
 
 export function utcText(ms: number): string {
   return new Date(ms).toISOString().replace('T', ' ').replace('Z', '')
-}
-
-/** A small fixed-seed generator, so runs are comparable. */
-function random(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
 }
 
 const cents = (n: number) => Math.round(n * 100) / 100
@@ -156,7 +145,7 @@ function writeRows(
   size: HistorySize,
   now: number,
 ): Omit<Generated, 'ms'> {
-  const rnd = random(20261226)
+  const rnd = seededRandom(20261226)
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]
 
   const insertReceipt = db.prepare(`INSERT INTO receipts (uuid, receipt_number, waiter_id, cashier_id,

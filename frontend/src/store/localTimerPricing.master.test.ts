@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { and, eq, inArray, isNull } from 'drizzle-orm'
-import { createTestDatabase, type TestDatabase } from '../../../main/back/testing/testDatabase'
+import { createTestDatabase, insertRow, type TestDatabase } from '../../../main/back/testing/testDatabase'
 import { products, receiptProducts, receipts } from '../../../main/back/models/schema'
 import { toUtcText } from '../../../main/back/models/datetime'
 import { SAMPLE_IDS } from '../../../main/back/sample/sampleVenue'
@@ -44,12 +44,7 @@ function shownName(store: AppStore, receipt: string, uuid: string): string | und
 }
 
 type Row = Record<string, unknown>
-function insert(table: string, row: Row) {
-  const cols = Object.keys(row)
-  t.sqlite
-    .prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`)
-    .run(row)
-}
+const insert = (table: string, row: Row) => insertRow(t.sqlite, table, row)
 
 const wire = <T>(value: T): T => JSON.parse(JSON.stringify(value))
 

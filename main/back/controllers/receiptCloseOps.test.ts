@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestDatabase, type TestDatabase } from '../testing/testDatabase.js'
+import { createTestDatabase, insertRow, type TestDatabase } from '../testing/testDatabase.js'
 import { toUtcText } from '../models/datetime.js'
 import { createReceiptService } from '../services/receiptService.js'
 import { createOfflineReceiptSync, type FiscalResult } from '../services/deviceSeams.js'
@@ -25,12 +25,7 @@ let queued: { table: string; type: string; data: Row }[]
 let deleteAnswer: (chunk: string[]) => { success?: unknown }
 let online: boolean
 
-function insert(table: string, row: Row) {
-  const cols = Object.keys(row)
-  t.sqlite
-    .prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`)
-    .run(row)
-}
+const insert = (table: string, row: Row) => insertRow(t.sqlite, table, row)
 const receipt = (uuid = 'R') => t.sqlite.prepare('SELECT * FROM receipts WHERE uuid = ?').get(uuid) as Row
 const livePayments = (uuid = 'R') =>
   t.sqlite

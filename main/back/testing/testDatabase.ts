@@ -87,3 +87,15 @@ export function recordingLog() {
       lines.push({ level, text: String(args.find((a) => typeof a === 'string') ?? '') })
   return { lines, info: at('info'), warn: at('warn'), error: at('error'), debug: at('debug') }
 }
+
+/** Inserts one row as it is, bypassing the model layer (fixtures in states the actions never write). */
+export function insertRow(
+  sqlite: { prepare(sql: string): { run(values: Record<string, unknown>): unknown } },
+  table: string,
+  row: Record<string, unknown>,
+): void {
+  const cols = Object.keys(row)
+  sqlite
+    .prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`)
+    .run(row)
+}

@@ -19,6 +19,7 @@ import { createDayTotalsKeeper, type DayTotalsKeeper } from './dayTotalsKeeper.j
 import type { BusinessHours } from './businessDays.js'
 import { openingRange } from './reportFromDays.js'
 import { REPORT_TYPES, computeLiveSalesReport, generateReport, type ReportRequest } from './salesReport.js'
+import { seededRandom } from '../../testing/seededRandom.js'
 
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
@@ -27,17 +28,6 @@ const utc = (ms: number) => toUtcText(ms)
 /** Asia/Baku keeps +04:00 all year. */
 const venueMidnight = (ms: number) => Math.floor((ms + 4 * HOUR) / DAY) * DAY - 4 * HOUR
 const jobLog = { info: () => {}, warn: () => {}, error: () => {} }
-
-function random(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 type Row = Record<string, unknown>
 
@@ -237,7 +227,7 @@ function setUp(seed: number, hours: BusinessHours) {
   worker.pragma('busy_timeout = 20000')
   const keeper = createDayTotalsKeeper({ db: t.handle, log: silentLog })
   open = { t, worker, keeper }
-  const rnd = random(seed)
+  const rnd = seededRandom(seed)
   const h: History = { rnd, pick: (list) => list[Math.floor(rnd() * list.length)], receipts: [], seq: 0 }
   seedVenue(t.sqlite)
   writeHistory(t, h, hours)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestDatabase, type TestDatabase } from '../../testing/testDatabase.js'
+import { createTestDatabase, insertRow, type TestDatabase } from '../../testing/testDatabase.js'
 import { toUtcText } from '../../models/datetime.js'
 import { createReceiptService, type ReceiptService } from '../receiptService.js'
 import { createTimerService, type TimerService } from './timerService.js'
@@ -16,12 +16,7 @@ let receiptPushes: (string | undefined)[]
 let onTimerTick: (() => void) | undefined
 
 type Row = Record<string, unknown>
-function insert(table: string, row: Row) {
-  const cols = Object.keys(row)
-  t.sqlite
-    .prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`)
-    .run(row)
-}
+const insert = (table: string, row: Row) => insertRow(t.sqlite, table, row)
 const line = (uuid: string) =>
   t.sqlite.prepare('SELECT * FROM receipt_products WHERE uuid = ?').get(uuid) as Row
 const toasts = () => pushes.filter((p) => p.type === 'toastr')
