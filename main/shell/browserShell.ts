@@ -79,7 +79,7 @@ export class BrowserShell extends ShellBase implements Shell {
     if (!this.cdp || this.cdp.isClosed) {
       await this.launch(options)
     } else {
-      await this.cdp.send('Target.createTarget', { url: options.url, newWindow: true })
+      await this.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true })
     }
     const window = new BrowserWindow(this, options.url, options.kiosk)
     this.mainWindow = window
@@ -169,8 +169,10 @@ export class BrowserShell extends ShellBase implements Shell {
   private async launch(options: WindowOptions): Promise<void> {
     const userDataDir = path.join(this.dataDir, 'browser')
     fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 })
+    // the window opens blank: the page is loaded once, after the bridge is in place, so its
+    // scripts never run twice nor ask the bridge from a document about to be replaced
     const args = browserArgs({
-      url: options.url,
+      url: 'about:blank',
       kiosk: options.kiosk,
       userDataDir,
       runningAsRoot: this.o.runningAsRoot ?? process.getuid?.() === 0,
