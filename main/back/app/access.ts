@@ -48,7 +48,7 @@ export function createAccessCheck(deps: AccessDeps): AccessCheck {
       if (!ctx.session) throw new PermissionError(ACCESS_TEXTS.signIn)
       return
     }
-    if (access === 'terminal') {
+    if (access === 'terminal' || (typeof access === 'object' && 'terminal' in access)) {
       if (ctx.isLoopback) return
       if (
         ctx.transport !== 'remote' &&
@@ -57,6 +57,7 @@ export function createAccessCheck(deps: AccessDeps): AccessCheck {
       ) {
         return
       }
+      if (typeof access === 'object') return needPermission(ctx, access.permission)
       throw new PermissionError(ACCESS_TEXTS.terminal)
     }
     if (access === 'machine' || (typeof access === 'object' && 'machine' in access)) {

@@ -8,6 +8,7 @@ import { createBookingController } from '../controllers/bookingController.js'
 import { createReceiptCloseOps } from '../controllers/receiptCloseOps.js'
 import { createReceiptController } from '../controllers/receiptController.js'
 import { createShiftController } from '../controllers/shiftController.js'
+import { createPrinterController } from '../controllers/printerController.js'
 import { REGISTRY_OPERATIONS } from '../controllers/index.js'
 import { createRegistry, type ControllerEntry, type Registry } from '../controllers/registry.js'
 import { assetUrl, createCore, type Core } from '../core/core.js'
@@ -17,6 +18,7 @@ import { createAuthEvents } from '../events/authEvents.js'
 import type { EventImplementations } from '../events/eventsMap.js'
 import { createReceiptEvents } from '../events/receiptEvents.js'
 import { createShiftEvents } from '../events/shiftEvents.js'
+import { createPrinterEvents } from '../events/printerEvents.js'
 import { createPushBus, type PushBus } from '../events/pushBus.js'
 import { initMigrationsTable, runMigrations } from '../migrations/runner.js'
 import { getDatabase, type DatabaseHandle } from '../models/database.js'
@@ -42,6 +44,7 @@ import { createDayTotalsKeeper } from '../services/report/dayTotalsKeeper.js'
 import { createClientSnapshot, type ClientSnapshot } from '../services/clientSnapshot.js'
 import { createOfflineCloudLink, type CloudLink } from '../services/cloudLink.js'
 import { createReachability, type Reachability } from '../services/reachability.js'
+import { createPrinting, type Printing, type PrintingOptions } from '../services/printing/printing.js'
 import { log as defaultLog, type Logger } from '../utils/logger.js'
 import { createSecretHasher } from '../utils/secretHash.js'
 import type { WebSocketHub } from '../websocket/localServer.js'
@@ -67,6 +70,8 @@ export interface ContainerOptions {
   /** The cloud link; an offline stand-in until it exists. */
   cloud?: CloudLink
   getPrinterWorkshops?: () => unknown[] | Promise<unknown[]>
+  /** The printers' devices and the terminal network (tests point them at simulators and fakes). */
+  printing?: PrintingOptions
   whoami?: () => unknown
   remoteAllowed?: ReadonlySet<string>
   reachabilityUrl?: string
@@ -99,6 +104,8 @@ export interface Container {
   reports: ReportService
   /** Where every push of the process goes through. */
   push: PushBus
+  /** Printer devices and jobs, the terminal address book, the registry and discovery. */
+  printing: Printing
   sendToRoom(roomName: string, type: string, payload?: Record<string, unknown>): void
   sendToClient(target: string | RoomClient, type: string, payload?: Record<string, unknown>): void
   broadcastToRoom(roomName: string, message: OutgoingMessage): void
@@ -152,6 +159,13 @@ export function createContainer(options: ContainerOptions): Container {
   })
   // changes to receipts of closed business days mark those days of the report for a rebuild
   const dayTotals = createDayTotalsKeeper({ db: database, log })
+  const printing = createPrinting({
+    models,
+    settings,
+    log,
+    terminalPort: options.port,
+    ...options.printing,
+  })
   const retention = createRetention({
     softDeleteClosedReceipts: softDeleteClosedReceiptsWith(models.Receipt),
     settings,
@@ -189,6 +203,7 @@ export function createContainer(options: ContainerOptions): Container {
         log,
       }),
       shiftController: createShiftController({ shifts: createShiftService({ db: database }), log }),
+      printerController: createPrinterController({ printing, log }),
     },
     { expected: REGISTRY_OPERATIONS },
   )
@@ -229,7 +244,7 @@ export function createContainer(options: ContainerOptions): Container {
     cloud,
     push: hub,
     log,
-    getPrinterWorkshops: options.getPrinterWorkshops,
+    getPrinterWorkshops: options.getPrinterWorkshops ?? (() => printing.registry.getPrinterWorkshops()),
     cacheUrl: () => assetUrl('cache'),
     isSignedIn: hub.isSignedIn,
   })
@@ -266,6 +281,7 @@ export function createContainer(options: ContainerOptions): Container {
       },
     }),
     push,
+    printing,
     sendToRoom: hub.sendToRoom,
     sendToClient: hub.sendToClient,
     broadcastToRoom: hub.broadcastToRoom,
@@ -290,6 +306,7 @@ export function createContainer(options: ContainerOptions): Container {
     createReceiptEvents({ push }),
     createAuthEvents({ auth: authService, push }),
     createShiftEvents({ push }),
+    createPrinterEvents({ push, printerWorkshops: () => printing.registry.getPrinterWorkshops() }),
     options.events?.(container),
   )
   return container

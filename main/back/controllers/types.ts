@@ -54,6 +54,8 @@ export type Controller = Readonly<Record<string, Operation>>
  * - { permission }: a signed-in employee holding that permission key (or any of the keys)
  * - 'machine': the terminal's own window (loopback) or a signed-in employee with `permission`
  * - 'terminal': another terminal of the venue (the master's stored address) or loopback
+ * - { terminal, permission }: as 'terminal', or a signed-in employee with `permission` (a device job
+ *   that a screen may also start, such as a test print)
  */
 export type Access =
   | 'open'
@@ -62,5 +64,6 @@ export type Access =
   | 'machine'
   | { machine: true; permission?: string | readonly string[] }
   | 'terminal'
+  | { terminal: true; permission: string | readonly string[] }
 
 export type AccessTable = Readonly<Record<string, Access>>

@@ -22,6 +22,13 @@ describe('the events map', () => {
       `receiptController:${m}`,
       'closeReceiptEvent',
     ])
+    const printerWorkshops = [
+      'updatePrinter',
+      'deletePrinter',
+      'savePrinterWorkshops',
+      'storePrinterData',
+      'discoverPosPrinters',
+    ].map((m) => [`printerController:${m}`, 'printerWorkshopsEvent'])
     expect(Object.entries(events).sort()).toEqual(
       [
         ['receiptController:createReceipt', 'createReceiptEvent'],
@@ -31,6 +38,7 @@ describe('the events map', () => {
         ['mainController:companyLogin', 'companyLoginEvent'],
         ['mainController:selectPos', 'selectPosEvent'],
         ['shiftController:start', 'startShiftEvent'],
+        ...printerWorkshops,
       ].sort(),
     )
     for (const name of Object.values(events)) expect(EVENT_NAMES).toContain(name)

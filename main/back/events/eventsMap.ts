@@ -13,6 +13,7 @@ export const EVENT_NAMES = [
   'companyLoginEvent',
   'selectPosEvent',
   'startShiftEvent',
+  'printerWorkshopsEvent',
 ] as const
 
 export type EventName = (typeof EVENT_NAMES)[number]
@@ -38,6 +39,11 @@ export const events: Readonly<Record<string, EventName>> = Object.freeze({
   'mainController:companyLogin': 'companyLoginEvent',
   'mainController:selectPos': 'selectPosEvent',
   'shiftController:start': 'startShiftEvent',
+  'printerController:updatePrinter': 'printerWorkshopsEvent',
+  'printerController:deletePrinter': 'printerWorkshopsEvent',
+  'printerController:savePrinterWorkshops': 'printerWorkshopsEvent',
+  'printerController:storePrinterData': 'printerWorkshopsEvent',
+  'printerController:discoverPosPrinters': 'printerWorkshopsEvent',
 })
 
 /** Events that belong to a socket caller's session: they need the calling client and skip HTTP calls. */
