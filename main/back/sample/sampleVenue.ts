@@ -43,6 +43,7 @@ export const SAMPLE_IDS = {
   modifier: { portionRegular: 1, portionLarge: 2, qaymaq: 3, chestnut: 4, raisins: 5, playHour: 6 },
   user: { manager: 1, waiter: 2 },
   role: { manager: 1, waiter: 2 },
+  printer: { receipt: 1, kitchen: 2, bar: 3 },
 } as const
 
 /** The PINs of the sample employees (stored only as keyed hashes). */
@@ -527,6 +528,33 @@ export const SAMPLE_VENUE = {
 } as const
 
 /**
+ * The venue's network printers, driven and assigned by terminal 1; `npm run printer-sim` serves them on
+ * loopback. Local to the venue, so not part of what the cloud sends.
+ */
+export const SAMPLE_PRINTERS = {
+  printers: [
+    { id: SAMPLE_IDS.printer.receipt, name: 'Kassa printeri', ip_address: '127.0.0.21', print_receipt: true },
+    {
+      id: SAMPLE_IDS.printer.kitchen,
+      name: 'Mətbəx printeri',
+      ip_address: '127.0.0.22',
+      print_receipt: false,
+    },
+    { id: SAMPLE_IDS.printer.bar, name: 'Bar printeri', ip_address: '127.0.0.23', print_receipt: false },
+  ].map((p) => ({
+    ...p,
+    type: 'network' as const,
+    mac_address: null,
+    pos_id: SAMPLE_IDS.masterPos,
+    data: {},
+  })),
+  printer_workshops: [
+    { id: 1, printer_id: SAMPLE_IDS.printer.kitchen, workshop_id: SAMPLE_IDS.workshop.kitchen },
+    { id: 2, printer_id: SAMPLE_IDS.printer.bar, workshop_id: SAMPLE_IDS.workshop.bar },
+  ].map((w) => ({ ...w, pos_id: SAMPLE_IDS.masterPos })),
+}
+
+/**
  * Writes the sample venue into a migrated database, in one transaction. Rows are inserted or updated
  * by id, so seeding again is harmless.
  */
@@ -546,6 +574,8 @@ export function seedSampleVenue(layer: ModelLayer): void {
     layer.ProductModifierSet.bulkUpsert(v.product_modifier_sets)
     layer.User.bulkUpsert(v.users)
     layer.RoleModulePermission.bulkUpsert(v.role_module_permission)
+    layer.Printer.bulkUpsert(SAMPLE_PRINTERS.printers)
+    layer.PrinterWorkshop.bulkUpsert(SAMPLE_PRINTERS.printer_workshops)
     const { db } = layer.handle
     for (const role of [
       { id: SAMPLE_IDS.role.manager, name: 'Menecer' },

@@ -166,7 +166,12 @@ function openSocket(socket: net.Socket, signal: AbortSignal): Promise<DeviceConn
 
 function socketConnection(socket: net.Socket): DeviceConnection {
   let failure: Error | undefined
+  let closing = false
   socket.on('error', (err) => (failure ??= err))
+  // a printer that hangs up before the job is finished did not print all of it
+  socket.on('end', () => {
+    if (!closing) failure ??= new Error('the printer closed the connection before the job ended')
+  })
   return {
     write: (bytes) =>
       new Promise((resolve, reject) => {
@@ -175,7 +180,9 @@ function socketConnection(socket: net.Socket): DeviceConnection {
       }),
     close: () =>
       new Promise((resolve, reject) => {
-        if (socket.destroyed) return failure ? reject(failure) : resolve()
+        closing = true
+        if (failure) return reject(failure)
+        if (socket.destroyed) return resolve()
         socket.once('close', () => (failure ? reject(failure) : resolve()))
         socket.end()
       }),

@@ -1,0 +1,117 @@
+// A network printer on loopback: like a printer on port 9100 it takes one connection at a time and
+// prints what arrives between connect and close as one job. A second connection while a job is open
+// is recorded as an overlap and refused. The next connections can be scripted to be refused, stall
+// (take the data and never close), drop mid-job or be read slowly.
+import net from 'node:net'
+import type { RecordedJob } from './jobRender.js'
+
+export type Behaviour = 'print' | 'refuse' | 'stall' | 'drop' | 'slow'
+
+export interface PrinterSimulatorOptions {
+  host: string
+  port?: number
+  /** Called with each finished job (the run script saves it). */
+  onJob?: (job: RecordedJob) => void
+}
+
+export interface PrinterSimulator {
+  host: string
+  port: number
+  /** `host:port` */
+  address: string
+  jobs: RecordedJob[]
+  /** Connections that arrived while a job was open (refused). */
+  overlaps: number
+  /** The behaviours of the next connections, in order; afterwards "print". */
+  script(...next: Behaviour[]): void
+  /** Resolves once `count` jobs have finished. */
+  waitForJobs(count: number): Promise<RecordedJob[]>
+  close(): Promise<void>
+}
+
+const SLOW_CHUNK_DELAY_MS = 20
+
+export async function startPrinterSimulator(options: PrinterSimulatorOptions): Promise<PrinterSimulator> {
+  const queue: Behaviour[] = []
+  const sockets = new Set<net.Socket>()
+  const waiters: Array<{ count: number; resolve: (jobs: RecordedJob[]) => void }> = []
+  let open: net.Socket | null = null
+  let nextId = 1
+
+  const server = net.createServer({ allowHalfOpen: true }, (socket) => {
+    sockets.add(socket)
+    socket.on('close', () => sockets.delete(socket))
+    socket.on('error', () => undefined)
+    if (open) {
+      sim.overlaps++
+      socket.resetAndDestroy()
+      return
+    }
+    const behaviour = queue.shift() ?? 'print'
+    if (behaviour === 'refuse') {
+      socket.resetAndDestroy()
+      return
+    }
+    open = socket
+    const job: RecordedJob = {
+      id: nextId++,
+      device: sim.address,
+      startedAt: Date.now(),
+      bytes: Buffer.alloc(0),
+    }
+    const chunks: Buffer[] = []
+    socket.on('close', () => {
+      if (open === socket) open = null
+      if (behaviour === 'drop' || behaviour === 'stall') return
+      job.bytes = Buffer.concat(chunks)
+      job.endedAt = Date.now()
+      sim.jobs.push(job)
+      options.onJob?.(job)
+      for (const w of waiters.splice(0)) {
+        if (sim.jobs.length >= w.count) w.resolve(sim.jobs.slice(0, w.count))
+        else waiters.push(w)
+      }
+    })
+    socket.on('end', () => {
+      // a stalled printer takes the data and never answers the close; the next connection gets through
+      if (behaviour === 'stall') {
+        if (open === socket) open = null
+      } else socket.end()
+    })
+    socket.on('data', (chunk: Buffer) => {
+      if (behaviour === 'stall') return
+      chunks.push(chunk)
+      if (behaviour === 'drop') socket.destroy()
+      else if (behaviour === 'slow') {
+        socket.pause()
+        setTimeout(() => socket.resume(), SLOW_CHUNK_DELAY_MS)
+      }
+    })
+  })
+  server.maxConnections = 64
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen({ host: options.host, port: options.port ?? 9100 }, () => resolve())
+  })
+  const bound = server.address() as net.AddressInfo
+
+  const sim: PrinterSimulator = {
+    host: options.host,
+    port: bound.port,
+    address: `${options.host}:${bound.port}`,
+    jobs: [],
+    overlaps: 0,
+    script: (...next) => void queue.push(...next),
+    waitForJobs(count) {
+      if (sim.jobs.length >= count) return Promise.resolve(sim.jobs.slice(0, count))
+      return new Promise((resolve) => waiters.push({ count, resolve }))
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy()
+        server.close(() => resolve())
+      }),
+  }
+  return sim
+}
