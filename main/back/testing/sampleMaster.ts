@@ -119,6 +119,10 @@ export async function startSampleMaster(
     now?: () => number
     /** Peers on this machine; the other loopback addresses then stand for the venue's devices. */
     isLocalPeer?: ContainerOptions['isLocalPeer']
+    /** More options of the composition root (printer devices, ports). */
+    container?: Partial<ContainerOptions>
+    /** Where it listens: 127.0.0.1 on a free port by default. */
+    listen?: { host?: string; port?: number }
   } = {},
 ): Promise<SampleMaster> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `tavrix-${name}-`))
@@ -132,11 +136,13 @@ export async function startSampleMaster(
     log: silentLog,
     now: options.now,
     isLocalPeer: options.isLocalPeer,
+    ...options.container,
   })
   await container.core.initMainTerminalServer()
   options.beforeStart?.(container)
-  const port = (await container.start({ port: 0, host: '127.0.0.1' }))!.port
-  return { container, port, base: `http://127.0.0.1:${port}` }
+  const host = options.listen?.host ?? '127.0.0.1'
+  const port = (await container.start({ port: options.listen?.port ?? 0, host }))!.port
+  return { container, port, base: `http://${host}:${port}` }
 }
 
 /** One `/api` action over HTTP, with the bearer token when given; the parsed answer (undefined when empty). */

@@ -1,0 +1,160 @@
+// Two terminals on loopback: the master (127.0.0.1, the sample venue and its three network printers on
+// simulators) and terminal 2 (127.0.0.2) with a USB printer. Tests go through `/api` as the Printers
+// screen sends them; each device job runs on the terminal that drives the printer.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createFakeUsb, type FakeUsb } from '../../../simulators/printers/fakeUsb.js'
+import { jobText } from '../../../simulators/printers/jobRender.js'
+import {
+  startPrinterSimulator,
+  type PrinterSimulator,
+} from '../../../simulators/printers/printerSimulator.js'
+import { createContainer, type Container } from '../app/container.js'
+import { createSettingsStore } from '../core/settingsStore.js'
+import { SAMPLE_COMPANY, SAMPLE_IDS, SAMPLE_PINS } from '../sample/sampleVenue.js'
+import { postAction, signInToken, startSampleMaster } from '../testing/sampleMaster.js'
+import { silentLog } from '../utils/logger.js'
+
+const company = {
+  ...SAMPLE_COMPANY,
+  poses: (SAMPLE_COMPANY.poses ?? []).map((p) =>
+    p.id === SAMPLE_IDS.barPos ? { ...p, ip_address: '127.0.0.2' } : p,
+  ),
+}
+
+let master: Container
+let bar: Container
+let barDir: string
+let port: number
+let sims: PrinterSimulator[]
+let barUsb: FakeUsb
+let manager: string
+
+beforeAll(async () => {
+  const first = await startPrinterSimulator({ host: '127.0.0.21', port: 0 })
+  sims = [
+    first,
+    ...(await Promise.all(
+      ['127.0.0.22', '127.0.0.23'].map((host) => startPrinterSimulator({ host, port: first.port })),
+    )),
+  ]
+  // terminal 2: no tables of its own, a USB printer of vendor 7306
+  barDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-bar-'))
+  const barSettings = createSettingsStore(path.join(barDir, 'settings.json'))
+  barSettings.set('company', company)
+  barSettings.set('pos_id', SAMPLE_IDS.barPos)
+  barSettings.set('is_main', false)
+  barSettings.set('main_ip', '127.0.0.1')
+  barUsb = createFakeUsb([{ vendor_id: 7306, product_id: 512, name: 'XP-58 bar' }])
+  bar = createContainer({
+    dataDir: barDir,
+    rendererDir: barDir,
+    log: silentLog,
+    printing: { usb: barUsb, printerPort: first.port },
+  })
+  await bar.core.initMainTerminalServer()
+  const terminalPort = (await bar.start({ host: '127.0.0.2', port: 0 }))!.port
+  ;({ container: master, port } = await startSampleMaster('printers', {
+    container: { port: terminalPort, printing: { usb: createFakeUsb(), printerPort: first.port } },
+    listen: { port: terminalPort },
+    beforeStart: (c) => c.settings.set('company', company),
+  }))
+  manager = await signInToken(port, SAMPLE_PINS.manager)
+})
+
+afterAll(async () => {
+  await master?.close()
+  await bar?.close()
+  await Promise.all(sims.map((s) => s.close()))
+  fs.rmSync(barDir, { recursive: true, force: true })
+})
+
+const post = (action: string, data: Record<string, unknown>, token = manager) =>
+  postAction(port, `printerController:${action}`, data, token)
+
+describe('test prints', () => {
+  it('prints on each sample printer with a cut and a drawer kick, answering after the printer closed', async () => {
+    for (const [i, id] of Object.values(SAMPLE_IDS.printer).entries()) {
+      expect(await post('dispatchTestPrint', { printerId: id })).toEqual({ success: true })
+      expect(jobText(sims[i].jobs[0])).toBe(
+        '{center bold underline 2x2} Test Print\n[drawer pin 2]\n\n\n\n\n[cut]',
+      )
+    }
+  })
+
+  it('finds the USB printer of terminal 2 and has terminal 2 print its test', async () => {
+    const found = await post('discoverPosPrinters', { pos_id: SAMPLE_IDS.masterPos })
+    expect(found.poses.map((p: { id: number; online: boolean }) => [p.id, p.online])).toEqual([
+      [1, true],
+      [2, true],
+      [3, false],
+    ])
+    const usb = found.printers.find((p: { type: string }) => p.type === 'usb')
+    expect(usb).toMatchObject({
+      name: 'XP-58 bar',
+      vendor_id: 7306,
+      pos_id: SAMPLE_IDS.barPos,
+      is_active: true,
+      pos_online: true,
+      pos_name: 'Bar',
+      is_current_pos: false,
+    })
+    expect(await post('dispatchTestPrint', { printerId: usb.id })).toEqual({ success: true })
+    expect(jobText(barUsb.jobs[0])).toContain('Test Print')
+  })
+
+  it("passes on the failure of a stopped printer, named, while another's succeeds", async () => {
+    await sims[2].close()
+    const [stopped, running] = await Promise.all([
+      post('dispatchTestPrint', { printerId: SAMPLE_IDS.printer.bar }),
+      post('dispatchTestPrint', { printerId: SAMPLE_IDS.printer.kitchen }),
+    ])
+    expect(stopped).toMatchObject({
+      success: false,
+      message: expect.stringContaining('Bar printeri (127.0.0.23): '),
+    })
+    expect(running).toEqual({ success: true })
+    expect(await post('dispatchTestPrint', { printerId: 999 })).toEqual({
+      success: false,
+      message: 'Printer not found',
+    })
+  })
+})
+
+describe('who may ask', () => {
+  const inject = (from: Container, action: string, remoteAddress: string) =>
+    from.stack
+      .build()
+      .inject({
+        method: 'POST',
+        url: '/api',
+        payload: { action: `printerController:${action}`, data: {} },
+        remoteAddress,
+      })
+      .then((r) => r.json())
+
+  it.each([
+    ['getLocalUsbDevices', 'Allowed only from a terminal of the venue'],
+    ['printTest', 'Sign in required'],
+    ['getDevices', 'Sign in required'],
+  ])('refuses the device job %s from a foreign address', async (action, error) => {
+    expect(await inject(bar, action, '192.168.50.9')).toEqual({ success: false, error })
+  })
+
+  it('takes device jobs from the master and registry actions only with the printer permission', async () => {
+    expect(await inject(bar, 'getLocalUsbDevices', '127.0.0.1')).toEqual([
+      { type: 'usb', name: 'XP-58 bar', vendor_id: 7306, product_id: 512 },
+    ])
+    const waiter = await signInToken(port, SAMPLE_PINS.waiter)
+    expect(await post('dispatchTestPrint', { printerId: 1 }, waiter)).toEqual({
+      success: false,
+      error: 'Permission denied',
+    })
+    expect(await post('getPrinters', { pos_id: 1 }, '')).toEqual({
+      success: false,
+      error: 'Sign in required',
+    })
+  })
+})
