@@ -1,6 +1,7 @@
-// A network printer on loopback: like a printer on port 9100 it takes one connection at a time and
-// prints what arrives between connect and close as one job. A second connection while a job is open
-// is recorded as an overlap and refused. The next connections can be scripted to be refused, stall
+// A network printer on loopback: like a printer on port 9100 it takes one job at a time and prints
+// what arrives between connect and close as one job. A connection that comes, or starts sending, while
+// another job is still being sent is recorded as an overlap and refused; a probe that connects and
+// sends nothing is no job. The next connections can be scripted to be refused, stall
 // (take the data and never close), drop mid-job or be read slowly.
 import net from 'node:net'
 import type { RecordedJob } from './jobRender.js'
@@ -35,50 +36,55 @@ export async function startPrinterSimulator(options: PrinterSimulatorOptions): P
   const queue: Behaviour[] = []
   const sockets = new Set<net.Socket>()
   const waiters: Array<{ count: number; resolve: (jobs: RecordedJob[]) => void }> = []
-  let open: net.Socket | null = null
   let nextId = 1
+
+  const record = (job: RecordedJob, chunks: Buffer[]) => {
+    job.id = nextId++
+    job.bytes = Buffer.concat(chunks)
+    job.endedAt = Date.now()
+    sim.jobs.push(job)
+    options.onJob?.(job)
+    for (const w of waiters.splice(0)) {
+      if (sim.jobs.length >= w.count) w.resolve(sim.jobs.slice(0, w.count))
+      else waiters.push(w)
+    }
+  }
+
+  // Connections that carry a job not yet sent whole; a probe (connect, send nothing, close) is none.
+  const openJobs = new Set<net.Socket>()
+  const overlap = (socket: net.Socket) => {
+    sim.overlaps++
+    socket.resetAndDestroy()
+  }
 
   const server = net.createServer({ allowHalfOpen: true }, (socket) => {
     sockets.add(socket)
-    socket.on('close', () => sockets.delete(socket))
+    socket.on('close', () => {
+      sockets.delete(socket)
+      openJobs.delete(socket)
+    })
     socket.on('error', () => undefined)
-    if (open) {
-      sim.overlaps++
-      socket.resetAndDestroy()
-      return
-    }
+    if (openJobs.size > 0) return overlap(socket)
     const behaviour = queue.shift() ?? 'print'
     if (behaviour === 'refuse') {
       socket.resetAndDestroy()
       return
     }
-    open = socket
-    const job: RecordedJob = {
-      id: nextId++,
-      device: sim.address,
-      startedAt: Date.now(),
-      bytes: Buffer.alloc(0),
-    }
+    const job: RecordedJob = { id: 0, device: sim.address, startedAt: Date.now(), bytes: Buffer.alloc(0) }
     const chunks: Buffer[] = []
-    socket.on('close', () => {
-      if (open === socket) open = null
-      if (behaviour === 'drop' || behaviour === 'stall') return
-      job.bytes = Buffer.concat(chunks)
-      job.endedAt = Date.now()
-      sim.jobs.push(job)
-      options.onJob?.(job)
-      for (const w of waiters.splice(0)) {
-        if (sim.jobs.length >= w.count) w.resolve(sim.jobs.slice(0, w.count))
-        else waiters.push(w)
-      }
-    })
+    // the sender is done: the job is whole
     socket.on('end', () => {
-      // a stalled printer takes the data and never answers the close; the next connection gets through
-      if (behaviour === 'stall') {
-        if (open === socket) open = null
-      } else socket.end()
+      openJobs.delete(socket)
+      // a stalled printer takes the data and never answers the close
+      if (behaviour === 'stall') return
+      if (behaviour !== 'drop' && chunks.length > 0) record(job, chunks)
+      socket.end()
     })
     socket.on('data', (chunk: Buffer) => {
+      if (!openJobs.has(socket)) {
+        if (openJobs.size > 0) return overlap(socket)
+        openJobs.add(socket)
+      }
       if (behaviour === 'stall') return
       chunks.push(chunk)
       if (behaviour === 'drop') socket.destroy()
