@@ -27,6 +27,8 @@ const devUrl = process.env.RENDERER_DEV_URL || undefined
 const isPackaged = process.env.TAVRIX_PACKAGED === '1'
 // Tests run several terminals on one machine; a venue always uses 8082.
 const port = Number(process.env.TAVRIX_PORT) || 8082
+// ... and each on a loopback address of its own; a venue listens on every interface.
+const listenHost = process.env.TAVRIX_HOST || undefined
 const plan = windowPlan({ devUrl, isPackaged, port })
 const wantHeadless = args.includes('--headless') || process.env.TAVRIX_HEADLESS === '1'
 
@@ -201,7 +203,7 @@ async function loadProgram(): Promise<ProgramSteps> {
       // the server is built when it starts: it serves the front-end directory chosen a step before
       container.stack.serverDeps.rendererDir = renderer.getRendererDir()
       container.stack.serverDeps.rendererIndexPath = renderer.getRendererIndexPath()
-      const started = await container.start({ port })
+      const started = await container.start({ port, host: listenHost })
       if (!started) throw new Error(`the server could not listen on port ${port}`)
     },
     startMasterAnnouncer: () => cloudLink.startMasterAnnouncer(),

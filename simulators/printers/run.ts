@@ -13,14 +13,14 @@ export const SAMPLE_PRINTER_HOSTS = [
   { host: '127.0.0.23', name: 'bar' },
 ] as const
 
-/** Writes `<n>-<host>.txt` and `.png` of a job into `dir`; answers the text file's path. */
-export function saveJob(dir: string, job: RecordedJob): string {
+/** Writes `<n>-<host>.txt` and `.png` (paper of `columns` characters) of a job into `dir`; answers the text file's path. */
+export function saveJob(dir: string, job: RecordedJob, columns = 48): string {
   const base = path.join(
     dir,
     `${String(job.id).padStart(3, '0')}-${job.device.replace(/[^0-9a-z.]+/gi, '_')}`,
   )
   fs.writeFileSync(`${base}.txt`, jobText(job) + '\n')
-  fs.writeFileSync(`${base}.png`, jobPng(job))
+  fs.writeFileSync(`${base}.png`, jobPng(job, { columns }))
   return `${base}.txt`
 }
 
