@@ -38,7 +38,7 @@ export type DecodedItem =
   | { kind: 'lineSpacing'; dots: number | null }
   | { kind: 'unknown'; offset: number; bytes: number[] }
 
-const DEFAULT_STYLE: TextStyle = {
+export const DEFAULT_STYLE: Readonly<TextStyle> = {
   font: 'a',
   align: 'left',
   bold: false,
@@ -81,16 +81,14 @@ export function decodeEscPos(input: Uint8Array): DecodedItem[] {
           if (column & (1 << (bandHeight - 1 - dy))) pixels[(b * bandHeight + dy) * width + x] = 1
       })
     })
-    items.push({
-      kind: 'image',
-      command: 'bit',
-      density,
-      picture: { width, height, pixels },
-      style: { align: style.align },
-    })
+    picture({ command: 'bit', density }, { width, height, pixels })
     pendingBands = null
   }
   const need = (n: number) => i + n <= bytes.length
+  const picture = (
+    how: { command: 'bit'; density: 's8' | 'd8' | 's24' | 'd24' } | { command: 'raster'; scale: number },
+    p: DecodedPicture,
+  ) => items.push({ kind: 'image', ...how, picture: p, style: { align: style.align } })
 
   while (i < bytes.length) {
     const b = bytes[i]
@@ -223,13 +221,7 @@ export function decodeEscPos(input: Uint8Array): DecodedItem[] {
           for (let y = 0; y < height; y++)
             for (let x = 0; x < width; x++)
               if (bytes[i + 8 + y * rowBytes + (x >> 3)] & (0x80 >> (x & 7))) pixels[y * width + x] = 1
-          items.push({
-            kind: 'image',
-            command: 'raster',
-            scale,
-            picture: { width, height, pixels },
-            style: { align: style.align },
-          })
+          picture({ command: 'raster', scale }, { width, height, pixels })
           i += 8 + rowBytes * height
           continue
         }

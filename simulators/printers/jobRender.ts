@@ -2,7 +2,13 @@
 // `jobPng` draws the paper (font A 12 x 24 dots a character, font B 9 x 17) with our own dot font.
 import { PNG } from 'pngjs'
 import { GLYPH_HEIGHT, GLYPH_WIDTH, glyphDot } from './bitmapFont.js'
-import { decodeEscPos, type DecodedItem, type DecodedPicture, type TextStyle } from './escposDecoder.js'
+import {
+  decodeEscPos,
+  DEFAULT_STYLE,
+  type DecodedItem,
+  type DecodedPicture,
+  type TextStyle,
+} from './escposDecoder.js'
 
 export interface RecordedJob {
   id: number
@@ -114,7 +120,7 @@ export function jobPng(job: RecordedJob | readonly DecodedItem[], options: Rende
     y += ch
     sheet.grow(y)
   }
-  const marker = (label: string) => text(`<< ${label} >>`, { ...plain, font: 'b', align: 'center' })
+  const marker = (label: string) => text(`<< ${label} >>`, { ...DEFAULT_STYLE, font: 'b', align: 'center' })
   const picture = (p: DecodedPicture, align: TextStyle['align'], sx: number, sy: number) => {
     const x0 = offsetFor(align, sheet.width, p.width * sx)
     for (let py = 0; py < p.height; py++)
@@ -161,8 +167,6 @@ export function jobPng(job: RecordedJob | readonly DecodedItem[], options: Rende
     }
   return PNG.sync.write(png)
 }
-
-const plain: TextStyle = { font: 'a', align: 'left', bold: false, underline: false, width: 1, height: 1 }
 
 function offsetFor(align: TextStyle['align'], paper: number, width: number): number {
   if (align === 'center') return Math.max(0, Math.floor((paper - width) / 2))

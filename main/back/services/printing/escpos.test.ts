@@ -5,7 +5,11 @@ import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
-import { decodeEscPos, hasUnknownBytes } from '../../../../simulators/printers/escposDecoder.js'
+import {
+  decodeEscPos,
+  DEFAULT_STYLE,
+  hasUnknownBytes,
+} from '../../../../simulators/printers/escposDecoder.js'
 import { jobPng, jobText } from '../../../../simulators/printers/jobRender.js'
 import { EscPosPrinter, type Picture } from './escpos.js'
 import { loadImagePath, logoSource, prepareLogo, printLogo } from './logo.js'
@@ -21,15 +25,7 @@ for (let row = 0; row < 24; row++) rasterBytes[row * 2] = 0xff
 const d24Band = Buffer.alloc(16 * 3)
 d24Band.fill(0xff, 0, 8 * 3)
 
-const style = (over: Record<string, unknown> = {}) => ({
-  font: 'a',
-  align: 'left',
-  bold: false,
-  underline: false,
-  width: 1,
-  height: 1,
-  ...over,
-})
+const style = (over: Record<string, unknown> = {}) => ({ ...DEFAULT_STYLE, ...over })
 
 const cases: Array<[string, (p: EscPosPrinter) => unknown, number[] | Buffer, unknown[]]> = [
   [
