@@ -14,7 +14,14 @@ import {
 import { createContainer, type Container } from '../app/container.js'
 import { createSettingsStore } from '../core/settingsStore.js'
 import { SAMPLE_COMPANY, SAMPLE_IDS, SAMPLE_PINS } from '../sample/sampleVenue.js'
-import { postAction, signInToken, startSampleMaster } from '../testing/sampleMaster.js'
+import {
+  joinedFrontEnd,
+  postAction,
+  signInOver,
+  signInToken,
+  startSampleMaster,
+  type TestSocket,
+} from '../testing/sampleMaster.js'
 import { silentLog } from '../utils/logger.js'
 
 const company = {
@@ -156,5 +163,35 @@ describe('who may ask', () => {
       success: false,
       error: 'Sign in required',
     })
+  })
+})
+
+describe('the assignments on the front ends', () => {
+  it('come with the snapshot and again after each change of the registry', async () => {
+    const opened: TestSocket[] = []
+    try {
+      const socket = await joinedFrontEnd(port, opened)
+      const got = await signInOver(socket, SAMPLE_PINS.manager)
+      const workshopsOf = (m: Record<string, unknown> | undefined) =>
+        (
+          (m?.data as { printer_workshops?: Array<{ workshop_id: number; printer: { id: number } }> })
+            ?.printer_workshops ?? []
+        ).map((r) => [r.printer.id, r.workshop_id])
+      const snapshot = got.find((m) => workshopsOf(m).length > 0)
+      expect(workshopsOf(snapshot)).toEqual([
+        [SAMPLE_IDS.printer.kitchen, SAMPLE_IDS.workshop.kitchen],
+        [SAMPLE_IDS.printer.bar, SAMPLE_IDS.workshop.bar],
+      ])
+      expect(
+        await post('savePrinterWorkshops', {
+          printerId: SAMPLE_IDS.printer.receipt,
+          workshopIds: [2],
+          pos_id: 1,
+        }),
+      ).toBe(true)
+      expect(workshopsOf(await socket.next('setFrontData'))).toContainEqual([SAMPLE_IDS.printer.receipt, 2])
+    } finally {
+      await Promise.all(opened.map((s) => s.close()))
+    }
   })
 })

@@ -65,11 +65,7 @@ describe('updatePrinter', () => {
   it.each([
     ['the owner', 1, { name: 'Bar', ip_address: '10.0.0.9', mac_address: 'aa:bb:cc:dd:ee:ff' }],
     ['a stranger', 2, { name: 'Bar', ip_address: '10.0.0.5', mac_address: null }],
-    [
-      'a request without a terminal',
-      undefined,
-      { name: 'Bar', ip_address: '10.0.0.9', mac_address: 'aa:bb:cc:dd:ee:ff' },
-    ],
+    ['a request without a terminal', undefined, { name: 'Bar', ip_address: '10.0.0.5', mac_address: null }],
   ])('from %s', (_name, posId, expected) => {
     const p = printer()
     const row = registry.updatePrinter({
@@ -86,7 +82,7 @@ describe('updatePrinter', () => {
     expect(row).toMatchObject({ ...expected, type: 'network', pos_id: 1 })
   })
 
-  it('writes all four fields without a terminal and makes no per-terminal row', () => {
+  it('writes the receipt flag to the column without a terminal and makes no per-terminal row', () => {
     const p = printer()
     registry.updatePrinter({ printerId: p.id, updateData: { print_receipt: true } })
     expect(t.models.Printer.findByPk(p.id)?.print_receipt).toBe(true)

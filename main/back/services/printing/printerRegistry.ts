@@ -89,13 +89,14 @@ export function createPrinterRegistry({ models, log }: PrinterRegistryDeps) {
     if (!printer) throw new ValidationError(PRINTER_NOT_FOUND_TEXT)
     const request = isRecord(data.updateData) ? data.updateData : {}
     const posId = posIdOf(data.pos_id)
-    const own = posId === null || sameId(posId, printer.pos_id)
+    // the address is the owning terminal's to change: a request that names no terminal changes none
+    const owner = posId !== null && sameId(posId, printer.pos_id)
     const update: Record<string, unknown> = {}
     if (Object.hasOwn(request, 'name')) update.name = nameOf(request.name)
     for (const field of ['ip_address', 'mac_address'] as const) {
       if (!Object.hasOwn(request, field)) continue
       const value = field === 'ip_address' ? ipOf(request[field]) : macOf(request[field])
-      if (own) update[field] = value
+      if (owner) update[field] = value
       else
         log.info(`[printer] ${field} of printer ${printerId} not changed: terminal ${posId} does not own it`)
     }
@@ -103,7 +104,7 @@ export function createPrinterRegistry({ models, log }: PrinterRegistryDeps) {
     const receipt = hasReceipt ? isTruthy(request.print_receipt) : undefined
     models.handle.transaction(() => {
       if (hasReceipt && posId !== null) setReceiptPrinterForPos(printerId, posId, receipt)
-      if (hasReceipt && own) update.print_receipt = receipt
+      if (hasReceipt && (owner || posId === null)) update.print_receipt = receipt
       if (Object.keys(update).length) Printer.update(update, { where: { id: printerId }, paranoid: false })
     })
     refreshPrinterWorkshops()
