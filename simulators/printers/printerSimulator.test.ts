@@ -1,7 +1,11 @@
 // The simulator itself: what it counts as an overlap, and what as a job.
+import fs from 'node:fs'
 import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, expect, it } from 'vitest'
 import { startPrinterSimulator, type PrinterSimulator } from './printerSimulator.js'
+import { saveJob } from './run.js'
 
 let sim: PrinterSimulator
 afterEach(() => sim.close())
@@ -27,4 +31,12 @@ it('refuses a second job sent while one is open, and records no job for a probe'
   await closed(first)
   expect(sim.overlaps).toBe(1)
   expect(sim.jobs.map((j) => j.bytes.toString())).toEqual(['first\n'])
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-jobs-'))
+  try {
+    const text = saveJob(dir, sim.jobs[0])
+    expect(fs.readFileSync(text, 'utf8')).toBe('first\n')
+    expect(fs.readdirSync(dir).sort()).toEqual(['001-127.0.0.24_' + sim.port + '.png', path.basename(text)])
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
 })

@@ -9,7 +9,9 @@ import {
   startPrinterSimulator,
   type PrinterSimulator,
 } from '../../../../simulators/printers/printerSimulator.js'
+import { recordingLog } from '../../testing/testDatabase.js'
 import { silentLog } from '../../utils/logger.js'
+import { createUsbBackend } from './usbBackend.js'
 import { createPrintJobs } from './printJobs.js'
 import type { DeviceLayer } from './printerDevices.js'
 
@@ -38,6 +40,7 @@ function jobs(layer: Partial<DeviceLayer>, over: Partial<Parameters<typeof creat
 describe('the queue of a network printer', () => {
   it('takes ten jobs sent at once one after another, whole and in order', async () => {
     const [sim] = await simulators('127.0.0.21')
+    sim.script('slow')
     const { runPrintJob } = jobs({ networkPort: sim.port })
     const results = await Promise.all(
       Array.from({ length: 10 }, (_, n) =>
@@ -129,6 +132,19 @@ describe('the queue of a network printer', () => {
 })
 
 describe('the queue of a USB printer', () => {
+  it('has no USB printers, and says so once, where the usb package cannot load', async () => {
+    const log = recordingLog()
+    const usb = createUsbBackend(log as never, () => Promise.reject(new Error("Cannot find package 'usb'")))
+    expect(await usb.list()).toEqual([])
+    await expect(usb.open(7306, 512)).rejects.toThrow('USB printing is not available on this terminal')
+    expect(log.lines).toEqual([
+      {
+        level: 'warn',
+        text: "[printer] no USB printers: the usb package could not load (Cannot find package 'usb')",
+      },
+    ])
+  })
+
   it('works again after an open failure, and closes the device on every path', async () => {
     const usb = createFakeUsb([{ vendor_id: 7306, product_id: 512, name: 'XP-58' }])
     const { runPrintJob } = jobs({ usb })
