@@ -154,6 +154,11 @@ describe('a terminal scan', () => {
     await expect(printing.discovery.storePrinterData({ pos_id: 1 })).rejects.toThrow(
       'Invalid data: printers array is required',
     )
+    const flood = Array.from({ length: 301 }, (_, n) => ({ type: 'usb', vendor_id: n, product_id: 1 }))
+    await expect(printing.discovery.storePrinterData({ printers: flood, pos_id: 1 })).rejects.toThrow(
+      'printers must be at most 300 devices',
+    )
+    expect(live()).toEqual(before)
   })
 })
 

@@ -16,6 +16,8 @@ import { USB_PRINTER_NAME } from './usbBackend.js'
 
 export const DISCOVERY_TIMEOUT_MS = 8000
 const NAME_MAX = 200
+/** More than a terminal's /24 and its USB ports can hold. */
+const MAX_DEVICES = 300
 
 export interface ScannedUsbDevice {
   type: 'USB'
@@ -100,6 +102,8 @@ export function createPrinterDiscovery(deps: PrinterDiscoveryDeps) {
 
   async function storePrinterData(data: Record<string, unknown>) {
     if (!Array.isArray(data.printers)) throw new ValidationError('Invalid data: printers array is required')
+    if (data.printers.length > MAX_DEVICES)
+      throw new ValidationError(`printers must be at most ${MAX_DEVICES} devices`)
     const posId = posIdOf(data.pos_id)
     const candidates = data.printers.map(candidateOf(posId))
     models.handle.transaction(() => {
@@ -240,7 +244,7 @@ export function createPrinterDiscovery(deps: PrinterDiscoveryDeps) {
         data: {},
         timeout,
       })
-      return Array.isArray(reply) ? reply : []
+      return Array.isArray(reply) ? reply.slice(0, MAX_DEVICES) : []
     } catch (err) {
       log.info(`[discoverPosPrinters] terminal ${pos.id} (${pos.name ?? ''}) offline: ${errorMessage(err)}`)
       return null
