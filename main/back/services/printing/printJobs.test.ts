@@ -123,6 +123,10 @@ describe('the queue of a network printer', () => {
         { name: 'X', type: 'usb', vendor_id: 70000, product_id: 1 },
         'vendor_id must be a USB id (0 to 65535)',
       ],
+      [
+        { name: 'X', type: 'usb', vendor_id: 1, product_id: null },
+        'product_id must be a USB id (0 to 65535)',
+      ],
     ] as const) {
       const result = await runPrintJob(record, () => undefined)
       expect(result.success === false && result.message).toContain(message)

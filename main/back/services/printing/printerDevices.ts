@@ -96,7 +96,8 @@ export function checkPrinterRecord(record: unknown): PrinterRecord {
     if (!isIPv4(r.ip_address)) throw new ValidationError('ip_address must be a dotted IPv4 address')
   } else if (r.type === 'usb') {
     for (const field of ['vendor_id', 'product_id'] as const) {
-      const id = Number(r[field])
+      const raw = r[field]
+      const id = raw === null || raw === undefined || (raw as unknown) === '' ? NaN : Number(raw)
       if (!Number.isInteger(id) || id < 0 || id > 0xffff)
         throw new ValidationError(`${field} must be a USB id (0 to 65535)`)
     }
