@@ -174,7 +174,9 @@ export abstract class CashInterface {
     const code = cause?.code ?? (err as { code?: string })?.code
     const message = cause ? `${errorMessage(err)}: ${cause.message ?? code}` : errorMessage(err)
     this.deps.log.warn(`[fiscal] ${this.integration} request failed: ${message}`)
-    const unreachable = beforeAnswer && code !== undefined && UNREACHABLE_CODES.has(code)
+    // fetch refuses the ports it blocks ("bad port") before connecting
+    const unreachable =
+      beforeAnswer && ((code !== undefined && UNREACHABLE_CODES.has(code)) || cause?.message === 'bad port')
     return { ok: false, outcome: unreachable ? 'unreachable' : 'unknown', message }
   }
 }
