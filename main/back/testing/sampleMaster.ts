@@ -119,6 +119,8 @@ export async function startSampleMaster(
     now?: () => number
     /** Peers on this machine; the other loopback addresses then stand for the venue's devices. */
     isLocalPeer?: ContainerOptions['isLocalPeer']
+    /** How the fiscal registers are reached (their time-outs). */
+    fiscalHttp?: ContainerOptions['fiscalHttp']
   } = {},
 ): Promise<SampleMaster> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `tavrix-${name}-`))
@@ -132,6 +134,7 @@ export async function startSampleMaster(
     log: silentLog,
     now: options.now,
     isLocalPeer: options.isLocalPeer,
+    fiscalHttp: options.fiscalHttp,
   })
   await container.core.initMainTerminalServer()
   options.beforeStart?.(container)
