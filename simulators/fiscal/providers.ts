@@ -141,6 +141,23 @@ const azsmart: ProviderHandler = {
   busy: () => ok({ code: 9, message: 'Register is busy' }),
 }
 
+function shiftFields(state: RegisterState, form: 'iso' | 'dotted'): Record<string, unknown> {
+  return {
+    shift_open: state.shiftOpen,
+    shift_open_time: state.shiftOpen ? bakuTime(state.shiftOpenedAt, form) : null,
+  }
+}
+
+// CasPos and OneClick answer a sale with the same fields.
+function saleFields(doc: SimDocument): Record<string, unknown> {
+  return {
+    document_number: doc.number,
+    document_id: doc.fiscalId,
+    shift_document_number: doc.shiftNumber,
+    short_document_id: doc.shortId,
+  }
+}
+
 function withDoc(
   doc: SimDocument | undefined,
   fail: (code: number, message: string) => Answer,
@@ -282,10 +299,7 @@ const caspos: ProviderHandler = {
       case 'login':
         return done({ access_token: randomBytes(16).toString('hex') })
       case 'getShiftStatus':
-        return done({
-          shift_open: state.shiftOpen,
-          shift_open_time: state.shiftOpen ? bakuTime(state.shiftOpenedAt, 'dotted') : null,
-        })
+        return done(shiftFields(state, 'dotted'))
       case 'getInfo':
         return done({ company_name: 'Demo Kafe MMC' })
       case 'openShift':
@@ -294,12 +308,7 @@ const caspos: ProviderHandler = {
         if (!state.shiftOpen) return fail('3', 'Shift is closed')
         const amount = Number(d.cashPayment ?? 0) + Number(d.cardPayment ?? 0)
         const { doc } = state.register(String(d.documentUUID ?? '') || null, amount, d)
-        return done({
-          document_number: doc.number,
-          document_id: doc.fiscalId,
-          shift_document_number: doc.shiftNumber,
-          short_document_id: doc.shortId,
-        })
+        return done(saleFields(doc))
       }
       case 'reprintReceipt':
         return withDoc(
@@ -386,10 +395,7 @@ const oneclick: ProviderHandler = {
       case 'login':
         return done({ access_token: randomBytes(16).toString('hex') })
       case 'getShiftStatus':
-        return done({
-          shift_open: state.shiftOpen,
-          shift_open_time: state.shiftOpen ? bakuTime(state.shiftOpenedAt) : null,
-        })
+        return done(shiftFields(state, 'iso'))
       case 'getInfo':
         return done({ company_name: 'Demo Kafe MMC' })
       case 'openShift':
@@ -397,12 +403,7 @@ const oneclick: ProviderHandler = {
       case 'sale': {
         if (!state.shiftOpen) return fail(3, 'Shift is closed')
         const { doc } = state.register(null, Number(d.sum), d)
-        return done({
-          document_number: doc.number,
-          document_id: doc.fiscalId,
-          shift_document_number: doc.shiftNumber,
-          short_document_id: doc.shortId,
-        })
+        return done(saleFields(doc))
       }
       case 'reprintReceipt':
         return withDoc(state.find(d.fiscalId), fail, (doc) => {
