@@ -5,7 +5,7 @@ import type { CompanySettings } from '../../core/companySettings.js'
 import type { ReceiptRow } from '../../models/schema.js'
 import type { Logger } from '../../utils/logger.js'
 import { errorMessage } from '../../utils/errors.js'
-import type { FiscalEmployee } from '../deviceSeams.js'
+import { NO_FISCAL_TEXT, type FiscalEmployee } from '../deviceSeams.js'
 import { buildAdapterConfig, INTEGRATION_TAX_CODE_KEY, type AdapterConfig } from './adapterConfig.js'
 import { AzSmart } from './azSmart.js'
 import {
@@ -109,7 +109,7 @@ export function createCashFactory(deps: CashFactoryDeps) {
 
   async function rollback(receipt: ReceiptRow, cashierName: string): Promise<FiscalResult> {
     const adapter = await getIntegration()
-    if (!adapter) return refusal()
+    if (!adapter) return refusal(NO_FISCAL_TEXT)
     return answerOf(await adapter.rollback(receipt, cashierOr(cashierName)))
   }
 
@@ -120,7 +120,7 @@ export function createCashFactory(deps: CashFactoryDeps) {
     options: SaleOptions = {},
   ): Promise<FiscalResult> {
     const adapter = await getIntegration()
-    if (!adapter) return refusal()
+    if (!adapter) return refusal(NO_FISCAL_TEXT)
     if (id) return answerOf(await adapter.reprintReceipt(id))
     const status = await adapter.getShiftStatus()
     if (!status?.success || !status.data?.isOpened) return refusal()
@@ -142,7 +142,7 @@ export function createCashFactory(deps: CashFactoryDeps) {
     const integration = activeIntegration()
     try {
       const adapter = await getIntegration()
-      if (!adapter) return refusal()
+      if (!adapter) return refusal(NO_FISCAL_TEXT)
       return answerOf(await run(adapter))
     } catch (err) {
       log.error(`[fiscal] ${name} on ${integration ?? 'no integration'} failed: ${errorMessage(err)}`)
