@@ -13,7 +13,7 @@ const FAST_FOOD_SOURCE = 2
 /** Floor rounds of the timed number of requests; their median rate is the floor. */
 const FLOOR_ROUNDS = 5
 
-interface Open {
+export interface Open {
   uuid: string
   total: number
 }
@@ -78,7 +78,7 @@ export async function close(ctx: BenchContext): Promise<Figure[]> {
 }
 
 /** Each terminal opens its receipts one after another: a receipt, its lines, then its total as read back. */
-async function openReceipts(ctx: BenchContext, api: ApiClient, count: number): Promise<Open[]> {
+export async function openReceipts(ctx: BenchContext, api: ApiClient, count: number): Promise<Open[]> {
   const token = ctx.managerToken
   const open: Open[] = []
   await drive(

@@ -28,11 +28,8 @@ import { createBookingService } from '../services/bookingService.js'
 import { CLIENT_CACHE_FILE, createClientCache, moveClientCache } from '../services/clientCache.js'
 import { createReceiptService } from '../services/receiptService.js'
 import { createShiftService } from '../services/shiftService.js'
-import {
-  createNoFiscalRegister,
-  createNoReceiptPrinter,
-  createOfflineReceiptSync,
-} from '../services/deviceSeams.js'
+import { createNoReceiptPrinter, createOfflineReceiptSync } from '../services/deviceSeams.js'
+import { createFiscalServices, type FiscalHttp, type FiscalServices } from '../services/fiscal/index.js'
 import {
   createRetention,
   softDeleteClosedReceiptsWith,
@@ -81,6 +78,8 @@ export interface ContainerOptions {
   now?: () => number
   /** Peers on this machine (loopback by default); see the local stack. */
   isLocalPeer?: (address: string) => boolean
+  /** How the fiscal registers are reached (tests set the time-outs); from the environment by default. */
+  fiscalHttp?: FiscalHttp
 }
 
 export interface Container {
@@ -106,6 +105,8 @@ export interface Container {
   push: PushBus
   /** Printer devices and jobs, the terminal address book, the registry and discovery. */
   printing: Printing
+  /** The fiscal registers: the factory, the receipt side of the close and the sales sent. */
+  fiscal: FiscalServices
   sendToRoom(roomName: string, type: string, payload?: Record<string, unknown>): void
   sendToClient(target: string | RoomClient, type: string, payload?: Record<string, unknown>): void
   broadcastToRoom(roomName: string, message: OutgoingMessage): void
@@ -146,6 +147,14 @@ export function createContainer(options: ContainerOptions): Container {
   const push = createPushBus(log)
   const receiptService = createReceiptService({ db: database, log })
   const authService = createAuthService({ db: database, secrets })
+  const fiscal = createFiscalServices({
+    database,
+    settings,
+    core,
+    receipts: receiptService,
+    http: options.fiscalHttp,
+    log,
+  })
 
   const reachability = createReachability({ url: options.reachabilityUrl })
   // Timers push only once started, long after the local stack below exists.
@@ -190,7 +199,7 @@ export function createContainer(options: ContainerOptions): Container {
           receipts: receiptService,
           core,
           timers: timerService,
-          fiscal: createNoFiscalRegister(),
+          fiscal: fiscal.register,
           printer: createNoReceiptPrinter(),
           cloud: createOfflineReceiptSync(),
           reachability,
@@ -282,6 +291,7 @@ export function createContainer(options: ContainerOptions): Container {
     }),
     push,
     printing,
+    fiscal,
     sendToRoom: hub.sendToRoom,
     sendToClient: hub.sendToClient,
     broadcastToRoom: hub.broadcastToRoom,

@@ -10,7 +10,7 @@ import {
   type TestSocket,
 } from '../testing/sampleMaster.js'
 import { activities, receipts } from '../models/schema.js'
-import { SAMPLE_IDS, SAMPLE_PINS, SAMPLE_WAITER_CARD } from '../sample/sampleVenue.js'
+import { SAMPLE_IDS, SAMPLE_INTEGRATIONS, SAMPLE_PINS, SAMPLE_WAITER_CARD } from '../sample/sampleVenue.js'
 
 const { product: P, modifier: M, modifierSet: S, table: T, hall: H } = SAMPLE_IDS
 
@@ -194,7 +194,14 @@ describe('signing in', () => {
     const data = login.data as { employees: unknown[]; token: string }
     expect(data.employees.length).toBeGreaterThan(1)
     expect(data.token).toMatch(/^[\w-]{43}$/)
-    expect(JSON.stringify(all)).not.toMatch(/"(pin|id_card|password)"/)
+    const pushed = JSON.stringify(all)
+    expect(pushed).not.toMatch(/"(pin|id_card)"/)
+    // the fiscal integrations' passwords and signing user names reach the front end only as masks
+    expect(pushed).not.toMatch(/"password":"(?!••••••••"|")/)
+    for (const [key, entry] of Object.entries(SAMPLE_INTEGRATIONS)) {
+      if (entry.password) expect(pushed).not.toContain(entry.password)
+      if (key === 'azsmart' || key === 'oneclick') expect(pushed).not.toContain(entry.username)
+    }
     expect(await drain(bystander)).toEqual([])
 
     // the bearer token of the login opens the HTTP reads

@@ -111,18 +111,25 @@ export function buildCompanySettings(input: CompanySettingsInput): CompanySettin
 export function frontCompanySettings(record: CompanySettings): CompanySettings {
   const integrations = record.integrations
     ? Object.fromEntries(
-        Object.entries(record.integrations).map(([name, entry]) => [name, maskIntegration(entry)]),
+        Object.entries(record.integrations).map(([name, entry]) => [name, maskIntegration(name, entry)]),
       )
     : record.integrations
   return { ...record, settings: withoutTokens(record.settings), integrations }
 }
 
-function maskIntegration(entry: IntegrationConfig): IntegrationConfig {
+// AzSmart signs its requests and OneClick its headers with `username`: a secret like the password.
+const SIGNING_USERNAME = new Set(['azsmart', 'oneclick'])
+
+function maskIntegration(name: string, entry: IntegrationConfig): IntegrationConfig {
   if (!isObject(entry)) return entry
   const copy = withoutTokens(entry) as IntegrationConfig
-  if (typeof copy.password === 'string' ? copy.password !== '' : copy.password != null)
-    copy.password = PASSWORD_MASK
+  if (isSet(copy.password)) copy.password = PASSWORD_MASK
+  if (SIGNING_USERNAME.has(name) && isSet(copy.username)) copy.username = PASSWORD_MASK
   return copy
+}
+
+function isSet(value: unknown): boolean {
+  return typeof value === 'string' ? value !== '' : value != null
 }
 
 const TOKEN_KEY = /token/i

@@ -108,16 +108,17 @@ describe('getCompanySettings', () => {
 })
 
 describe('getFrontCompanySettings', () => {
-  it('masks set passwords and carries no tokens; the main record keeps the password', async () => {
+  it('masks set passwords and the signing user names of azsmart and oneclick, and carries no tokens; the main record keeps them', async () => {
     const c = core()
     settings.set('company', company())
     const front = await c.getFrontCompanySettings()
     expect(front.integrations).toEqual({
       omnitech: { host: '10.0.0.9', username: 'kassa', password: '••••••••' },
-      azsmart: { host: '10.0.0.8', username: 'a', password: '' },
+      azsmart: { host: '10.0.0.8', username: '••••••••', password: '' },
     })
     expect(JSON.stringify(front)).not.toMatch(/secret-cloud|p@ss|tok"/)
     expect((await c.getCompanySettings()).integrations?.omnitech.password).toBe('p@ss')
+    expect((await c.getCompanySettings()).integrations?.azsmart.username).toBe('a')
   })
 })
 

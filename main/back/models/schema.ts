@@ -458,6 +458,20 @@ export const reportDayTotals = sqliteTable(
   (t) => [index('report_day_totals_section_day_end_index').on(t.section, t.day_end)],
 )
 
+/**
+ * The fiscal sale this terminal sent for a receipt: the integration, the document id sent and how it
+ * stands (sending, registered, refused, unknown). Written before the request leaves; local only.
+ */
+export const fiscalAttempts = sqliteTable('fiscal_attempts', {
+  receipt_uuid: text('receipt_uuid').primaryKey(),
+  integration: text('integration').notNull(),
+  document_id: text('document_id').notNull(),
+  state: text('state').notNull(),
+  /** The card transaction of the register's card step, when one ran. */
+  card_transaction: text('card_transaction'),
+  ...timestamps(),
+})
+
 /** Every declared table by its SQL name (the migrations table excepted). */
 export const allTables = {
   table_types: tableTypes,
@@ -487,6 +501,7 @@ export const allTables = {
   shifts,
   bookings,
   report_day_totals: reportDayTotals,
+  fiscal_attempts: fiscalAttempts,
 } as const
 
 /** Whether a column holds a datetime (stored UTC text). */

@@ -77,6 +77,11 @@ describe('sample venue', () => {
     const poses = SAMPLE_COMPANY.poses ?? []
     expect(poses.length).toBeGreaterThanOrEqual(2)
     expect(poses.filter((p) => p.is_main)).toHaveLength(1)
-    expect(SAMPLE_COMPANY.integrations).toEqual({})
+    expect(Object.keys(SAMPLE_COMPANY.integrations ?? {})).toEqual([
+      'azsmart',
+      'omnitech',
+      'caspos',
+      'oneclick',
+    ])
   })
 })

@@ -114,6 +114,28 @@ const KITCHEN_SECTIONS = [
   { type: 'products', show: '1', fontSize: 'medium', show_children: '1', show_comment: '1' },
 ]
 
+/**
+ * The four fiscal registers of `npm run fiscal-sim` on their loopback addresses, with demo
+ * credentials; none is active until `active_integration` names one.
+ */
+export const SAMPLE_INTEGRATIONS = {
+  azsmart: { host: '127.0.0.31:8801', username: 'demo-azsmart', password: '', vat_type: 2, tax_code: null },
+  omnitech: {
+    host: '127.0.0.32:8802',
+    username: 'demo-omnitech',
+    password: 'demo-omnitech-pass',
+    vat_type: 2,
+  },
+  caspos: {
+    host: '127.0.0.33:8803',
+    username: 'demo-caspos',
+    password: 'demo-caspos-pass',
+    vat_type: 2,
+    shouldSendToBank: false,
+  },
+  oneclick: { host: '127.0.0.34:8804', username: 'demo-oneclick', password: '', vat_type: 2 },
+} as const
+
 export const SAMPLE_COMPANY: CompanyRecord = {
   id: SAMPLE_IDS.company,
   slug: 'demo',
@@ -135,7 +157,7 @@ export const SAMPLE_COMPANY: CompanyRecord = {
     },
     kitchen_printer_settings: { orderedSections: KITCHEN_SECTIONS },
   },
-  integrations: {},
+  integrations: structuredClone(SAMPLE_INTEGRATIONS) as unknown as CompanyRecord['integrations'],
   deletion_period: 0,
   poses: [
     {

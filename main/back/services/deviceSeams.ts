@@ -11,6 +11,11 @@ export interface FiscalResult {
   success: boolean
   /** A guard text, the register's answer record, or a transport error's text. */
   message?: unknown
+  /**
+   * Of a failure: the register refused it, nothing reached it, or it may hold the work ('unknown': a
+   * time-out, a dropped connection, an answer neither success nor failure).
+   */
+  outcome?: 'refused' | 'unreachable' | 'unknown'
   data?: {
     longId?: string | number | null
     shortId?: string | number | null
@@ -38,6 +43,8 @@ export interface FiscalRegister {
     employee: FiscalEmployee | null,
     longId: string | null,
   ): Promise<FiscalResult>
+  /** Why the receipt may not be reopened now (its sale may stand on the register), or null. */
+  reopenBlock?(uuid: string): string | null
 }
 
 export interface ReceiptPrinter {

@@ -123,6 +123,8 @@ export async function startSampleMaster(
     container?: Partial<ContainerOptions>
     /** Where it listens: 127.0.0.1 on a free port by default. */
     listen?: { host?: string; port?: number }
+    /** How the fiscal registers are reached (their time-outs). */
+    fiscalHttp?: ContainerOptions['fiscalHttp']
   } = {},
 ): Promise<SampleMaster> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `tavrix-${name}-`))
@@ -136,6 +138,7 @@ export async function startSampleMaster(
     log: silentLog,
     now: options.now,
     isLocalPeer: options.isLocalPeer,
+    fiscalHttp: options.fiscalHttp,
     ...options.container,
   })
   await container.core.initMainTerminalServer()

@@ -91,6 +91,10 @@ export function createReceiptCloseService(deps: ReceiptCloseDeps) {
         if (!result?.success) {
           const reason = messageText(result?.message) ?? FISCAL_ERROR_TEXT
           log.warn(`${prefix} fiscal sale failed: ${reason}`)
+          if (result?.outcome === 'unknown') {
+            // The register may hold the sale: the receipt stays closed and paid until a retry settles it.
+            return { success: false, error: reason, receipt_status: 'closed', fiscal_state: 'unknown' }
+          }
           try {
             reopen(uuid, '[rollback]')
           } catch (err) {
@@ -145,6 +149,8 @@ export function createReceiptCloseService(deps: ReceiptCloseDeps) {
 
   /** Reopens a closed receipt without a fiscal document; refusals are ValidationError or NotFoundError. */
   function rollback(uuid: string): Answer {
+    const blocked = deps.fiscal.reopenBlock?.(uuid)
+    if (blocked) throw new ValidationError(blocked)
     reopen(uuid, '[rollback]')
     return { success: true }
   }
