@@ -54,6 +54,8 @@ export interface CompanySessionDeps {
   relaunch: () => Promise<void>
   log: Logger
   now?: () => Date
+  /** The check's time-out (15 s). */
+  checkTimeoutMs?: number
 }
 
 export function logoutMarkerOf(pos: PosRecord | null | undefined): string | null {
@@ -132,7 +134,7 @@ export function createCompanySession(deps: CompanySessionDeps) {
       query.append('anydesk_id', String(anydesk))
     const url = `${deps.companyUrl(host)}?${query.toString()}`
     const answer = await httpRequest(url, {
-      timeoutMs: COMPANY_CHECK_TIMEOUT_MS,
+      timeoutMs: deps.checkTimeoutMs ?? COMPANY_CHECK_TIMEOUT_MS,
       ca: deps.ca?.(),
       maxBytes: 8 * 1024 * 1024,
     })
