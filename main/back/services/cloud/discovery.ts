@@ -78,6 +78,15 @@ export function isPrivateOrLoopback(ip: string): boolean {
   return a === 10 || a === 127 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168)
 }
 
+/** The /24 of `own` without `own`, from a private address only; none without a network. */
+export function scanRange(own: string): string[] {
+  if (own === '127.0.0.1' || !isPrivateOrLoopback(own)) return []
+  const prefix = own.split('.').slice(0, 3).join('.')
+  const out: string[] = []
+  for (let i = 1; i <= 254; i++) if (`${prefix}.${i}` !== own) out.push(`${prefix}.${i}`)
+  return out
+}
+
 export function whoamiReply(settings: DiscoverySettings): WhoAmIReply {
   const company = settings.get<CompanyRecord>('company')
   const posId = settings.get('pos_id')
@@ -262,15 +271,9 @@ export function createDiscovery(deps: DiscoveryDeps) {
   function scanCandidates(): string[] {
     if (deps.targets) return [...deps.targets]
     const own = preferredIp()
-    if (own === '127.0.0.1') return []
-    if (!isPrivateOrLoopback(own)) {
-      log.warn(`[discovery] ${own} is not a private address; no scan`)
-      return []
-    }
-    const prefix = own.split('.').slice(0, 3).join('.')
-    const out: string[] = []
-    for (let i = 1; i <= 254; i++) if (`${prefix}.${i}` !== own) out.push(`${prefix}.${i}`)
-    return out
+    const list = scanRange(own)
+    if (list.length === 0 && own !== '127.0.0.1') log.warn(`[discovery] ${own} is not a private address; no scan`)
+    return list
   }
 
   async function discoverByScan(expected: ExpectedMaster): Promise<string | null> {
@@ -371,13 +374,18 @@ export function createDiscovery(deps: DiscoveryDeps) {
 
   function startMasterWatch(onMasterMoved: () => unknown): void {
     if (watch) return
+    let ticking = false
     watch = setInterval(() => {
-      if (isTrue(settings.get('is_main')) || settings.get('pos_id') == null) return
+      if (ticking || isTrue(settings.get('is_main')) || settings.get('pos_id') == null) return
+      ticking = true
       ensureMainIp()
         .then(async (outcome) => {
           if (outcome.changed) await onMasterMoved()
         })
         .catch((err: unknown) => log.warn(`[discovery] watch error: ${errorMessage(err)}`))
+        .finally(() => {
+          ticking = false
+        })
     }, deps.watchIntervalMs ?? WATCH_INTERVAL_MS)
     watch.unref()
   }
