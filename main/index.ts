@@ -7,7 +7,8 @@ import { errorMessage } from './back/utils/errors.js'
 import { findAppDir, readVersion, userDataDir } from './back/core/paths.js'
 import { runStartup, type ProgramSteps } from './back/core/startup.js'
 import { builtInRenderer } from './back/core/startupSeams.js'
-import { AppUpdater } from './back/core/appUpdater.js'
+import { AppUpdater, feedPath } from './back/core/appUpdater.js'
+import { cloudAddressesFromEnv } from './back/config/cloudAddresses.js'
 import { windowPlan } from './back/core/startupWindow.js'
 import { installHttpDefaults, setVenueZone, startCrashReporter } from './back/core/startupEnvironment.js'
 import { acquireInstanceLock, type InstanceLock } from './shell/singleInstance.js'
@@ -52,6 +53,7 @@ const windowUrl = () => plan.url
 const updater = new AppUpdater({
   currentVersion: version,
   log: liveLog,
+  feedUrl: process.env.TAVRIX_UPDATE_FEED || cloudAddressesFromEnv().appUpdateFeed(feedPath()),
   downloadDir: path.join(dataDir, 'updates'),
   publicKey: () => settingsReader?.get<string>('update_public_key') ?? process.env.TAVRIX_UPDATE_PUBLIC_KEY,
   quit: () => void lifecycle.quit(0),

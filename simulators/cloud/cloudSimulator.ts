@@ -59,6 +59,8 @@ export interface CloudSimulatorOptions {
   pictures?: boolean
   httpsPort?: number
   httpPort?: number
+  /** The bearer token the activation hands out; random by default. */
+  apiToken?: string
 }
 
 export interface CloudSimulator {
@@ -107,7 +109,7 @@ const clone = <T>(value: T): T => structuredClone(value)
 export async function startCloudSimulator(options: CloudSimulatorOptions = {}): Promise<CloudSimulator> {
   const certs = makeCertificates()
   const ownerPassword = options.ownerPassword ?? 'demo-owner-2024'
-  const apiToken = crypto.randomBytes(24).toString('hex')
+  const apiToken = options.apiToken ?? crypto.randomBytes(24).toString('hex')
   const png = picture()
   const requests: SeenRequest[] = []
   const scripts: Array<{ path: string | RegExp; answer: ScriptedAnswer; left: number }> = []

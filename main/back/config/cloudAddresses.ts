@@ -4,7 +4,7 @@
 // roots; certificate verification itself is never switched off.
 import fs from 'node:fs'
 import tls from 'node:tls'
-import { APP_DOMAIN, CLOUD_PORT } from './cloudTargets.js'
+import { APP_DOMAIN, CLOUD_PORT, UPDATE_FEED_ROOT } from './cloudTargets.js'
 import { isLoopbackAddress } from '../utils/network.js'
 
 export const CLOUD_ORIGIN_ENV = 'TAVRIX_CLOUD_ORIGIN'
@@ -43,6 +43,8 @@ export interface CloudAddresses {
   socketUrl(host: string): string
   /** The front-end update tree. */
   updateBase(): string
+  /** The application update feed of a platform ("/application/<platform>_<arch>"). */
+  appUpdateFeed(feedPath: string): string
   /** The internet probe. */
   probeUrl(): string
   /** Where the page posts the activation login, when overridden. */
@@ -95,6 +97,8 @@ export function createCloudAddresses(options: CloudAddressOptions = {}): CloudAd
     clientUrl: (host, id) => at('https', host, undefined, `/api/clients/${encodeURIComponent(String(id))}`),
     socketUrl: (host) => at('wss', host, cloudPort, '/'),
     updateBase: () => at('https', options.appDomain ?? APP_DOMAIN, undefined, '/desktop-renderer'),
+    appUpdateFeed: (feedPath) =>
+      override ? `${override.origin}${feedPath}` : `${UPDATE_FEED_ROOT}${feedPath}`,
     probeUrl: () => (override ? `${override.origin}/generate_204` : `${PROBE_ORIGIN}/generate_204`),
     activationOrigin: () => activation,
     ca: () => roots,
