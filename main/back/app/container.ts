@@ -77,6 +77,8 @@ export interface ContainerOptions {
   cloudHooks?: Partial<CloudLinkHooks>
   /** Master discovery's port and targets (TAVRIX_DISCOVERY_ADDRESSES by default). */
   discovery?: Omit<DiscoveryDeps, 'settings' | 'log'>
+  /** How long each reference pull's write held the loop (the benchmark). */
+  onPullWrite?: (ms: number) => void
   getPrinterWorkshops?: () => unknown[] | Promise<unknown[]>
   whoami?: () => unknown
   remoteAllowed?: ReadonlySet<string>
@@ -196,6 +198,7 @@ export function createContainer(options: ContainerOptions): Container {
     deletionPeriod: (record, days) => retention.deletionPeriod(record, days),
     hooks: options.cloudHooks,
     discovery: options.discovery ?? { targets: discoveryTargetsFromEnv() },
+    onPullWrite: options.onPullWrite,
   })
 
   // Controllers: one factory call per registry name.

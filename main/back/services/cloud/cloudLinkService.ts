@@ -55,6 +55,8 @@ export interface CloudLinkDeps {
   deletionPeriod: (record: CompanySettings, days: number) => Promise<unknown> | unknown
   hooks?: Partial<CloudLinkHooks>
   discovery?: Omit<DiscoveryDeps, 'settings' | 'log'>
+  /** How long each pull's write held the loop. */
+  onPullWrite?: (ms: number) => void
 }
 
 function hasValue(value: unknown): boolean {
@@ -112,8 +114,9 @@ export function createCloudLink(deps: CloudLinkDeps) {
       return new Sync(api, {
         handle: deps.handle,
         model: deps.model,
-        downloadImage: images.downloadAndSaveImage,
+        downloadImage: (imagePath) => images.downloadAndSaveImage(imagePath, company.host),
         log,
+        onWrite: deps.onPullWrite,
       })
     },
     report: deps.toast,

@@ -272,7 +272,8 @@ export function createDiscovery(deps: DiscoveryDeps) {
     if (deps.targets) return [...deps.targets]
     const own = preferredIp()
     const list = scanRange(own)
-    if (list.length === 0 && own !== '127.0.0.1') log.warn(`[discovery] ${own} is not a private address; no scan`)
+    if (list.length === 0 && own !== '127.0.0.1')
+      log.warn(`[discovery] ${own} is not a private address; no scan`)
     return list
   }
 

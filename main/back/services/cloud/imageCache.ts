@@ -43,10 +43,11 @@ export function createImageCache(deps: ImageCacheDeps) {
   // two rows naming one picture in one pull fetch it once
   const inFlight = new Map<string, Promise<void>>()
 
-  async function downloadAndSaveImage(imagePath: string): Promise<void> {
+  /** `host` when the caller knows it already (a pull reads it once for all its pictures). */
+  async function downloadAndSaveImage(imagePath: string, knownHost?: string): Promise<void> {
     let address = imagePath
     try {
-      const host = await deps.host()
+      const host = knownHost ?? (await deps.host())
       if (!host) return
       address = deps.imageUrl(host, imagePath)
       const file = cacheFileFor(deps.cacheDir, address)

@@ -113,6 +113,8 @@ export interface SyncDeps {
   model: (name: string) => AnyModel | undefined
   downloadImage: (imagePath: string) => Promise<void>
   log: Logger
+  /** Told how long the write transaction held the loop (the benchmark reads it). */
+  onWrite?: (ms: number) => void
 }
 
 type Row = Record<string, unknown>
@@ -133,7 +135,9 @@ export class SyncService {
       : [...SYNC_STEPS]
     const fetched: Fetched[] = []
     for (const step of steps) fetched.push(await this.fetchStep(step))
+    const started = performance.now()
     const outcomes = this.writeAll(steps, fetched)
+    this.deps.onWrite?.(performance.now() - started)
 
     const counts: Record<string, number> = {}
     let succeeded = false
@@ -231,12 +235,12 @@ export class SyncService {
         model.restore({ where: { id } })
       }
     }
-    for (const row of rows) model.upsert(row)
+    model.upsertMany(rows)
     if (isUser) {
       const rmp = this.deps.model('RoleModulePermission')
       if (!rmp) throw new Error('no model RoleModulePermission')
       this.deps.handle.db.delete(roleModulePermissions).run()
-      for (const p of permissions ?? []) rmp.upsert({ ...p, deleted_at: null })
+      rmp.upsertMany((permissions ?? []).map((p) => ({ ...p, deleted_at: null })))
     }
     return rows.length
   }
