@@ -363,7 +363,8 @@ export function createDiscovery(deps: DiscoveryDeps) {
           if (err) log.warn(`[discovery] answer to ${rinfo.address}: ${errorMessage(err)}`)
         })
       })
-      socket.bind({ port, address: deps.announceAddress }, () => {
+      // with fixed targets (tests, the demo) the answers stay on the first of them
+      socket.bind({ port, address: deps.announceAddress ?? deps.targets?.[0] }, () => {
         socket.setBroadcast(true)
         log.info(`[discovery] the master announces itself on UDP ${port}`)
       })
