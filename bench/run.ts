@@ -92,6 +92,9 @@ async function main(): Promise<number> {
       readyTimeoutMs: 30_000,
       env: {
         TAVRIX_UPDATE_FEED: 'http://127.0.0.1:9/feed',
+        // every outside address and discovery target stays on loopback, on ports nothing answers
+        TAVRIX_CLOUD_ORIGIN: 'https://127.0.0.1:9',
+        TAVRIX_DISCOVERY_ADDRESSES: '127.0.0.254',
         ...(masterLogLevel ? { TAVRIX_LOG_LEVEL: masterLogLevel } : {}),
       },
       unsetEnv: masterLogLevel ? [] : ['TAVRIX_LOG_LEVEL'],

@@ -114,6 +114,7 @@ async function loadProgram(): Promise<ProgramSteps> {
   installHttpDefaults(log)
   await setVenueZone()
   const { createContainer } = await import('./back/app/container.js')
+  const { discoveryTargetsFromEnv } = await import('./back/services/cloud/discovery.js')
   const { chooseShell } = await import('./shell/chooseShell.js')
   const { registerIpcHandlers } = await import('./shell/bridgeRequests.js')
   const { createMaintenanceService } = await import('./back/services/maintenance/maintenanceService.js')
@@ -125,6 +126,8 @@ async function loadProgram(): Promise<ProgramSteps> {
     version,
     devUrl: plan.serverDevUrl,
     port,
+    // a terminal moved off 8082 (tests only) is asked for its identity where it serves
+    discovery: { port, targets: discoveryTargetsFromEnv() },
   })
   const { core, settings } = container
   const cloudLink = container.cloudLink

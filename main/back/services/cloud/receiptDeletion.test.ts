@@ -17,12 +17,22 @@ const sync = (token: string, host: string | undefined = 'demo.tavrix.az') =>
     token: () => token,
     addresses: createCloudAddresses({ origin: sim.origin, caPem: sim.caPem }),
     log: recordingLog() as never,
+    replicationReady: () => ready,
   })
+let ready = true
 
 describe('deleteCloudReceipts', () => {
   it('posts the uuids with the bearer token and answers the cloud', async () => {
     expect(await sync(sim.apiToken).deleteCloudReceipts(['a', 'b'])).toEqual({ success: true })
     expect(sim.deletedReceipts.at(-1)).toEqual(['a', 'b'])
+  })
+
+  it('deletes nothing while receipts cannot be sent back', async () => {
+    ready = false
+    const before = sim.seen('/api/delete-receipts').length
+    await expect(sync(sim.apiToken).deleteCloudReceipts(['a'])).rejects.toThrow('Cloud link is not available')
+    expect(sim.seen('/api/delete-receipts')).toHaveLength(before)
+    ready = true
   })
 
   it.each([

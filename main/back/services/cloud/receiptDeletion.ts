@@ -2,7 +2,7 @@
 // replication arrives with the cloud socket and stays offline here.
 import type { CloudAddresses } from '../../config/cloudAddresses.js'
 import type { Logger } from '../../utils/logger.js'
-import { createOfflineReceiptSync, type CloudReceiptSync } from '../deviceSeams.js'
+import { CLOUD_UNAVAILABLE_TEXT, createOfflineReceiptSync, type CloudReceiptSync } from '../deviceSeams.js'
 import { ApiClient2 } from './apiClient.js'
 
 export interface ReceiptDeletionDeps {
@@ -10,6 +10,11 @@ export interface ReceiptDeletionDeps {
   token: () => string | undefined
   addresses: Pick<CloudAddresses, 'apiBase' | 'ca'>
   log: Logger
+  /**
+   * True once receipts can be queued for the cloud again. Until then nothing is deleted there: a full
+   * re-sync would otherwise drop the cloud's copies and have no way to send them back.
+   */
+  replicationReady?: () => boolean
 }
 
 export const MAX_DELETE_UUIDS = 30
@@ -19,6 +24,7 @@ export function createCloudReceiptSync(deps: ReceiptDeletionDeps): CloudReceiptS
   return {
     ...offline,
     async deleteCloudReceipts(uuids) {
+      if (!deps.replicationReady?.()) throw new Error(CLOUD_UNAVAILABLE_TEXT)
       if (uuids.length > MAX_DELETE_UUIDS) throw new Error(`at most ${MAX_DELETE_UUIDS} receipts per request`)
       const host = await deps.host()
       if (!host) throw new Error('The terminal is not activated')
