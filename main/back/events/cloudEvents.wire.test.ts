@@ -13,6 +13,8 @@ beforeAll(async () => {
   socket = new TestSocket(`ws://127.0.0.1:${rig.port}/ws`, { origin: `http://127.0.0.1:${rig.port}` })
   await socket.opened()
   expect(await socket.next('routerPush')).toMatchObject({ url: '/company-login' })
+  socket.send({ type: 'joinRoom', roomName: 'clients' })
+  await socket.next('roomMembers')
 })
 afterAll(async () => {
   await socket?.close()
@@ -36,5 +38,12 @@ describe('over the local socket', () => {
     expect(await socket.next('routerPush')).toMatchObject({ url: '/' })
     expect(rig.container.settings.get('pos_id')).toBe(2)
     expect(rig.container.settings.get('is_main')).toBe(false)
+  })
+
+  it('a company the cloud no longer knows sends every front end to the activation', async () => {
+    rig.sim.setCompanyGone(true)
+    await rig.container.cloudLink.refreshCompany()
+    expect(rig.container.settings.get('company')).toBeUndefined()
+    expect(await socket.next('routerPush')).toMatchObject({ url: '/company-login' })
   })
 })

@@ -99,7 +99,11 @@ export function createCloudLink(deps: CloudLinkDeps) {
     probeMaster: (ip) => discovery.probeMaster(ip),
     downloadImage: images.downloadAndSaveImage,
     shutdownCloudSocket,
-    reloadMainWindow: () => hooks.reloadMainWindow(),
+    // leaving the company: the own window loads afresh, every other front end is sent to activation
+    reloadMainWindow: async () => {
+      deps.initAllClients()
+      await hooks.reloadMainWindow()
+    },
     relaunch: () => hooks.relaunch(),
     log,
   })
