@@ -92,6 +92,9 @@ async function main(): Promise<number> {
       readyTimeoutMs: 30_000,
       env: {
         TAVRIX_UPDATE_FEED: 'http://127.0.0.1:9/feed',
+        // every outside address and discovery target stays on loopback, on ports nothing answers
+        TAVRIX_CLOUD_ORIGIN: 'https://127.0.0.1:9',
+        TAVRIX_DISCOVERY_ADDRESSES: '127.0.0.254',
         ...(masterLogLevel ? { TAVRIX_LOG_LEVEL: masterLogLevel } : {}),
       },
       unsetEnv: masterLogLevel ? [] : ['TAVRIX_LOG_LEVEL'],
@@ -249,14 +252,16 @@ async function main(): Promise<number> {
 }
 
 async function loadScenarios(): Promise<Map<string, Scenario>> {
-  const [{ fanout }, { timers }, { history }, { report }, { close }, { fiscal }] = await Promise.all([
-    import('./scenarios/fanout.js'),
-    import('./scenarios/timers.js'),
-    import('./scenarios/history.js'),
-    import('./scenarios/report.js'),
-    import('./scenarios/close.js'),
-    import('./scenarios/fiscal.js'),
-  ])
+  const [{ fanout }, { timers }, { history }, { report }, { close }, { fiscal }, { pull }] =
+    await Promise.all([
+      import('./scenarios/fanout.js'),
+      import('./scenarios/timers.js'),
+      import('./scenarios/history.js'),
+      import('./scenarios/report.js'),
+      import('./scenarios/close.js'),
+      import('./scenarios/fiscal.js'),
+      import('./scenarios/pull.js'),
+    ])
   return new Map<string, Scenario>([
     ['fan-out', fanout],
     ['timers', timers],
@@ -264,6 +269,7 @@ async function loadScenarios(): Promise<Map<string, Scenario>> {
     ['report', report],
     ['close', close],
     ['fiscal', fiscal],
+    ['pull', pull],
   ])
 }
 

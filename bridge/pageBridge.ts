@@ -87,6 +87,7 @@ export function pageBridge(config: BridgeScriptConfig): void {
     ['LanguageQuery', 'lang'],
     ['HostnameQuery', 'hostname'],
     ['WindowCountQuery', 'window_count'],
+    ['ActivationOriginQuery', 'activation_origin'],
   ]
   void (async () => {
     for (const [request, key] of queries) {

@@ -6,8 +6,9 @@ import { log, attachLogFile, type Logger } from './back/utils/logger.js'
 import { errorMessage } from './back/utils/errors.js'
 import { findAppDir, readVersion, userDataDir } from './back/core/paths.js'
 import { runStartup, type ProgramSteps } from './back/core/startup.js'
-import { builtInRenderer, idleCloudLink } from './back/core/startupSeams.js'
-import { AppUpdater } from './back/core/appUpdater.js'
+import { builtInRenderer } from './back/core/startupSeams.js'
+import { AppUpdater, feedPath } from './back/core/appUpdater.js'
+import { cloudAddressesFromEnv } from './back/config/cloudAddresses.js'
 import { windowPlan } from './back/core/startupWindow.js'
 import { installHttpDefaults, setVenueZone, startCrashReporter } from './back/core/startupEnvironment.js'
 import { acquireInstanceLock, type InstanceLock } from './shell/singleInstance.js'
@@ -44,16 +45,17 @@ let settingsReader: { get<T = unknown>(key: string): T | undefined } | undefined
 const bridge = new BridgeHost(liveLog)
 const systemDialogs = createSystemDialogs({ log: liveLog, interactive: !wantHeadless })
 const lifecycle = createLifecycle({ log: liveLog, shell: () => shell, lock: () => lock })
-// Seams: the front-end chooser with its over-the-air update, and the cloud link with master discovery,
-// replace these two stand-ins when they exist (the built front end; cloud steps that do nothing).
+// Seam: the front-end chooser with its over-the-air update replaces this stand-in (the built front end).
 const renderer = builtInRenderer(path.join(appDir, 'frontend', 'dist'))
-const cloudLink = idleCloudLink
+// A launcher that restarts the terminal itself (the demo) asks for this exit code instead of a respawn.
+const relaunchExitCode = Number(process.env.TAVRIX_RELAUNCH_EXIT_CODE) || undefined
 
 const windowUrl = () => plan.url
 
 const updater = new AppUpdater({
   currentVersion: version,
   log: liveLog,
+  feedUrl: process.env.TAVRIX_UPDATE_FEED || cloudAddressesFromEnv().appUpdateFeed(feedPath()),
   downloadDir: path.join(dataDir, 'updates'),
   publicKey: () => settingsReader?.get<string>('update_public_key') ?? process.env.TAVRIX_UPDATE_PUBLIC_KEY,
   quit: () => void lifecycle.quit(0),
@@ -114,6 +116,7 @@ async function loadProgram(): Promise<ProgramSteps> {
   installHttpDefaults(log)
   await setVenueZone()
   const { createContainer } = await import('./back/app/container.js')
+  const { discoveryTargetsFromEnv } = await import('./back/services/cloud/discovery.js')
   const { chooseShell } = await import('./shell/chooseShell.js')
   const { registerIpcHandlers } = await import('./shell/bridgeRequests.js')
   const { createMaintenanceService } = await import('./back/services/maintenance/maintenanceService.js')
@@ -125,8 +128,20 @@ async function loadProgram(): Promise<ProgramSteps> {
     version,
     devUrl: plan.serverDevUrl,
     port,
+    // a terminal moved off 8082 (tests only) is asked for its identity where it serves
+    discovery: { port, targets: discoveryTargetsFromEnv() },
   })
   const { core, settings } = container
+  const cloudLink = container.cloudLink
+  cloudLink.setHooks({
+    reloadMainWindow: async () => {
+      if (mainWindow && !mainWindow.isDestroyed()) await mainWindow.load(windowUrl())
+    },
+    relaunch: async () => {
+      if (relaunchExitCode) await lifecycle.quit(relaunchExitCode)
+      else await lifecycle.relaunch()
+    },
+  })
   settingsReader = settings
   core.setUpdater(updater)
   lifecycle.onShutdown(() => container.close())
@@ -185,6 +200,7 @@ async function loadProgram(): Promise<ProgramSteps> {
         settings,
         log,
         databaseFile: () => core.getDatabaseConfig().storage,
+        activationOrigin: () => container.cloudAddresses.activationOrigin(),
         mainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined),
         shellProcessIds: () => shell?.processIds() ?? [],
         markRendererHealthy: () => renderer.markRendererHealthy(),

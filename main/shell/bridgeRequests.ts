@@ -59,6 +59,8 @@ export interface BridgeRequestDeps {
   maintenance?: DatabaseMaintenance
   cloud?: CloudLinkView
   hostname?: () => string
+  /** The activation host of the page, when the cloud is overridden. */
+  activationOrigin?: () => string | undefined
   platform?: NodeJS.Platform
 }
 
@@ -77,6 +79,7 @@ export function registerIpcHandlers(bridge: BridgeHost, deps: BridgeRequestDeps)
   bridge.handle('LanguageQuery', () => settings.get('lang') ?? 'az')
   bridge.handle('HostnameQuery', () => (deps.hostname ?? os.hostname)())
   bridge.handle('WindowCountQuery', () => 1)
+  bridge.handle('ActivationOriginQuery', () => deps.activationOrigin?.())
 
   bridge.handle('SystemInfoQuery', () => {
     try {

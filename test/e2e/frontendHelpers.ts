@@ -14,6 +14,7 @@ import {
 import { writeSampleVenue } from '../../scripts/sampleVenue.js'
 import { createContainer, type Container } from '../../main/back/app/container.js'
 import { silentLog } from '../../main/back/utils/logger.js'
+import type { CloudAddresses } from '../../main/back/config/cloudAddresses.js'
 import { CHROMIUM_PATH, SYSTEM_INSTALL } from './systemTools.js'
 
 // Page globals inside page.evaluate callbacks; the test program has no DOM types.
@@ -69,6 +70,8 @@ export interface MasterOptions {
   port?: number
   /** Changes to the sample company's settings (the venue options). */
   companySettings?: Record<string, unknown>
+  /** The outside addresses (the cloud simulator's); the environment's by default. */
+  cloudAddresses?: CloudAddresses
 }
 
 /** A master on 127.0.0.1 with the sample venue in a temp data folder. */
@@ -84,7 +87,13 @@ export async function startMaster(options: MasterOptions): Promise<Master> {
       fs.writeFileSync(file, JSON.stringify(settings))
     }
   }
-  const container = createContainer({ dataDir, rendererDir: options.rendererDir, log: silentLog })
+  const container = createContainer({
+    dataDir,
+    rendererDir: options.rendererDir,
+    log: silentLog,
+    cloudAddresses: options.cloudAddresses,
+    discovery: { targets: ['127.0.0.1'] },
+  })
   await container.core.initMainTerminalServer()
   const started = await container.start({ port: options.port ?? 0, host: '127.0.0.1' })
   if (!started) throw new Error('master did not start')

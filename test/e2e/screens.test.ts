@@ -207,6 +207,9 @@ describe('the settings hub', () => {
       async () => sent.map((b) => JSON.parse(b)),
       (list) => list.some((b) => b.action === 'mainController:setLang' && b.data.lang === 'en'),
     )
+    // The master stored the language (it would relaunch in it); the next tests start in the default.
+    expect(rig.master.container.settings.get('lang')).toBe('en')
+    rig.master.container.settings.unset('lang')
   })
 })
 

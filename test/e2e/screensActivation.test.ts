@@ -1,72 +1,44 @@
-// An unbound terminal walked through activation and the terminal choice to the PIN screen, in
-// headless Chromium against a real master. The cloud's activation answer comes from a loopback
-// stand-in; the main process's terminal actions are stood in where the master has none yet.
+// An unbound terminal walked through activation and the terminal choice to the PIN screen and the
+// hall, in headless Chromium against a real master and the cloud simulator: the page posts the
+// login to the simulator's activation listener, the master confirms the company, and the choice
+// pulls the sample venue from the simulator over HTTPS.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { SAMPLE_COMPANY, SAMPLE_PINS, seedSampleVenue } from '../../main/back/sample/sampleVenue.js'
+import { createCloudAddresses } from '../../main/back/config/cloudAddresses.js'
+import { SAMPLE_COMPANY, SAMPLE_PINS } from '../../main/back/sample/sampleVenue.js'
+import { ownIpAddresses } from '../../main/back/services/cloudLink.js'
+import { startCloudSimulator, type CloudSimulator } from '../../simulators/cloud/cloudSimulator.js'
 import { az } from '../../frontend/src/locales/az.js'
 import { routePath, startRig, storeState, waitFor, type BrowserRig } from './frontendHelpers.js'
-import { startActivationStub, standInMissingActions, type ActivationStub } from './screensHelpers.js'
-
-declare const window: any
-
-const OWNER_PASSWORD = 'owner-secret-77'
-const POSES = [
-  { id: 1, name: 'Kassa', is_main: true, ip_address: '10.9.9.9', logout_requested_at: null },
-  { id: 2, name: 'Bar', is_main: false, ip_address: '127.0.0.1', logout_requested_at: null },
-  { id: 3, name: 'Terras', is_main: false, ip_address: null, logout_requested_at: null },
-]
 
 let rig: BrowserRig
-let cloud: ActivationStub
+let sim: CloudSimulator
 let dataDir: string
 
 beforeAll(async () => {
+  sim = await startCloudSimulator()
+  // Kassa reported from another machine, Bar from this one, Terras never
+  sim.company.poses[0].ip_address = '10.9.9.9'
+  sim.company.poses[1].ip_address = ownIpAddresses()[0]
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-unbound-'))
-  rig = await startRig({ dataDir })
-  cloud = await startActivationStub(({ slug, password }) => {
-    if (slug === 'yox') return { status: 404, body: { message: 'Not found' } }
-    if (password !== OWNER_PASSWORD) return { status: 200, body: { success: false } }
-    if (slug === 'bos')
-      return { status: 200, body: { success: true, data: { ...SAMPLE_COMPANY, slug, poses: [] } } }
-    return { status: 200, body: { success: true, data: { ...SAMPLE_COMPANY, poses: POSES } } }
+  rig = await startRig({
+    dataDir,
+    cloudAddresses: createCloudAddresses({
+      origin: sim.origin,
+      activationOrigin: sim.activationOrigin,
+      caPem: sim.caPem,
+    }),
   })
 })
 
 afterAll(async () => {
-  await cloud?.close()
   await rig?.close()
+  await sim?.close()
   fs.rmSync(dataDir, { recursive: true, force: true })
 })
-
-// What the main process does with these actions, done here on the master's own stores.
-function mainProcessStandIns() {
-  const settings = rig.master.container.settings
-  return {
-    'mainController:companyLogin': (company: Record<string, any>) => {
-      settings.set('company', company)
-      settings.set('last_company', { id: company.id, schema: company.schema, slug: company.slug })
-      return { success: true, data: company }
-    },
-    'mainController:getPoses': () => ({
-      error: false,
-      data: settings.get<{ poses?: unknown[] }>('company')?.poses ?? [],
-      own_ips: ['127.0.0.1'],
-    }),
-    'mainController:selectPos': async (data: Record<string, any>) => {
-      settings.set('pos_id', data.pos_id)
-      settings.set('is_main', data.is_main === true)
-      settings.set('main_ip', '127.0.0.1')
-      await rig.master.container.core.initMainTerminalServer()
-      // Stands in for the reference-data pull that follows the choice.
-      seedSampleVenue(rig.master.container.models)
-      return { success: true, data: {} }
-    },
-  }
-}
 
 async function submitCompany(page: Page, text: string): Promise<void> {
   await page.fill('[data-testid="company-input"]', text)
@@ -83,18 +55,13 @@ const errorText = (page: Page) =>
   page.waitForSelector('[data-testid="activation-error"]').then((e) => e.textContent())
 
 describe('an unbound terminal', () => {
-  it('activates, chooses its terminal among several and reaches the PIN screen', async () => {
+  it('activates, chooses its terminal among several, pulls the venue and reaches the hall', async () => {
     const context = await rig.context({ viewport: { width: 1280, height: 800 } })
     const page = await context.newPage()
-    await page.addInitScript((origin) => {
-      window.activation_origin = origin
-    }, cloud.origin)
-    const { bodies } = await standInMissingActions(
-      page,
-      rig.master.container,
-      rig.master.port,
-      mainProcessStandIns(),
-    )
+    const bodies: string[] = []
+    page.on('request', (r) => {
+      if (r.url().startsWith(rig.master.url)) bodies.push(r.postData() ?? '')
+    })
 
     await page.goto(rig.master.url)
     await waitFor(
@@ -105,19 +72,19 @@ describe('an unbound terminal', () => {
     await page.screenshot({ path: '/tmp/screens-company.png' })
 
     // A company without terminals keeps the card and stores nothing.
-    await submitCompany(page, '  https://Bos.tavrix.az/admin ')
-    expect(await page.textContent('[data-testid="accepted-slug"]')).toBe('bos')
-    await submitPassword(page, OWNER_PASSWORD)
+    sim.script('/api/login', { body: { success: true, data: { ...SAMPLE_COMPANY, poses: [] } } })
+    await submitCompany(page, '  https://Demo.tavrix.az/admin ')
+    expect(await page.textContent('[data-testid="accepted-slug"]')).toBe('demo')
+    await submitPassword(page, sim.ownerPassword)
     expect(await errorText(page)).toBe(
       az['This company has no terminals yet. Add a terminal in the back office, then sign in again.'],
     )
     expect(rig.master.container.settings.get('company')).toBeUndefined()
-    await page.screenshot({ path: '/tmp/screens-company-no-terminals.png' })
 
     // An unknown company returns to the company step.
     await page.click('[data-testid="company-change"]')
     await submitCompany(page, 'yox')
-    await submitPassword(page, OWNER_PASSWORD)
+    await submitPassword(page, sim.ownerPassword)
     expect(await errorText(page)).toBe(az['Company not found'])
     await page.waitForSelector('[data-testid="company-input"]:focus')
 
@@ -126,9 +93,8 @@ describe('an unbound terminal', () => {
     await submitPassword(page, 'wrong')
     expect(await errorText(page)).toBe(az['Password is incorrect'])
     expect(await page.inputValue('[data-testid="password-input"]')).toBe('')
-    await page.screenshot({ path: '/tmp/screens-company-password.png' })
 
-    await submitPassword(page, OWNER_PASSWORD)
+    await submitPassword(page, sim.ownerPassword)
     await waitFor(
       () => routePath(page),
       (p) => p === '/select-pos',
@@ -138,35 +104,44 @@ describe('an unbound terminal', () => {
       .locator('.pos-state')
       .evaluateAll((els) => els.map((e) => `${e.getAttribute('data-state')}:${e.textContent?.trim()}`))
     expect(states).toEqual([`busy:${az.Busy}`, `own:${az['This terminal']}`, `free:${az.Free}`])
-    expect(await page.locator('.pos-busy-hint').count()).toBe(1)
     await page.screenshot({ path: '/tmp/screens-select-pos.png' })
+    // nothing is pulled before a terminal is chosen
+    expect(sim.seen('/api/products')).toHaveLength(0)
 
     // A busy terminal can still be taken; a second click sends nothing more.
     await page.click('[data-pos="1"]')
     await page.click('[data-pos="3"]', { force: true }).catch(() => undefined)
-    await page.waitForSelector('[data-pos="1"] [data-state="selecting"]')
-    // No window reload comes from a main process here: the screen reloads itself.
     await waitFor(
-      // The page is reloading meanwhile: a read that finds no page yet counts as not there.
       async () =>
         (await routePath(page).catch(() => '')) === '/' ? storeState(page).catch(() => null) : null,
       (s) => Boolean(s?.company?.company_name) && s?.socketState === 'open' && !s.loading,
-      15000,
+      20000,
     )
-    const choices = bodies.map((b) => JSON.parse(b)).filter((b) => b.action === 'mainController:selectPos')
+    const choices = bodies.filter((b) => b.includes('mainController:selectPos'))
     expect(choices).toHaveLength(1)
-    expect(choices[0].data).toMatchObject({ pos_id: 1, is_main: true })
-    expect(rig.master.container.settings.get('pos_id')).toBe(1)
+    const settings = rig.master.container.settings
+    expect(settings.get('pos_id')).toBe(1)
+    expect(settings.get('is_main')).toBe(true)
+    expect(settings.get('cloud_api_token')).toBe(sim.apiToken)
+    await page.screenshot({ path: '/tmp/screens-pin-after-activation.png' })
 
     for (const digit of SAMPLE_PINS.manager) await page.click(`[data-key="${digit}"]`)
     await waitFor(
       () => routePath(page),
       (p) => p === '/main',
     )
+    const hall = await waitFor(
+      () => storeState(page),
+      (st) => st?.tableTypes?.length === 3,
+    )
+    expect(hall.tableTypes[0].tables.map((t: { name: string }) => t.name)).toContain('Masa 1')
+    await page.screenshot({ path: '/tmp/screens-hall-after-activation.png' })
 
     // The owner's password went to the activation host and nowhere else.
-    expect(cloud.calls.filter((c) => c.password === OWNER_PASSWORD).length).toBe(3)
-    expect(bodies.some((b) => b.includes(OWNER_PASSWORD))).toBe(false)
+    expect(
+      sim.requests.filter((r) => (r.body as { password?: string })?.password === sim.ownerPassword),
+    ).toHaveLength(3)
+    expect(bodies.some((b) => b.includes(sim.ownerPassword))).toBe(false)
     await context.close()
   })
 })

@@ -34,6 +34,9 @@ function start(dataDir: string, port: number, extraEnv: NodeJS.ProcessEnv = {}, 
       TAVRIX_LOG_LEVEL: 'info',
       VITEST: '',
       TAVRIX_UPDATE_FEED: 'http://127.0.0.1:9/feed',
+      // every outside address and discovery target stays on loopback, on ports nothing answers
+      TAVRIX_CLOUD_ORIGIN: 'https://127.0.0.1:9',
+      TAVRIX_DISCOVERY_ADDRESSES: '127.0.0.254',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -66,6 +66,9 @@ describe.skipIf(!CHROMIUM || !XVFB)('terminal window smoke test', () => {
         TAVRIX_LOG_LEVEL: 'info',
         VITEST: '',
         TAVRIX_UPDATE_FEED: 'http://127.0.0.1:9/feed',
+        // every outside address and discovery target stays on loopback, on ports nothing answers
+        TAVRIX_CLOUD_ORIGIN: 'https://127.0.0.1:9',
+        TAVRIX_DISCOVERY_ADDRESSES: '127.0.0.254',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
@@ -105,6 +108,9 @@ describe.skipIf(!CHROMIUM || !XVFB)('terminal window smoke test', () => {
         TAVRIX_PORT: String(port),
         VITEST: '',
         TAVRIX_UPDATE_FEED: 'http://127.0.0.1:9/feed',
+        // every outside address and discovery target stays on loopback, on ports nothing answers
+        TAVRIX_CLOUD_ORIGIN: 'https://127.0.0.1:9',
+        TAVRIX_DISCOVERY_ADDRESSES: '127.0.0.254',
       },
       stdio: 'ignore',
     })

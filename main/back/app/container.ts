@@ -28,7 +28,7 @@ import { createBookingService } from '../services/bookingService.js'
 import { CLIENT_CACHE_FILE, createClientCache, moveClientCache } from '../services/clientCache.js'
 import { createReceiptService } from '../services/receiptService.js'
 import { createShiftService } from '../services/shiftService.js'
-import { createNoReceiptPrinter, createOfflineReceiptSync } from '../services/deviceSeams.js'
+import { createNoReceiptPrinter } from '../services/deviceSeams.js'
 import { createFiscalServices, type FiscalHttp, type FiscalServices } from '../services/fiscal/index.js'
 import {
   createRetention,
@@ -39,7 +39,18 @@ import { createTimerService, type TimerService } from '../services/timer/timerSe
 import { createReportService, type ReportService } from '../services/report/reportService.js'
 import { createDayTotalsKeeper } from '../services/report/dayTotalsKeeper.js'
 import { createClientSnapshot, type ClientSnapshot } from '../services/clientSnapshot.js'
-import { createOfflineCloudLink, type CloudLink } from '../services/cloudLink.js'
+import type { CloudLink } from '../services/cloudLink.js'
+import {
+  createCloudLink,
+  type CloudLinkHooks,
+  type CloudLinkService,
+} from '../services/cloud/cloudLinkService.js'
+import { whoamiReply, discoveryTargetsFromEnv, type DiscoveryDeps } from '../services/cloud/discovery.js'
+import { createCloudReceiptSync } from '../services/cloud/receiptDeletion.js'
+import { createMainController } from '../controllers/mainController.js'
+import { createCloudEvents } from '../events/cloudEvents.js'
+import { cloudAddressesFromEnv, type CloudAddresses } from '../config/cloudAddresses.js'
+import { httpRequest } from '../utils/httpClient.js'
 import { createReachability, type Reachability } from '../services/reachability.js'
 import { createPrinting, type Printing, type PrintingOptions } from '../services/printing/printing.js'
 import { log as defaultLog, type Logger } from '../utils/logger.js'
@@ -64,8 +75,14 @@ export interface ContainerOptions {
   controllers?: (c: Container) => Record<string, ControllerEntry>
   /** After-call event implementations by event name, built with the container at hand. */
   events?: (c: Container) => EventImplementations
-  /** The cloud link; an offline stand-in until it exists. */
-  cloud?: CloudLink
+  /** Every outside address and the trusted CA; from the environment by default. */
+  cloudAddresses?: CloudAddresses
+  /** The shell's window reload and relaunch, as the cloud link uses them. */
+  cloudHooks?: Partial<CloudLinkHooks>
+  /** Master discovery's port and targets (TAVRIX_DISCOVERY_ADDRESSES by default). */
+  discovery?: Omit<DiscoveryDeps, 'settings' | 'log'>
+  /** How long each reference pull's write held the loop (the benchmark). */
+  onPullWrite?: (ms: number) => void
   getPrinterWorkshops?: () => unknown[] | Promise<unknown[]>
   /** The printers' devices and the terminal network (tests point them at simulators and fakes). */
   printing?: PrintingOptions
@@ -95,6 +112,9 @@ export interface Container {
   snapshot: ClientSnapshot
   reachability: Reachability
   cloud: CloudLink
+  /** The cloud link itself: company session, activation, terminal choice, pull and discovery. */
+  cloudLink: CloudLinkService
+  cloudAddresses: CloudAddresses
   /** The master's timer service; the start-up starts it on the master only. */
   timerService: TimerService
   /** The daily receipt retention (`deletionPeriod`). */
@@ -156,7 +176,15 @@ export function createContainer(options: ContainerOptions): Container {
     log,
   })
 
-  const reachability = createReachability({ url: options.reachabilityUrl })
+  const addresses = options.cloudAddresses ?? cloudAddressesFromEnv()
+  const reachability = createReachability({
+    url: options.reachabilityUrl ?? addresses.probeUrl(),
+    // the probe trusts the configured CA like every other outside call
+    fetch: (async (url: string) =>
+      new Response(null, {
+        status: (await httpRequest(String(url), { ca: addresses.ca() })).status,
+      })) as never,
+  })
   // Timers push only once started, long after the local stack below exists.
   const timerService = createTimerService({
     db: database,
@@ -181,6 +209,25 @@ export function createContainer(options: ContainerOptions): Container {
     log,
   })
 
+  const cloudLink = createCloudLink({
+    settings,
+    core,
+    handle: database,
+    model: (name) =>
+      name === 'RoleModulePermission' ? models.RoleModulePermission : models.schemaModels.get(name),
+    addresses,
+    cacheDir: path.join(dataDir, 'resources', 'cache'),
+    backupDir: path.join(dataDir, 'resources', 'database', 'backups'),
+    log,
+    toast: (type, message) => push.toAll('toastr', { data: { type, message } }),
+    initAllClients: () => push.resendSnapshots(),
+    startTimerService: () => timerService.startTimerService(),
+    deletionPeriod: (record, days) => retention.deletionPeriod(record, days),
+    hooks: options.cloudHooks,
+    discovery: options.discovery ?? { targets: discoveryTargetsFromEnv() },
+    onPullWrite: options.onPullWrite,
+  })
+
   // Controllers: one factory call per registry name.
   const registry = createRegistry(
     {
@@ -201,7 +248,12 @@ export function createContainer(options: ContainerOptions): Container {
           timers: timerService,
           fiscal: fiscal.register,
           printer: createNoReceiptPrinter(),
-          cloud: createOfflineReceiptSync(),
+          cloud: createCloudReceiptSync({
+            host: async () => (await core.getCompanySettings()).host,
+            token: () => settings.get<string>('cloud_api_token'),
+            addresses,
+            log,
+          }),
           reachability,
           log,
         }),
@@ -213,6 +265,7 @@ export function createContainer(options: ContainerOptions): Container {
       }),
       shiftController: createShiftController({ shifts: createShiftService({ db: database }), log }),
       printerController: createPrinterController({ printing, log }),
+      mainController: createMainController({ cloud: cloudLink, log }),
     },
     { expected: REGISTRY_OPERATIONS },
   )
@@ -226,7 +279,8 @@ export function createContainer(options: ContainerOptions): Container {
     rendererDir: options.rendererDir ?? path.join(appDir, 'frontend', 'dist'),
     cacheDir: path.join(dataDir, 'resources', 'cache'),
     devUrl: options.devUrl,
-    whoami: options.whoami,
+    whoami: options.whoami ?? (() => whoamiReply(settings)),
+    activationOrigin: addresses.activationOrigin,
     events,
     remoteAllowed: options.remoteAllowed,
     heartbeatMs: options.heartbeatMs,
@@ -238,14 +292,7 @@ export function createContainer(options: ContainerOptions): Container {
   })
   const { hub } = stack
 
-  const cloud =
-    options.cloud ??
-    createOfflineCloudLink({
-      settings,
-      log,
-      // Without the cloud link nothing reloads the windows after a choice: send the snapshot again.
-      afterSelection: () => push.resendSnapshots(),
-    })
+  const cloud: CloudLink = cloudLink
 
   const snap = createClientSnapshot({
     db: database.db,
@@ -279,6 +326,8 @@ export function createContainer(options: ContainerOptions): Container {
     snapshot: snap,
     reachability,
     cloud,
+    cloudLink,
+    cloudAddresses: addresses,
     timerService,
     retention,
     reports: createReportService({
@@ -302,6 +351,7 @@ export function createContainer(options: ContainerOptions): Container {
     start: (startOptions) => stack.start(startOptions),
     async close() {
       timerService.stop()
+      cloudLink.stop()
       retention.stop()
       dayTotals.stop()
       await container.reports.close()
@@ -317,6 +367,7 @@ export function createContainer(options: ContainerOptions): Container {
     createAuthEvents({ auth: authService, push }),
     createShiftEvents({ push }),
     createPrinterEvents({ push, printerWorkshops: () => printing.registry.getPrinterWorkshops() }),
+    createCloudEvents({ push, syncRun: () => cloudLink.syncRun(), log }),
     options.events?.(container),
   )
   return container

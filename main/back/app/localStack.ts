@@ -40,6 +40,8 @@ export interface LocalStackOptions {
   permissionIds?: Readonly<Record<string, number>>
   devUrl?: string
   whoami?: () => unknown
+  /** The activation host the page posts to, when the cloud is overridden (page global `activation_origin`). */
+  activationOrigin?: () => string | undefined
   /** Actions open to web-platform requests. */
   remoteAllowed?: ReadonlySet<string>
   preferredAddress?: () => string
@@ -166,6 +168,7 @@ export function createLocalStack(options: LocalStackOptions): LocalStack {
     preferredAddress: options.preferredAddress ?? (() => getPreferredIPAddress()),
     devUrl: options.devUrl,
     whoami: options.whoami,
+    activationOrigin: options.activationOrigin,
     isLocalPeer,
     // device jobs come from this machine or the master; everyone else signs in first
     largeBodyAllowed: ({ token, remoteAddress }) =>

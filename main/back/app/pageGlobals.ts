@@ -8,6 +8,8 @@ export interface PageGlobals {
   window_count: 1
   ip_address: string
   lang: string
+  /** Where the page posts the activation login (the cloud simulator); absent in a venue. */
+  activation_origin?: string
 }
 
 /** A JSON literal that is also safe inside an HTML script element. */
@@ -30,6 +32,7 @@ export function globalsScript(globals: PageGlobals): string {
     'ip_address',
     'lang',
   ]
+  if (globals.activation_origin) keys.push('activation_origin')
   return `<script>${keys.map((k) => `window.${k}=${scriptLiteral(globals[k])};`).join('')}</script>`
 }
 

@@ -58,6 +58,8 @@ export interface ServerDeps {
   devUrl?: string
   /** The discovery identity; the route exists only when given. */
   whoami?: () => unknown
+  /** The page global `activation_origin`, when set. */
+  activationOrigin?: () => string | undefined
   /** True for a peer on this machine (loopback by default): the terminal's own window and its jobs. */
   isLocalPeer?: (address: string) => boolean
   /** True when a caller may send bodies up to BODY_LIMIT: a valid session or terminal standing. */
@@ -256,6 +258,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
       window_count: 1,
       ip_address: ip,
       lang,
+      activation_origin: deps.activationOrigin?.(),
     }
     return reply.type('text/html; charset=utf-8').send(insertBefore(html, '</body>', globalsScript(globals)))
   })
@@ -281,6 +284,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
       window_count: 1,
       ip_address: values.ip,
       lang: values.lang,
+      activation_origin: deps.activationOrigin?.(),
     }
     const withBase = insertAfter(html, '<head>', `\n<base href="${escapeAttribute(base)}">`)
     return reply

@@ -1,6 +1,5 @@
 // What the start-up sequence needs of the cloud link, the terminal network and the front-end update.
-// Their own modules replace these stand-ins: until then the front end is the built one and the cloud
-// steps do nothing.
+// The front-end update replaces the stand-in below: until then the front end is the built one.
 import path from 'node:path'
 import type { CompanySettings } from './companySettings.js'
 
@@ -31,13 +30,4 @@ export function builtInRenderer(dir: string): RendererChooser {
     markRendererHealthy: () => undefined,
     startRendererUpdateWatcher: () => undefined,
   }
-}
-
-/** The cloud link before it exists: every step returns at once. */
-export const idleCloudLink: CloudLinkSteps = {
-  startMasterAnnouncer: () => undefined,
-  ensureMainIp: async () => ({ ip: null, changed: false }),
-  checkCompany: async () => undefined,
-  syncRun: async () => undefined,
-  startMasterWatch: () => undefined,
 }

@@ -105,6 +105,7 @@ export class Model<TTable extends SQLiteTable, Row extends AnyRow = TTable['$inf
   protected readonly config: ModelConfig
   protected readonly columns: Record<string, SQLiteColumn>
   private readonly hidden: ReadonlySet<string>
+  private readonly upserts = new Map<string, { run(values: unknown[]): unknown }>()
 
   constructor(ctx: ModelContext, config: ModelConfig & { table: TTable }) {
     this.ctx = ctx
@@ -267,6 +268,34 @@ export class Model<TTable extends SQLiteTable, Row extends AnyRow = TTable['$inf
       .returning()
       .get() as AnyRow
     return this.visible(row)
+  }
+
+  /**
+   * `upsert` of many rows through one prepared statement per set of columns, answering only the
+   * count: the reference pull writes a whole menu in one transaction and must stay short.
+   */
+  upsertMany(list: ReadonlyArray<AnyRow>): number {
+    const pk = this.primaryKey
+    const quote = (name: string) => `"${name.replace(/"/g, '""')}"`
+    return this.ctx.handle.transaction(() => {
+      for (const values of list) {
+        const insert = this.prepareInsert(values)
+        const keys = Object.keys(insert)
+        const set = keys.filter((k) => k !== pk && k !== 'created_at' && (k in values || k === 'updated_at'))
+        const signature = `${keys.join(',')}|${set.join(',')}`
+        let statement = this.upserts.get(signature)
+        if (!statement) {
+          const head = `insert into ${quote(this.tableName)} (${keys.map(quote).join(', ')}) values (${keys.map(() => '?').join(', ')})`
+          const tail = set.length
+            ? ` on conflict(${quote(pk)}) do update set ${set.map((k) => `${quote(k)} = excluded.${quote(k)}`).join(', ')}`
+            : ` on conflict(${quote(pk)}) do nothing`
+          statement = this.ctx.handle.sqlite.prepare(head + tail)
+          this.upserts.set(signature, statement)
+        }
+        statement.run(keys.map((k) => toDriver(this.columns[k], insert[k])))
+      }
+      return list.length
+    })
   }
 
   bulkUpsert(list: ReadonlyArray<TTable['$inferInsert'] | AnyRow>): Row[] {
@@ -444,3 +473,9 @@ function withKey(attributes: readonly string[] | undefined, key: string): string
 
 /** A new UUID version 4. */
 export const newUuid = (): string => uuidv4()
+
+/** A value as the driver binds it for this column (booleans, JSON), as the query builder would. */
+function toDriver(column: SQLiteColumn | undefined, value: unknown): unknown {
+  if (value === null || value === undefined || !column) return value ?? null
+  return (column as unknown as { mapToDriverValue(v: unknown): unknown }).mapToDriverValue(value)
+}

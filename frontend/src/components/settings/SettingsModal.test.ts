@@ -191,6 +191,29 @@ describe('what the cards do', () => {
   })
 
   it.each([
+    ['a success', () => ({ error: false }), true, []],
+    ['an answer cut by the relaunch', () => new Error('Network Error'), true, []],
+    ['a refusal', () => ({ success: false, error: 'Permission denied' }), false, ['Permission denied']],
+    [
+      'an unknown action',
+      () =>
+        Object.assign(new Error('x'), {
+          response: { status: 404, data: { success: false, error: 'Controller not found' } },
+        }),
+      false,
+      ['Something went wrong'],
+    ],
+  ])('switches the language after %s: %s', async (_name, reply, switched, shown) => {
+    await open(ALL)
+    answer = reply
+    await card('English').trigger('click')
+    await wrapper.get('[data-testid="language-confirm-button"]').trigger('click')
+    await flushPromises()
+    expect(card('English').classes().includes('settings-card--active')).toBe(switched)
+    expect(errors).toEqual(shown)
+  })
+
+  it.each([
     [{ status: 403, data: { success: false, error: 'Permission denied' } }, 'Permission denied'],
     [
       {

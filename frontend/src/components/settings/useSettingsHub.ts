@@ -201,14 +201,24 @@ export function useSettingsHub(deps: SettingsHubDeps) {
     languageConfirmOpen.value = false
     pendingLanguage.value = null
     if (!lang || !show.value.languages) return
-    // The master relaunches at once and may never answer; a refusal is still shown.
-    send('mainController:setLang', { lang }).catch((err) => {
-      const status = (err as { status?: number }).status
-      if (status !== undefined) notifyError(errorText(err))
-      else console.warn('[settings] language change unanswered:', err)
-    })
-    currentLanguage.value = lang
-    deps.setLocale?.(lang)
+    const apply = () => {
+      currentLanguage.value = lang
+      deps.setLocale?.(lang)
+    }
+    // The page follows the master: on its success, or on the relaunch that cut the answer. Only an
+    // explicit refusal is shown, in the catalog's words.
+    send('mainController:setLang', { lang })
+      .then((reply) => {
+        const result = (reply?.data ?? {}) as { success?: unknown; error?: unknown }
+        if (result.success === false) notifyError(errorText({ response: reply }))
+        else apply()
+      })
+      .catch((err: unknown) => {
+        const e = err as { status?: number; response?: { status?: number } }
+        if ((e.response?.status ?? e.status) !== undefined) return notifyError(errorText(err))
+        console.warn('[settings] the master relaunched before it answered:', err)
+        apply()
+      })
   }
 
   async function update(): Promise<void> {
