@@ -19,7 +19,12 @@ export interface LoopDelay {
   p99_ms: number
   mean_ms: number
   samples: number
+  /** The longest stalls seen, longest first, as [from, to] on the monotonic clock in µs (a CPU profile's). */
+  stalls_us: Array<[number, number]>
 }
+
+/** A timer turn this late is recorded as a stall (with its window, to cut a CPU profile to it). */
+const STALL_MS = 20
 
 /** The process's CPU time, and whether the event-loop monitor (CPU of its own) is running. */
 export interface HookCpu {
@@ -85,6 +90,21 @@ globalThis.fetch = (async (input: Parameters<typeof fetch>[0], init?: Parameters
 }) as typeof fetch
 
 let histogram: IntervalHistogram | undefined
+let watch: { timer: NodeJS.Timeout; stalls: Array<[number, number]> } | undefined
+
+const monotonicUs = () => Number(process.hrtime.bigint() / 1000n)
+
+function watchStalls(): NonNullable<typeof watch> {
+  const stalls: Array<[number, number]> = []
+  let last = monotonicUs()
+  const timer = setInterval(() => {
+    const at = monotonicUs()
+    if (at - last > STALL_MS * 1000) stalls.push([last, at])
+    last = at
+  }, 1)
+  timer.unref()
+  return { timer, stalls }
+}
 
 function answer(m: HookRequest): unknown {
   switch (m.op) {
@@ -92,10 +112,15 @@ function answer(m: HookRequest): unknown {
       histogram?.disable()
       histogram = monitorEventLoopDelay({ resolution: 1 })
       histogram.enable()
+      if (watch) clearInterval(watch.timer)
+      watch = watchStalls()
       return true
     case 'eldStop': {
       const h = histogram
+      const w = watch
       histogram = undefined
+      watch = undefined
+      if (w) clearInterval(w.timer)
       if (!h) return null
       h.disable()
       return {
@@ -103,6 +128,7 @@ function answer(m: HookRequest): unknown {
         p99_ms: h.percentile(99) / 1e6,
         mean_ms: h.mean / 1e6,
         samples: h.count,
+        stalls_us: (w?.stalls ?? []).sort((a, b) => b[1] - b[0] - (a[1] - a[0])).slice(0, 5),
       } satisfies LoopDelay
     }
     case 'cpu': {

@@ -142,6 +142,10 @@ async function main(): Promise<number> {
     const joinMs = Date.now() - joinStart
     const joinStall = await master.hook<LoopDelay>('eldStop')
     await pool.setMarks([])
+    if (profileDir)
+      progress(
+        `longest stalls while they join (µs, to cut the profile with profileSummary --window=from,to): ${joinStall.stalls_us.map(([a, b]) => `${a},${b} (${((b - a) / 1000).toFixed(0)} ms)`).join('; ')}`,
+      )
     figures.push(
       {
         scenario: 'start-up',

@@ -203,6 +203,21 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
     heartbeat.unref()
   }
 
+  // The messages that arrive together (a venue's tablets signing in at once after a restart) are read
+  // in one turn of the event loop: each is handled in a turn of its own, in arrival order, so the ticks
+  // and pushes due meanwhile are not held for all of them. A message alone waits for nothing but the
+  // end of the turn that read it.
+  const inbox: Array<() => void> = []
+  function inTurn(handle: () => void): void {
+    inbox.push(handle)
+    if (inbox.length === 1) setImmediate(nextInTurn)
+  }
+  function nextInTurn(): void {
+    const handle = inbox.shift()
+    if (inbox.length > 0) setImmediate(nextInTurn)
+    handle?.()
+  }
+
   async function handleController(client: RoomClient, message: Record<string, unknown>): Promise<void> {
     const action = typeof message.action === 'string' ? message.action : ''
     const resolved = deps.registry.resolve(action)
@@ -348,7 +363,9 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
         ? Buffer.concat(data).toString('utf8')
         : Buffer.from(data as ArrayBuffer).toString('utf8')
       if (isBinary) log.debug(`[ws] binary frame from ${id} read as text`)
-      onFrame(client, text).catch((err: unknown) => log.error({ err }, `[ws] handler failed for ${id}`))
+      inTurn(() =>
+        onFrame(client, text).catch((err: unknown) => log.error({ err }, `[ws] handler failed for ${id}`)),
+      )
     })
     ws.on('close', () => {
       rooms.removeFromAllRooms(client)
