@@ -93,6 +93,8 @@ export interface Master {
   hook<T>(op: HookRequest['op'], timeoutMs?: number): Promise<T>
   /** Resident set size of the process, from /proc (bytes). */
   rss(): number
+  /** Resident bytes of the main thread's malloc heap ([heap] in smaps), where its SQLite page cache lives. */
+  mallocHeapRss(): number
   /** Stops the process (SIGSTOP) while a floor is measured beside it, so its timers do not weigh on the floor. */
   pause(): void
   resume(): void
@@ -188,6 +190,13 @@ export async function startMaster(options: MasterOptions): Promise<Master> {
     rss() {
       const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8')
       const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN)
+      return kb * 1024
+    },
+    mallocHeapRss() {
+      const smaps = fs.readFileSync(`/proc/${child.pid}/smaps`, 'utf8')
+      const at = smaps.indexOf('[heap]')
+      if (at < 0) return 0
+      const kb = Number(/\nRss:\s+(\d+) kB/.exec(smaps.slice(at))?.[1] ?? 0)
       return kb * 1024
     },
     pause: () => child.kill('SIGSTOP'),

@@ -93,6 +93,7 @@ export function setFrontDataText(clientId: string, dataJson: string): string {
 const setFrontDataHead = (clientId: string) =>
   `{"type":"setFrontData","clientId":${JSON.stringify(clientId)},"data":`
 const CLOSING_BRACE = Buffer.from('}')
+const ENCODED_TEXTS_KEPT = 4
 
 /** A failure whose text goes back to the sender as it is. */
 class MessageError extends Error {}
@@ -125,7 +126,17 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
   })
   let heartbeat: NodeJS.Timeout | undefined
   let lastVersion = 0
-  let encodedData: { json: string; bytes: Buffer } | undefined
+  // The data texts sent to many clients, encoded once each: the few latest, so the snapshots sent
+  // between the joins' shared receipts do not push those out and have them encoded again per client.
+  const encodedData = new Map<string, Buffer>()
+  function encodedOnce(json: string): Buffer {
+    let bytes = encodedData.get(json)
+    if (bytes) return bytes
+    bytes = Buffer.from(json, 'utf8')
+    encodedData.set(json, bytes)
+    if (encodedData.size > ENCODED_TEXTS_KEPT) encodedData.delete(encodedData.keys().next().value as string)
+    return bytes
+  }
 
   // Grows across restarts too (it starts from the clock), so a front end can drop a stale receipt push.
   function stamp(message: OutgoingMessage): OutgoingMessage {
@@ -431,13 +442,12 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
       const local = sockets.get(client.id)
       if (!local || local !== client.ws) return write(client, setFrontDataText(client.id, dataJson))
       // The data encoded once for the clients it goes to; each gets the same text as bytes, with its id.
-      if (encodedData?.json !== dataJson)
-        encodedData = { json: dataJson, bytes: Buffer.from(dataJson, 'utf8') }
+      const bytes = encodedOnce(dataJson)
       // three fragments of one message: the shared bytes go out as they are, not copied per client
       if (local.readyState !== SOCKET_OPEN) return
       try {
         local.send(setFrontDataHead(client.id), { binary: false, fin: false })
-        local.send(encodedData.bytes, { binary: false, fin: false })
+        local.send(bytes, { binary: false, fin: false })
         local.send(CLOSING_BRACE, { binary: false, fin: true })
       } catch (err) {
         log.warn({ err }, `[ws] send to ${client.id} failed`)
