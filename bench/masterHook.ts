@@ -5,7 +5,7 @@
 // master on loopback: any connection, datagram or fetch to another host is refused and counted.
 import dgram from 'node:dgram'
 import { createRequire } from 'node:module'
-import { writeHeapSnapshot } from 'node:v8'
+import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8'
 import net from 'node:net'
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks'
 import { BroadcastChannel, isMainThread, threadId } from 'node:worker_threads'
@@ -55,6 +55,8 @@ export interface ThreadMemory {
   heap_total: number
   heap_used: number
   external: number
+  /** The size of each space of the JS heap (new space, old space, code space, ...). */
+  spaces: Record<string, number>
   connections: ConnectionCache[]
 }
 
@@ -100,6 +102,7 @@ function threadMemory(): ThreadMemory {
     heap_total: usage.heapTotal,
     heap_used: usage.heapUsed,
     external: usage.external,
+    spaces: Object.fromEntries(getHeapSpaceStatistics().map((space) => [space.space_name, space.space_size])),
     connections: caches,
   }
 }

@@ -22,7 +22,7 @@ const only = args
   ?.slice(7)
   .split(',')
   .filter(Boolean)
-// `--heap-snapshot` writes the master's heap after the fan-out (into its working folder)
+// `--heap-snapshot` writes the master's heap after the fan-out and at the end (into its working folder)
 const heapSnapshots = args.includes('--heap-snapshot')
 // `--reuse=<folder>` starts from a folder kept by an earlier run instead of writing a new one
 const reuse = args.find((a) => a.startsWith('--reuse='))?.slice(8)
@@ -203,10 +203,20 @@ async function main(): Promise<number> {
         .reduce((n, c) => n + Math.min(c.limit_bytes, c.file_bytes), 0)
       const cache = mainBound + workerBound
       const parts = [
-        `main JS heap ${mib(main?.heap_used ?? 0)} used of ${mib(main?.heap_total ?? 0)}`,
+        `main JS heap ${mib(main?.heap_used ?? 0)} used of ${mib(main?.heap_total ?? 0)} (${Object.entries(
+          main?.spaces ?? {},
+        )
+          .filter(([, bytes]) => bytes >= 2 ** 20)
+          .map(([space, bytes]) => `${space.replace(/_space$/, '')} ${mib(bytes)}`)
+          .join(', ')})`,
         `${workers.length} worker threads' JS heaps ${mib(workers.reduce((n, t) => n + t.heap_total, 0))}`,
         `main malloc heap ${mib(heapRss)}`,
         `SQLite page cache at most ${mib(mainBound)} on the main connection and ${mib(workerBound)} on ${workers.flatMap((t) => t.connections).length} worker connections`,
+        `by mapping: ${master!
+          .residentByMapping()
+          .slice(0, 4)
+          .map(([name, bytes]) => `${name} ${mib(bytes)}`)
+          .join(', ')}`,
       ].join(', ')
       return [
         {
@@ -245,6 +255,8 @@ async function main(): Promise<number> {
         )
     }
 
+    if (heapSnapshots)
+      progress(`master heap snapshot at the end: ${await master.hook<string>('heapSnapshot')}`)
     figures.push(
       ...(await memoryFigures('at the end', `after every scenario, ${pool.size} clients connected`)),
     )

@@ -94,6 +94,7 @@ const setFrontDataHead = (clientId: string) =>
   `{"type":"setFrontData","clientId":${JSON.stringify(clientId)},"data":`
 const CLOSING_BRACE = Buffer.from('}')
 const ENCODED_TEXTS_KEPT = 4
+const ENCODED_TEXTS_IDLE_MS = 2000
 
 /** A failure whose text goes back to the sender as it is. */
 class MessageError extends Error {}
@@ -128,8 +129,13 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
   let lastVersion = 0
   // The data texts sent to many clients, encoded once each: the few latest, so the snapshots sent
   // between the joins' shared receipts do not push those out and have them encoded again per client.
+  // They are kept for a burst of sends (tablets joining together), not after it.
   const encodedData = new Map<string, Buffer>()
+  let encodedUntilIdle: NodeJS.Timeout | undefined
   function encodedOnce(json: string): Buffer {
+    clearTimeout(encodedUntilIdle)
+    encodedUntilIdle = setTimeout(() => encodedData.clear(), ENCODED_TEXTS_IDLE_MS)
+    encodedUntilIdle.unref()
     let bytes = encodedData.get(json)
     if (bytes) return bytes
     bytes = Buffer.from(json, 'utf8')
@@ -467,6 +473,8 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
     isSignedIn,
     close() {
       if (heartbeat) clearInterval(heartbeat)
+      clearTimeout(encodedUntilIdle)
+      encodedData.clear()
       heartbeat = undefined
       for (const ws of sockets.values()) ws.terminate()
       wss.close()
