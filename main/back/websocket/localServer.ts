@@ -475,6 +475,8 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
       if (heartbeat) clearInterval(heartbeat)
       clearTimeout(encodedUntilIdle)
       encodedData.clear()
+      // messages still waiting for their turn are not handled once the server closes
+      inbox.length = 0
       heartbeat = undefined
       for (const ws of sockets.values()) ws.terminate()
       wss.close()

@@ -37,7 +37,7 @@ export interface JobRunnerOptions extends JobConnectionOptions {
 /**
  * The jobs come in bursts (a screen of the history or the report, its filters changed a few times), and
  * a worker holds a heap and a page cache of its own: it ends once it has been idle this long. Starting
- * one again costs a few tens of milliseconds.
+ * one again (a thread, its modules and its connection) is small beside the jobs it runs.
  */
 export const WORKER_IDLE_MS = 15_000
 
