@@ -93,6 +93,10 @@ export interface Master {
   hook<T>(op: HookRequest['op'], timeoutMs?: number): Promise<T>
   /** Resident set size of the process, from /proc (bytes). */
   rss(): number
+  /** Resident bytes of the main thread's malloc heap ([heap] in smaps), where its SQLite page cache lives. */
+  mallocHeapRss(): number
+  /** Resident bytes by mapping: the largest files mapped, the anonymous memory and [heap], from smaps. */
+  residentByMapping(): Array<[string, number]>
   /** Stops the process (SIGSTOP) while a floor is measured beside it, so its timers do not weigh on the floor. */
   pause(): void
   resume(): void
@@ -189,6 +193,24 @@ export async function startMaster(options: MasterOptions): Promise<Master> {
       const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8')
       const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN)
       return kb * 1024
+    },
+    mallocHeapRss() {
+      const smaps = fs.readFileSync(`/proc/${child.pid}/smaps`, 'utf8')
+      const at = smaps.indexOf('[heap]')
+      if (at < 0) return 0
+      const kb = Number(/\nRss:\s+(\d+) kB/.exec(smaps.slice(at))?.[1] ?? 0)
+      return kb * 1024
+    },
+    residentByMapping() {
+      const by = new Map<string, number>()
+      let name = ''
+      for (const line of fs.readFileSync(`/proc/${child.pid}/smaps`, 'utf8').split('\n')) {
+        const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line)
+        if (head) name = head[1] ? (head[1].startsWith('/') ? path.basename(head[1]) : head[1]) : 'anonymous'
+        const rss = /^Rss:\s+(\d+) kB/.exec(line)
+        if (rss) by.set(name, (by.get(name) ?? 0) + Number(rss[1]) * 1024)
+      }
+      return [...by].sort((a, b) => b[1] - a[1])
     },
     pause: () => child.kill('SIGSTOP'),
     resume: () => child.kill('SIGCONT'),

@@ -4,14 +4,19 @@
 // sampling costs CPU of its own), the process's CPU time and memory. It also keeps the
 // master on loopback: any connection, datagram or fetch to another host is refused and counted.
 import dgram from 'node:dgram'
+import { createRequire } from 'node:module'
+import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8'
 import net from 'node:net'
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks'
+import { BroadcastChannel, isMainThread, threadId } from 'node:worker_threads'
 
 export type HookRequest =
   | { hook: number; op: 'eldStart' }
   | { hook: number; op: 'eldStop' }
   | { hook: number; op: 'cpu' }
   | { hook: number; op: 'memory' }
+  | { hook: number; op: 'memoryByThread' }
+  | { hook: number; op: 'heapSnapshot' }
   | { hook: number; op: 'blocked' }
 
 export interface LoopDelay {
@@ -19,7 +24,12 @@ export interface LoopDelay {
   p99_ms: number
   mean_ms: number
   samples: number
+  /** The longest stalls seen, longest first, as [from, to] on the monotonic clock in µs (a CPU profile's). */
+  stalls_us: Array<[number, number]>
 }
+
+/** A timer turn this late is recorded as a stall (with its window, to cut a CPU profile to it). */
+const STALL_MS = 20
 
 /** The process's CPU time, and whether the event-loop monitor (CPU of its own) is running. */
 export interface HookCpu {
@@ -30,6 +40,93 @@ export interface HookCpu {
 }
 
 const blocked: string[] = []
+
+/** One SQLite connection's page cache: its limit and the database it may hold. */
+export interface ConnectionCache {
+  /** cache_size as a byte limit. */
+  limit_bytes: number
+  /** The main database's pages (page_count × page_size): a cache never holds more. */
+  file_bytes: number
+}
+
+/** What one thread of the master holds: its JS heap and its SQLite connections. */
+export interface ThreadMemory {
+  thread: number
+  heap_total: number
+  heap_used: number
+  external: number
+  /** The size of each space of the JS heap (new space, old space, code space, ...). */
+  spaces: Record<string, number>
+  connections: ConnectionCache[]
+}
+
+export interface MemoryBreakdown {
+  usage: NodeJS.MemoryUsage
+  threads: ThreadMemory[]
+}
+
+// Every thread (the workers load this module too) notes the SQLite connections it opens, so the
+// page cache each may hold can be shown apart from the rest of the resident memory.
+const connections = new Set<{
+  open: boolean
+  pragma(source: string, options?: { simple: boolean }): unknown
+}>()
+try {
+  const Database = createRequire(import.meta.url)('better-sqlite3') as {
+    prototype: { prepare(this: never, ...args: unknown[]): unknown }
+  }
+  const prepare = Database.prototype.prepare
+  Database.prototype.prepare = function (this: never, ...args: unknown[]) {
+    connections.add(this)
+    return prepare.apply(this, args)
+  }
+} catch {
+  // no better-sqlite3 to watch: no connections to show
+}
+
+function threadMemory(): ThreadMemory {
+  const usage = process.memoryUsage()
+  const caches: ConnectionCache[] = []
+  for (const db of connections) {
+    if (!db.open) {
+      connections.delete(db)
+      continue
+    }
+    const size = Number(db.pragma('cache_size', { simple: true }))
+    const pageSize = Number(db.pragma('page_size', { simple: true }))
+    const pages = Number(db.pragma('page_count', { simple: true }))
+    caches.push({ limit_bytes: size < 0 ? -size * 1024 : size * pageSize, file_bytes: pages * pageSize })
+  }
+  return {
+    thread: threadId,
+    heap_total: usage.heapTotal,
+    heap_used: usage.heapUsed,
+    external: usage.external,
+    spaces: Object.fromEntries(getHeapSpaceStatistics().map((space) => [space.space_name, space.space_size])),
+    connections: caches,
+  }
+}
+
+// the main thread asks, every thread answers
+const memoryChannel = new BroadcastChannel('tavrix-bench-memory')
+memoryChannel.unref()
+if (!isMainThread)
+  memoryChannel.onmessage = (event) => {
+    if ((event as MessageEvent).data === 'ask') memoryChannel.postMessage(threadMemory())
+  }
+
+async function memoryByThread(): Promise<MemoryBreakdown> {
+  const threads = [threadMemory()]
+  const listener = (event: Event) => {
+    const data = (event as MessageEvent).data as ThreadMemory | string
+    if (typeof data === 'object') threads.push(data)
+  }
+  memoryChannel.addEventListener('message', listener)
+  memoryChannel.postMessage('ask')
+  await new Promise((resolve) => setTimeout(resolve, 300))
+  memoryChannel.removeEventListener('message', listener)
+  return { usage: process.memoryUsage(), threads }
+}
 
 function isLoopbackHost(host: unknown): boolean {
   if (typeof host !== 'string' || host === '') return true // unix sockets, pipes, default host
@@ -85,17 +182,40 @@ globalThis.fetch = (async (input: Parameters<typeof fetch>[0], init?: Parameters
 }) as typeof fetch
 
 let histogram: IntervalHistogram | undefined
+let watch: { timer: NodeJS.Timeout; stalls: Array<[number, number]> } | undefined
+
+const monotonicUs = () => Number(process.hrtime.bigint() / 1000n)
+
+function watchStalls(): NonNullable<typeof watch> {
+  const stalls: Array<[number, number]> = []
+  let last = monotonicUs()
+  const timer = setInterval(() => {
+    const at = monotonicUs()
+    if (at - last > STALL_MS * 1000) stalls.push([last, at])
+    last = at
+  }, 1)
+  timer.unref()
+  return { timer, stalls }
+}
 
 function answer(m: HookRequest): unknown {
+  if (m.op === 'memoryByThread') return memoryByThread()
+  // the main thread's heap as a file, to see what holds it (`--heap-snapshot`)
+  if (m.op === 'heapSnapshot') return writeHeapSnapshot()
   switch (m.op) {
     case 'eldStart':
       histogram?.disable()
       histogram = monitorEventLoopDelay({ resolution: 1 })
       histogram.enable()
+      if (watch) clearInterval(watch.timer)
+      watch = watchStalls()
       return true
     case 'eldStop': {
       const h = histogram
+      const w = watch
       histogram = undefined
+      watch = undefined
+      if (w) clearInterval(w.timer)
       if (!h) return null
       h.disable()
       return {
@@ -103,6 +223,7 @@ function answer(m: HookRequest): unknown {
         p99_ms: h.percentile(99) / 1e6,
         mean_ms: h.mean / 1e6,
         samples: h.count,
+        stalls_us: (w?.stalls ?? []).sort((a, b) => b[1] - b[0] - (a[1] - a[0])).slice(0, 5),
       } satisfies LoopDelay
     }
     case 'cpu': {
@@ -125,13 +246,10 @@ if (process.send) {
   process.on('message', (m: unknown) => {
     if (typeof m !== 'object' || m === null || typeof (m as HookRequest).hook !== 'number') return
     const request = m as HookRequest
-    let value: unknown
-    try {
-      value = answer(request)
-    } catch (err) {
-      value = { error: err instanceof Error ? err.message : String(err) }
-    }
-    process.send?.({ hookReply: request.hook, value })
+    Promise.resolve()
+      .then(() => answer(request))
+      .catch((err: unknown) => ({ error: err instanceof Error ? err.message : String(err) }))
+      .then((value) => process.send?.({ hookReply: request.hook, value }))
   })
   // The channel must not keep the master alive, nor end it: the suite stops it with a signal.
   process.channel?.unref()

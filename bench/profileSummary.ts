@@ -10,6 +10,7 @@ interface ProfileNode {
 }
 
 interface Profile {
+  startTime?: number
   nodes: ProfileNode[]
   samples: number[]
   timeDeltas: number[]
@@ -88,9 +89,82 @@ export function samplingInterval(timeDeltas: readonly number[]): number {
   return gaps.length ? gaps[gaps.length >> 1] : 0
 }
 
+/**
+ * The longest stretches of the profile in which the thread never went idle (a stall of the event loop
+ * is one of them), longest first, each as the profile of its own samples.
+ */
+export function busyStretches(
+  profile: Profile,
+  count: number,
+): Array<{ ms: number; startMs: number; profile: Profile }> {
+  const idle = new Set(profile.nodes.filter((n) => n.callFrame.functionName === '(idle)').map((n) => n.id))
+  const stretches: Array<{ from: number; to: number; us: number; startUs: number }> = []
+  let at = 0
+  let from = -1
+  let startUs = 0
+  const close = (to: number) => {
+    if (from >= 0 && to > from) {
+      let us = 0
+      for (let i = from + 1; i < to; i++) us += profile.timeDeltas[i]
+      stretches.push({ from, to, us, startUs })
+    }
+    from = -1
+  }
+  for (let i = 0; i < profile.samples.length; i++) {
+    at += profile.timeDeltas[i]
+    if (idle.has(profile.samples[i])) close(i)
+    else if (from < 0) {
+      from = i
+      startUs = at
+    }
+  }
+  close(profile.samples.length)
+  return stretches
+    .sort((a, b) => b.us - a.us)
+    .slice(0, count)
+    .map((s) => ({
+      ms: s.us / 1000,
+      startMs: s.startUs / 1000,
+      profile: {
+        ...profile,
+        samples: profile.samples.slice(s.from, s.to),
+        timeDeltas: profile.timeDeltas.slice(s.from, s.to),
+      },
+    }))
+}
+
+/** The samples taken between two instants of the monotonic clock (µs, as the profile's startTime). */
+export function within(profile: Profile, fromUs: number, toUs: number): Profile {
+  let at = profile.startTime ?? 0
+  const samples: number[] = []
+  const timeDeltas: number[] = []
+  profile.samples.forEach((id, i) => {
+    at += profile.timeDeltas[i]
+    if (at < fromUs || at > toUs) return
+    samples.push(id)
+    timeDeltas.push(profile.timeDeltas[i])
+  })
+  return { ...profile, samples, timeDeltas }
+}
+
 const file = process.argv[2]
 if (file) {
+  const profile = JSON.parse(fs.readFileSync(file, 'utf8')) as Profile
   const top = Number(process.argv[3]) || 25
-  // a fourth argument keeps only the samples under that function (e.g. "tick")
-  console.log(summarize(JSON.parse(fs.readFileSync(file, 'utf8')) as Profile, top, process.argv[4]))
+  const window = process.argv[4]?.startsWith('--window=')
+    ? process.argv[4].slice(9).split(',').map(Number)
+    : undefined
+  if (window) {
+    // `--window=from,to`: the samples of one stall the bench printed
+    console.log(summarize(within(profile, window[0], window[1]), top))
+  } else if (process.argv[4] === '--stalls') {
+    // `--stalls [n]`: the n longest stretches without idle time, each summed on its own
+    for (const s of busyStretches(profile, Number(process.argv[5]) || 3))
+      console.log(
+        `busy ${s.ms.toFixed(1)} ms from ${s.startMs.toFixed(0)} ms:\n${summarize(s.profile, top)}\n`,
+      )
+  } else {
+    // a fourth argument keeps only the samples under that function (e.g. "tick")
+    console.log(summarize(profile, top, process.argv[4]))
+  }
 }

@@ -17,6 +17,7 @@ import { BridgeHost } from './shell/bridgeHost.js'
 import { createSystemDialogs } from './shell/systemDialogs.js'
 import { HeadlessShell } from './shell/headlessShell.js'
 import type { Shell, ShellWindow } from './shell/shell.js'
+import type { MaintenanceDeps, MaintenanceService } from './back/services/maintenance/maintenanceService.js'
 
 const APP_ID = 'az.tavrix.pos'
 
@@ -119,7 +120,6 @@ async function loadProgram(): Promise<ProgramSteps> {
   const { discoveryTargetsFromEnv } = await import('./back/services/cloud/discovery.js')
   const { chooseShell } = await import('./shell/chooseShell.js')
   const { registerIpcHandlers } = await import('./shell/bridgeRequests.js')
-  const { createMaintenanceService } = await import('./back/services/maintenance/maintenanceService.js')
 
   const container = createContainer({
     dataDir,
@@ -146,7 +146,7 @@ async function loadProgram(): Promise<ProgramSteps> {
   core.setUpdater(updater)
   lifecycle.onShutdown(() => container.close())
 
-  shell = chooseShell({
+  shell = await chooseShell({
     wantHeadless,
     settings,
     log,
@@ -161,7 +161,7 @@ async function loadProgram(): Promise<ProgramSteps> {
   shell.onAllWindowsClosed(() => {
     if (process.platform !== 'darwin') void lifecycle.quit(0)
   })
-  const maintenance = createMaintenanceService({ dbPath: core.getDatabaseConfig().storage, log })
+  const maintenance = lazyMaintenance(() => ({ dbPath: core.getDatabaseConfig().storage, log }))
   lifecycle.onShutdown(() => maintenance.close())
 
   let activate: (() => void) | undefined
@@ -242,5 +242,23 @@ async function loadProgram(): Promise<ProgramSteps> {
       activate = listener
     },
     hasOpenWindow: () => Boolean(mainWindow && !mainWindow.isDestroyed()),
+  }
+}
+
+/** The maintenance service, loaded at its first job: nothing of it is needed to serve a start. */
+function lazyMaintenance(deps: () => MaintenanceDeps): MaintenanceService {
+  let loaded: Promise<MaintenanceService> | undefined
+  const service = () =>
+    (loaded ??= import('./back/services/maintenance/maintenanceService.js').then((m) =>
+      m.createMaintenanceService(deps()),
+    ))
+  return {
+    findDuplicatePayments: async () => (await service()).findDuplicatePayments(),
+    cleanupDuplicatePayments: async () => (await service()).cleanupDuplicatePayments(),
+    optimizeDatabase: async () => (await service()).optimizeDatabase(),
+    deleteOldReceipts: async (months) => (await service()).deleteOldReceipts(months),
+    async close() {
+      if (loaded) await (await loaded).close()
+    },
   }
 }

@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
+import { shippedMigrations } from '../resources/migrations/index.js'
 import { sampleVenueSummary, writeSampleVenue } from './sampleVenue.js'
 
 let dir: string
@@ -23,7 +24,9 @@ describe('sample venue script', () => {
     expect(settings.secret_hash_key).toMatch(/^[0-9a-f]{64}$/)
     const db = new Database(path.join(dir, 'resources', 'database', 'database.db'), { readonly: true })
     try {
-      expect(db.prepare('SELECT count(*) AS n FROM migrations').get()).toEqual({ n: 59 })
+      expect(db.prepare('SELECT count(*) AS n FROM migrations').get()).toEqual({
+        n: Object.keys(shippedMigrations).length,
+      })
       expect(db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 2 })
       const pins = db.prepare('SELECT pin FROM users').all() as Array<{ pin: string }>
       for (const { pin } of pins) expect(pin).not.toMatch(/^\d{4}$/)

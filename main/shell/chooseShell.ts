@@ -1,6 +1,5 @@
 // Which shell this start uses: the browser window when a Chromium-family browser and a display are
 // there, else (or when asked with --headless / TAVRIX_HEADLESS=1) the headless shell.
-import { BrowserShell } from './browserShell.js'
 import { hasDisplay, locateBrowser } from './browserLocator.js'
 import { HeadlessShell } from './headlessShell.js'
 import type { Shell, ShellCommonOptions } from './shell.js'
@@ -13,7 +12,8 @@ export interface ChooseShellOptions extends ShellCommonOptions {
   systemDialogs: SystemDialogs
 }
 
-export function chooseShell(o: ChooseShellOptions): Shell {
+/** The browser shell's modules are loaded only when a window is to open. */
+export async function chooseShell(o: ChooseShellOptions): Promise<Shell> {
   const common: ShellCommonOptions = {
     dataDir: o.dataDir,
     version: o.version,
@@ -33,5 +33,6 @@ export function chooseShell(o: ChooseShellOptions): Shell {
     o.log.warn('[shell] no display; running headless')
     return headless()
   }
+  const { BrowserShell } = await import('./browserShell.js')
   return new BrowserShell({ ...common, executable, fallback: o.systemDialogs })
 }

@@ -36,7 +36,7 @@ import {
   type Retention,
 } from '../services/maintenance/retention.js'
 import { createTimerService, type TimerService } from '../services/timer/timerService.js'
-import { createReportService, type ReportService } from '../services/report/reportService.js'
+import type { ReportService, ReportServiceDeps } from '../services/report/reportService.js'
 import { createDayTotalsKeeper } from '../services/report/dayTotalsKeeper.js'
 import { createClientSnapshot, type ClientSnapshot } from '../services/clientSnapshot.js'
 import type { CloudLink } from '../services/cloudLink.js'
@@ -330,7 +330,7 @@ export function createContainer(options: ContainerOptions): Container {
     cloudAddresses: addresses,
     timerService,
     retention,
-    reports: createReportService({
+    reports: lazyReports({
       dbPath: database.file,
       log,
       businessHours: async () => {
@@ -371,4 +371,20 @@ export function createContainer(options: ContainerOptions): Container {
     options.events?.(container),
   )
   return container
+}
+
+/**
+ * The report service, loaded at the first report: its modules are no part of what a start serves
+ * first. Closing a service never loaded loads nothing.
+ */
+function lazyReports(deps: ReportServiceDeps): ReportService {
+  let loaded: Promise<ReportService> | undefined
+  const service = () =>
+    (loaded ??= import('../services/report/reportService.js').then((m) => m.createReportService(deps)))
+  return {
+    generateReport: async (request) => (await service()).generateReport(request),
+    async close() {
+      if (loaded) await (await loaded).close()
+    },
+  }
 }

@@ -278,6 +278,7 @@ export const receipts = sqliteTable(
   (t) => [
     index('receipts_opened_at_index').on(t.opened_at),
     index('receipts_created_at_index').on(t.created_at),
+    index('receipts_status_index').on(t.status),
   ],
 )
 

@@ -1,6 +1,6 @@
 // Employee sign-in on the master: the PIN or card lookup over keyed hashes, the permissions of the
 // role, and the limit on guessing.
-import { and, asc, eq, isNull, or } from 'drizzle-orm'
+import { and, asc, eq, isNull, or, sql } from 'drizzle-orm'
 import type { DatabaseHandle } from '../models/database.js'
 import { roleModulePermissions, shifts, users, type ShiftRow } from '../models/schema.js'
 import { withoutSecrets, type SafeUser } from '../models/registry.js'
@@ -133,18 +133,62 @@ export interface AuthServiceDeps {
 export type AuthService = ReturnType<typeof createAuthService>
 
 export function createAuthService({ db, secrets }: AuthServiceDeps) {
+  // A venue's devices sign in together after a restart: the reads are prepared once, on first use
+  // (the tables may not exist yet when the service is made), not built again per sign-in.
+  let reads: ReturnType<typeof prepareReads> | undefined
+  function prepareReads() {
+    return {
+      byCode: db.db
+        .select()
+        .from(users)
+        .where(
+          and(
+            or(eq(users.pin, sql.placeholder('code')), eq(users.id_card, sql.placeholder('code'))),
+            isNull(users.deleted_at),
+          ),
+        )
+        .limit(2)
+        .prepare(),
+      roleGrants: db.db
+        .select({ permission_id: roleModulePermissions.permission_id })
+        .from(roleModulePermissions)
+        .where(
+          and(
+            eq(roleModulePermissions.role_id, sql.placeholder('role')),
+            isNull(roleModulePermissions.deleted_at),
+          ),
+        )
+        .orderBy(asc(roleModulePermissions.id))
+        .prepare(),
+      liveUsers: db.db.select().from(users).where(isNull(users.deleted_at)).orderBy(asc(users.id)).prepare(),
+      liveGrants: db.db
+        .select()
+        .from(roleModulePermissions)
+        .where(isNull(roleModulePermissions.deleted_at))
+        .orderBy(asc(roleModulePermissions.id))
+        .prepare(),
+      openShift: db.db
+        .select()
+        .from(shifts)
+        .where(
+          and(
+            eq(shifts.employee_id, sql.placeholder('employee')),
+            isNull(shifts.closed_at),
+            isNull(shifts.deleted_at),
+          ),
+        )
+        .orderBy(asc(shifts.opened_at))
+        .prepare(),
+    }
+  }
+  const prepared = () => (reads ??= prepareReads())
+
   /**
    * The one live user whose PIN or card number is `code`. A code that fits several users (one's PIN,
    * another's card) signs nobody in, and the caller never learns which of the two matched.
    */
   function findByCode(code: string): EmployeeRecord | undefined {
-    const hashed = secrets.hash(code)
-    const found = db.db
-      .select()
-      .from(users)
-      .where(and(or(eq(users.pin, hashed), eq(users.id_card, hashed)), isNull(users.deleted_at)))
-      .limit(2)
-      .all()
+    const found = prepared().byCode.all({ code: secrets.hash(code) })
     if (found.length !== 1) return undefined
     return setUserPermissions(found[0])
   }
@@ -154,47 +198,33 @@ export function createAuthService({ db, secrets }: AuthServiceDeps) {
     const permissions =
       user.role_id === null || user.role_id === undefined
         ? []
-        : db.db
-            .select({ permission_id: roleModulePermissions.permission_id })
-            .from(roleModulePermissions)
-            .where(
-              and(eq(roleModulePermissions.role_id, user.role_id), isNull(roleModulePermissions.deleted_at)),
-            )
-            .orderBy(asc(roleModulePermissions.id))
-            .all()
+        : prepared()
+            .roleGrants.all({ role: user.role_id })
             .map((r) => Number(r.permission_id))
     return { ...withoutSecrets(user), permissions } as EmployeeRecord
   }
 
   function listEmployees(): EmployeeRecord[] {
-    const rows = db.db.select().from(users).where(isNull(users.deleted_at)).orderBy(asc(users.id)).all()
-    const grants = db.db
-      .select()
-      .from(roleModulePermissions)
-      .where(isNull(roleModulePermissions.deleted_at))
-      .orderBy(asc(roleModulePermissions.id))
-      .all()
+    const rows = prepared().liveUsers.all()
+    const byRole = new Map<number, number[]>()
+    for (const g of prepared().liveGrants.all()) {
+      if (g.role_id === null) continue
+      const ids = byRole.get(g.role_id) ?? []
+      ids.push(Number(g.permission_id))
+      byRole.set(g.role_id, ids)
+    }
     return rows.map(
       (user) =>
         ({
           ...withoutSecrets(user),
-          permissions: grants
-            .filter((g) => user.role_id !== null && g.role_id === user.role_id)
-            .map((g) => Number(g.permission_id)),
+          permissions: user.role_id === null ? [] : [...(byRole.get(user.role_id) ?? [])],
         }) as EmployeeRecord,
     )
   }
 
   /** The employee's open shift of either kind, or null. */
   function openShiftOf(employeeId: number): ShiftRow | null {
-    return (
-      db.db
-        .select()
-        .from(shifts)
-        .where(and(eq(shifts.employee_id, employeeId), isNull(shifts.closed_at), isNull(shifts.deleted_at)))
-        .orderBy(asc(shifts.opened_at))
-        .get() ?? null
-    )
+    return prepared().openShift.get({ employee: employeeId }) ?? null
   }
 
   return { findByCode, setUserPermissions, listEmployees, openShiftOf }

@@ -82,6 +82,8 @@ interface Pending {
 const OPEN: readonly string[] = OPEN_RECEIPT_STATUSES
 /** Receipts read per loop turn while the pushes start. */
 const PRIME_CHUNK = 10
+/** How long the join's text outlives the last join. */
+const JOIN_READ_KEPT_MS = 2000
 
 function encode(tree: PushableReceipt): Encoded {
   const { receipt_products: top, ...fields } = tree
@@ -112,6 +114,7 @@ export function createReceiptPushes(deps: ReceiptPushesDeps): ReceiptPushes {
   let syncedData: number | undefined
   let joinRead: { revision: number; json: string; versions: Array<[string, number]> } | undefined
   let priming: Promise<void> | undefined
+  let joinReadKept: NodeJS.Timeout | undefined
 
   // Grows across restarts too (it starts from the clock).
   function nextVersion(): number {
@@ -301,6 +304,10 @@ export function createReceiptPushes(deps: ReceiptPushesDeps): ReceiptPushes {
         }
       }
       sentTo.set(client, new Map(joinRead.versions))
+      // shared by the clients that join together, not kept after them
+      clearTimeout(joinReadKept)
+      joinReadKept = setTimeout(() => (joinRead = undefined), JOIN_READ_KEPT_MS)
+      joinReadKept.unref()
       return joinRead.json
     },
   }

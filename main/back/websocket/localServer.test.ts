@@ -12,11 +12,24 @@ import type { RoomClient } from './types.js'
 
 let stack: LocalStack
 let port: number
+// what the probe controller saw, in order: its calls and the loop turns after each
+const seen: string[] = []
 
 beforeAll(async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-ws-'))
+  const registry = createRegistry()
+  registry.register('probe', {
+    ops: {
+      mark: (data: Record<string, unknown>) => {
+        seen.push(`call ${String(data.n)}`)
+        setImmediate(() => seen.push(`turn after ${String(data.n)}`))
+        return { success: true }
+      },
+    },
+    access: { mark: 'open' },
+  })
   stack = createLocalStack({
-    registry: createRegistry(),
+    registry,
     settings: { get: () => undefined },
     log: silentLog,
     rendererDir: dir,
@@ -91,6 +104,32 @@ describe('error replies', () => {
     socket.send({ type: 'ping' })
     expect(await socket.next()).toEqual({ type: 'pong' })
     await socket.close()
+  })
+})
+
+describe('messages that arrive together', () => {
+  it('are handled in arrival order, each in a loop turn of its own', async () => {
+    const sockets = [await connect(), await connect()]
+    for (const socket of sockets) await socket.next('routerPush')
+    seen.length = 0
+    // one write per socket, both read in one turn of the master's loop as far as the network allows
+    const raw = sockets.map((s) => (s.ws as unknown as { _socket: import('node:net').Socket })._socket)
+    for (const r of raw) r.cork()
+    for (const [i, socket] of sockets.entries())
+      for (const n of [1, 2, 3])
+        socket.send({ type: 'controller', action: 'probe:mark', data: { n: i * 3 + n } })
+    for (const r of raw) r.uncork()
+    await expect.poll(() => seen.length).toBe(12)
+    const calls = seen.filter((s) => s.startsWith('call'))
+    // each socket's messages in their order; every call saw the turn after the one before it
+    for (const socket of [0, 1]) {
+      const own = calls.filter((c) => [1, 2, 3].map((n) => `call ${socket * 3 + n}`).includes(c))
+      expect(own).toEqual([1, 2, 3].map((n) => `call ${socket * 3 + n}`))
+    }
+    // calls in turns of their own: what a call leaves for the next turn runs before the call after next
+    for (let i = 0; i + 2 < calls.length; i++)
+      expect(seen.indexOf(`turn after ${calls[i].slice(5)}`)).toBeLessThan(seen.indexOf(calls[i + 2]))
+    for (const socket of sockets) await socket.close()
   })
 })
 

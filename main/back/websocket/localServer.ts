@@ -93,6 +93,8 @@ export function setFrontDataText(clientId: string, dataJson: string): string {
 const setFrontDataHead = (clientId: string) =>
   `{"type":"setFrontData","clientId":${JSON.stringify(clientId)},"data":`
 const CLOSING_BRACE = Buffer.from('}')
+const ENCODED_TEXTS_KEPT = 4
+const ENCODED_TEXTS_IDLE_MS = 2000
 
 /** A failure whose text goes back to the sender as it is. */
 class MessageError extends Error {}
@@ -125,7 +127,22 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
   })
   let heartbeat: NodeJS.Timeout | undefined
   let lastVersion = 0
-  let encodedData: { json: string; bytes: Buffer } | undefined
+  // The data texts sent to many clients, encoded once each: the few latest, so the snapshots sent
+  // between the joins' shared receipts do not push those out and have them encoded again per client.
+  // They are kept for a burst of sends (tablets joining together), not after it.
+  const encodedData = new Map<string, Buffer>()
+  let encodedUntilIdle: NodeJS.Timeout | undefined
+  function encodedOnce(json: string): Buffer {
+    clearTimeout(encodedUntilIdle)
+    encodedUntilIdle = setTimeout(() => encodedData.clear(), ENCODED_TEXTS_IDLE_MS)
+    encodedUntilIdle.unref()
+    let bytes = encodedData.get(json)
+    if (bytes) return bytes
+    bytes = Buffer.from(json, 'utf8')
+    encodedData.set(json, bytes)
+    if (encodedData.size > ENCODED_TEXTS_KEPT) encodedData.delete(encodedData.keys().next().value as string)
+    return bytes
+  }
 
   // Grows across restarts too (it starts from the clock), so a front end can drop a stale receipt push.
   function stamp(message: OutgoingMessage): OutgoingMessage {
@@ -201,6 +218,21 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
       }
     }, every)
     heartbeat.unref()
+  }
+
+  // The messages that arrive together (a venue's tablets signing in at once after a restart) are read
+  // in one turn of the event loop: each is handled in a turn of its own, in arrival order, so the ticks
+  // and pushes due meanwhile are not held for all of them. A message alone waits for nothing but the
+  // end of the turn that read it.
+  const inbox: Array<() => void> = []
+  function inTurn(handle: () => void): void {
+    inbox.push(handle)
+    if (inbox.length === 1) setImmediate(nextInTurn)
+  }
+  function nextInTurn(): void {
+    const handle = inbox.shift()
+    if (inbox.length > 0) setImmediate(nextInTurn)
+    handle?.()
   }
 
   async function handleController(client: RoomClient, message: Record<string, unknown>): Promise<void> {
@@ -348,7 +380,9 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
         ? Buffer.concat(data).toString('utf8')
         : Buffer.from(data as ArrayBuffer).toString('utf8')
       if (isBinary) log.debug(`[ws] binary frame from ${id} read as text`)
-      onFrame(client, text).catch((err: unknown) => log.error({ err }, `[ws] handler failed for ${id}`))
+      inTurn(() =>
+        onFrame(client, text).catch((err: unknown) => log.error({ err }, `[ws] handler failed for ${id}`)),
+      )
     })
     ws.on('close', () => {
       rooms.removeFromAllRooms(client)
@@ -414,13 +448,12 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
       const local = sockets.get(client.id)
       if (!local || local !== client.ws) return write(client, setFrontDataText(client.id, dataJson))
       // The data encoded once for the clients it goes to; each gets the same text as bytes, with its id.
-      if (encodedData?.json !== dataJson)
-        encodedData = { json: dataJson, bytes: Buffer.from(dataJson, 'utf8') }
+      const bytes = encodedOnce(dataJson)
       // three fragments of one message: the shared bytes go out as they are, not copied per client
       if (local.readyState !== SOCKET_OPEN) return
       try {
         local.send(setFrontDataHead(client.id), { binary: false, fin: false })
-        local.send(encodedData.bytes, { binary: false, fin: false })
+        local.send(bytes, { binary: false, fin: false })
         local.send(CLOSING_BRACE, { binary: false, fin: true })
       } catch (err) {
         log.warn({ err }, `[ws] send to ${client.id} failed`)
@@ -440,6 +473,10 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
     isSignedIn,
     close() {
       if (heartbeat) clearInterval(heartbeat)
+      clearTimeout(encodedUntilIdle)
+      encodedData.clear()
+      // messages still waiting for their turn are not handled once the server closes
+      inbox.length = 0
       heartbeat = undefined
       for (const ws of sockets.values()) ws.terminate()
       wss.close()

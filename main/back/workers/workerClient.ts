@@ -30,7 +30,16 @@ export interface JobRunnerOptions extends JobConnectionOptions {
   /** The calling module runs from TypeScript sources (its `import.meta.url` ends in .ts). */
   fromSources: boolean
   log: Logger
+  /** How long a worker without a job lives on; then it ends, and the next job starts another. */
+  idleMs?: number
 }
+
+/**
+ * The jobs come in bursts (a screen of the history or the report, its filters changed a few times), and
+ * a worker holds a heap and a page cache of its own: it ends once it has been idle this long. Starting
+ * one again (a thread, its modules and its connection) is small beside the jobs it runs.
+ */
+export const WORKER_IDLE_MS = 15_000
 
 export class WorkerJobError extends Error {
   readonly code: string | undefined
@@ -64,6 +73,8 @@ function workerRunner(file: string, options: JobRunnerOptions): JobRunner {
   const { log, name } = options
   let worker: Worker | undefined
   let nextId = 1
+  let idle: NodeJS.Timeout | undefined
+  const retired = new WeakSet<Worker>()
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>()
 
   function failAll(err: Error) {
@@ -82,15 +93,20 @@ function workerRunner(file: string, options: JobRunnerOptions): JobRunner {
       const entry = pending.get(reply.id)
       if (!entry) return
       pending.delete(reply.id)
-      if (pending.size === 0) w.unref()
+      if (pending.size === 0) {
+        w.unref()
+        endWhenIdle(w)
+      }
       if (reply.ok) entry.resolve(reply.value)
       else entry.reject(new WorkerJobError(reply.error.message, reply.error.code))
     })
     w.on('error', (err) => {
       log.error({ err }, `${name} worker error`)
-      failAll(err)
+      if (!retired.has(w)) failAll(err)
     })
     w.on('exit', (code) => {
+      // one ended for being idle had no job left; the jobs pending now are another worker's
+      if (retired.has(w)) return
       if (worker === w) worker = undefined
       failAll(new Error(`${name} worker stopped (exit code ${code})`))
     })
@@ -98,8 +114,20 @@ function workerRunner(file: string, options: JobRunnerOptions): JobRunner {
     return w
   }
 
+  function endWhenIdle(w: Worker): void {
+    clearTimeout(idle)
+    idle = setTimeout(() => {
+      if (worker !== w || pending.size > 0) return
+      worker = undefined
+      retired.add(w)
+      void w.terminate()
+    }, options.idleMs ?? WORKER_IDLE_MS)
+    idle.unref()
+  }
+
   return {
     run<T>(job: string, args?: unknown): Promise<T> {
+      clearTimeout(idle)
       worker ??= start()
       const w = worker
       const id = nextId++
@@ -110,6 +138,7 @@ function workerRunner(file: string, options: JobRunnerOptions): JobRunner {
       })
     },
     async close() {
+      clearTimeout(idle)
       const w = worker
       worker = undefined
       if (w) await w.terminate()

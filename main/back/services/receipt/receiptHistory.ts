@@ -145,8 +145,15 @@ function conditions(
   return { sql: parts.join(' AND '), params }
 }
 
+/**
+ * The receipts opened in the filter's period, newest first, each with its payments. The rows are read
+ * one at a time into the answer (a long period never holds its rows twice, as read and as answered),
+ * and the payments are read after them into the receipts they belong to.
+ */
 export function receiptHistory(db: Database.Database, filter: CheckedFilter): ReceiptHistory {
   const where = conditions(filter, 'opened_at')
+  const data: ReceiptHistoryRow[] = []
+  const byReceipt = new Map<string, PaymentRow[]>()
   const rows = db
     .prepare(
       `SELECT ${HISTORY_COLUMNS.map((c) => `r.${c}`).join(', ')},
@@ -154,30 +161,24 @@ export function receiptHistory(db: Database.Database, filter: CheckedFilter): Re
                 AND p.total_printed_quantity > p.printed_quantity) AS deleted_product
        FROM receipts r WHERE ${where.sql} ORDER BY r.created_at DESC`,
     )
-    .all(...where.params) as Record<string, unknown>[]
-  const payments = rows.length
-    ? (db
-        .prepare(
-          `SELECT p.* FROM receipt_payments p JOIN receipts r ON r.uuid = p.receipt_uuid
-           WHERE p.deleted_at IS NULL AND ${where.sql} ORDER BY p.id`,
-        )
-        .all(...where.params) as PaymentRow[])
-    : []
-  const byReceipt = new Map<string, PaymentRow[]>()
-  for (const payment of payments) {
-    const list = byReceipt.get(payment.receipt_uuid)
-    if (list) list.push(payment)
-    else byReceipt.set(payment.receipt_uuid, [payment])
+    .iterate(...where.params) as IterableIterator<Record<string, unknown>>
+  for (const row of rows) {
+    const payments: PaymentRow[] = []
+    byReceipt.set(String(row.uuid), payments)
+    row.payed = Boolean(row.payed)
+    row.deleted_product = Boolean(row.deleted_product)
+    row.receipt_payments = payments
+    data.push(row as ReceiptHistoryRow)
   }
-  const data = rows.map(
-    (row) =>
-      ({
-        ...row,
-        payed: Boolean(row.payed),
-        deleted_product: Boolean(row.deleted_product),
-        receipt_payments: byReceipt.get(String(row.uuid)) ?? [],
-      }) as ReceiptHistoryRow,
-  )
+  if (data.length) {
+    const payments = db
+      .prepare(
+        `SELECT p.* FROM receipt_payments p JOIN receipts r ON r.uuid = p.receipt_uuid
+         WHERE p.deleted_at IS NULL AND ${where.sql} ORDER BY p.id`,
+      )
+      .iterate(...where.params) as IterableIterator<PaymentRow>
+    for (const payment of payments) byReceipt.get(payment.receipt_uuid)?.push(payment)
+  }
   return { data, count: data.length, payment_totals: paymentTotalsByMethod(db, filter) }
 }
 

@@ -1,0 +1,66 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { silentLog } from '../utils/logger.js'
+import { createJobRunner, type JobRunner } from './workerClient.js'
+
+// A compiled worker stands in for a service's: it answers each job with its thread id, `slow` after a
+// while, as the job protocol of the worker host does.
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-worker-'))
+const workerFile = path.join(dir, 'threadWorker.mjs')
+fs.writeFileSync(
+  workerFile,
+  `import { parentPort, threadId } from 'node:worker_threads'
+parentPort.on('message', ({ id, job }) => {
+  const answer = () => parentPort.postMessage({ id, ok: true, value: threadId })
+  if (job === 'slow') setTimeout(answer, 200)
+  else answer()
+})
+`,
+)
+const runners: JobRunner[] = []
+
+afterAll(async () => {
+  await Promise.all(runners.map((r) => r.close()))
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+function runner(idleMs: number): JobRunner {
+  const r = createJobRunner({
+    name: '[test]',
+    workerFile,
+    jobs: {},
+    fromSources: false,
+    dbPath: ':memory:',
+    readonly: true,
+    log: silentLog,
+    idleMs,
+  })
+  runners.push(r)
+  return r
+}
+
+describe('a job worker', () => {
+  it('ends once idle, and the next job starts another', async () => {
+    const r = runner(20)
+    const first = await r.run<number>('thread')
+    expect(await r.run<number>('thread')).toBe(first)
+    await expect.poll(() => r.run<number>('thread'), { interval: 100 }).not.toBe(first)
+  })
+
+  it('never ends under a job that outlasts the idle time, nor fails the jobs of the next one', async () => {
+    const r = runner(20)
+    const first = await r.run<number>('slow')
+    const jobs: Array<Promise<number>> = []
+    // jobs sent while the idle worker may be ending each get their answer
+    for (let i = 0; i < 10; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 5 + i * 4))
+      jobs.push(r.run<number>('thread'))
+    }
+    const threads = await Promise.all(jobs)
+    expect(threads.every((t) => typeof t === 'number')).toBe(true)
+    expect(await r.run<number>('slow')).toBeGreaterThan(0)
+    expect(first).toBeGreaterThan(0)
+  })
+})
