@@ -11,6 +11,8 @@ import { wholeLimit, type TimerProduct } from '../timer/timerLimit'
 export const NO_CASH_SHIFT_TOAST = 'Kassa növbəsi açılmayıb!'
 export const NO_EMPLOYEE_SHIFT_TOAST = 'Növbə açılmayıb!'
 export const SHIFT_TOAST_MS = 4000
+/** The order source of every table receipt; not offered as a new order. */
+export const TABLE_ORDER_SOURCE_ID = 1
 
 export interface HallTable {
   id: number | string
