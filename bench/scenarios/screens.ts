@@ -111,7 +111,7 @@ export async function screens(ctx: BenchContext): Promise<Figure[]> {
       }
     }
     const note = (what: string) =>
-      `${rounds} taps after ${warmup} warm-ups, Debian's chromium headless at 1280×800, the manager's hall; ${what}`
+      `${rounds} taps after ${warmup} warm-ups, Debian's chromium headless at 1280×800, the manager's hall (every hall's grid kept laid out, a tab shows another); ${what}`
     const tapFigure = (figure: string, p: number, values: number[], what: string): Figure => ({
       scenario: 'screens',
       figure: `${figure} p${p}`,
@@ -160,8 +160,8 @@ async function until(page: Page, test: () => unknown, timeoutMs = 20_000): Promi
 }
 
 /**
- * Taps `tap` and answers the milliseconds from the tap's event to the first frame after `done`
- * appears in the page (a MutationObserver notices the change as it lands).
+ * Taps `tap` and answers the milliseconds from the tap's event to the first frame after `done` is
+ * shown in the page (a MutationObserver notices the change as it lands).
  */
 async function timedTap(page: Page, tap: string, done: string): Promise<number> {
   await page.evaluate(
@@ -173,7 +173,7 @@ async function timedTap(page: Page, tap: string, done: string): Promise<number> 
           capture: true,
         })
         const observer = new MutationObserver(() => {
-          if (!tapAt || !document.querySelector(doneSelector)) return
+          if (!tapAt || !document.querySelector(doneSelector)?.checkVisibility()) return
           observer.disconnect()
           requestAnimationFrame(() => resolve(performance.now() - tapAt))
         })
