@@ -302,7 +302,7 @@ async function main(): Promise<number> {
 }
 
 async function loadScenarios(): Promise<Map<string, Scenario>> {
-  const [{ fanout }, { timers }, { history }, { report }, { close }, { fiscal }, { pull }] =
+  const [{ fanout }, { timers }, { history }, { report }, { close }, { fiscal }, { pull }, { screens }] =
     await Promise.all([
       import('./scenarios/fanout.js'),
       import('./scenarios/timers.js'),
@@ -311,6 +311,7 @@ async function loadScenarios(): Promise<Map<string, Scenario>> {
       import('./scenarios/close.js'),
       import('./scenarios/fiscal.js'),
       import('./scenarios/pull.js'),
+      import('./scenarios/screens.js'),
     ])
   return new Map<string, Scenario>([
     ['fan-out', fanout],
@@ -320,6 +321,7 @@ async function loadScenarios(): Promise<Map<string, Scenario>> {
     ['close', close],
     ['fiscal', fiscal],
     ['pull', pull],
+    ['screens', screens],
   ])
 }
 

@@ -76,7 +76,7 @@ describe('the first load', () => {
     const { page, responses } = await openPage()
     expect(responses.filter((r) => isModalChunk(r.url))).toEqual([])
     await storeAction(page, 'showModal', 'ShiftModal')
-    await page.waitForSelector('[data-panel="ShiftModal"] aside')
+    await page.waitForSelector('[data-testid="shift-modal"]')
     // the page's request and the service worker's fetch behind it
     const fetched = new Set(responses.filter((r) => isModalChunk(r.url)).map((r) => path.basename(r.url)))
     expect([...fetched]).toEqual([expect.stringMatching(/^ShiftModal-/)])

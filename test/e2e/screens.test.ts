@@ -317,8 +317,9 @@ describe('on a phone', () => {
     await page.click('[data-testid="language-confirm"] button:not(.primary)')
     await page.click('[data-testid="settings-back"]')
 
-    await storeAction(page, 'showModal', 'ShiftModal')
-    const back = '[data-panel="ShiftModal"] .sidebar-panel-back'
+    // the extra-product panel is a side panel
+    await storeAction(page, 'showModal', 'ExtraProductModal')
+    const back = '[data-panel="ExtraProductModal"] .sidebar-panel-back'
     await page.waitForSelector(back)
     expect(await targetOf(page, back)).toEqual(fingerSized)
     expect(await page.getAttribute(back, 'aria-label')).toBe(az.Back)
