@@ -4,6 +4,7 @@
 // The rows fill the columns the migrations created; everything not named keeps its default.
 import crypto from 'node:crypto'
 import Database from 'better-sqlite3'
+import { toUtcText } from '../main/back/models/datetime.js'
 import { generateHash, lineIdentity } from '../main/back/services/receipt/lineIdentity.js'
 import { seededRandom } from '../main/back/testing/seededRandom.js'
 
@@ -56,10 +57,6 @@ export interface Generated {
 /** Asia/Baku keeps +04:00 all year. */
 const VENUE_OFFSET_MS = 4 * 3_600_000
 const DAY_MS = 86_400_000
-
-export function utcText(ms: number): string {
-  return new Date(ms).toISOString().replace('T', ' ').replace('Z', '')
-}
 
 const cents = (n: number) => Math.round(n * 100) / 100
 
@@ -229,8 +226,8 @@ function writeRows(
     const shiftUuid = crypto.randomUUID()
     insertShift.run({
       uuid: shiftUuid,
-      opened_at: utcText(dayStart + 9 * 3_600_000),
-      closed_at: utcText(dayStart + DAY_MS - 60_000),
+      opened_at: toUtcText(dayStart + 9 * 3_600_000),
+      closed_at: toUtcText(dayStart + DAY_MS - 60_000),
       employee_id: venue.waiterIds[0],
     })
     const count = Math.round(size.receipts / size.days)
@@ -246,7 +243,7 @@ function writeRows(
         const tableId = onTable ? pick(venue.tableIds) : null
         const waiter = pick(venue.waiterIds)
         const lineBudget = Math.max(1, Math.round(linesLeft / (daysLeft * count - i)))
-        const at = utcText(openedMs)
+        const at = toUtcText(openedMs)
         let total = 0
         const lines: ReturnType<typeof lineRow>[] = []
         while (lines.length < lineBudget) {
@@ -270,7 +267,7 @@ function writeRows(
           waiter_id: waiter,
           status: 'closed',
           opened_at: at,
-          closed_at: utcText(closedMs),
+          closed_at: toUtcText(closedMs),
           payed: 1,
           table_id: tableId,
           table_type_id: tableId === null ? null : (venue.tableTypeOf.get(tableId) ?? null),
@@ -279,7 +276,7 @@ function writeRows(
           products_total_cost: total,
           total_cost: total,
           cash_shift_uuid: shiftUuid,
-          updated_at: utcText(closedMs),
+          updated_at: toUtcText(closedMs),
         })
         for (const line of lines) insertLine.run(line)
         // one receipt in fifty had a confirmed line cut later
@@ -299,7 +296,7 @@ function writeRows(
         }
         const split = venue.paymentMethodIds.length > 1 && rnd() < 0.3
         const first = split ? cents(total / 2) : total
-        const payAt = utcText(closedMs)
+        const payAt = toUtcText(closedMs)
         insertPayment.run({
           uuid: crypto.randomUUID(),
           receipt_uuid: uuid,
@@ -330,7 +327,7 @@ function writeRows(
       const uuid = crypto.randomUUID()
       // timers start at any second, as they do on a real floor (not all on one minute's edge)
       const openedMs = now - Math.floor((10 + rnd() * 100) * 60_000)
-      const at = utcText(openedMs)
+      const at = toUtcText(openedMs)
       const lines: ReturnType<typeof lineRow>[] = []
       const timersHere =
         Math.floor(size.runningTimers / venue.tableIds.length) +
@@ -350,7 +347,7 @@ function writeRows(
         lines.push({
           ...lineRow(
             uuid,
-            utcText(started),
+            toUtcText(started),
             { ...timerProduct, price: 0, cost: 0, workshop_id: null, type: 6 },
             1,
           ),
@@ -382,10 +379,10 @@ function writeRows(
   })()
 
   return {
-    historyStart: utcText(historyStartMs),
-    historyEnd: utcText(todayStartUtc - 1),
-    dayStart: utcText(todayStartUtc - DAY_MS),
-    dayEnd: utcText(todayStartUtc - 1),
+    historyStart: toUtcText(historyStartMs),
+    historyEnd: toUtcText(todayStartUtc - 1),
+    dayStart: toUtcText(todayStartUtc - DAY_MS),
+    dayEnd: toUtcText(todayStartUtc - 1),
     dayReceipts,
     historyReceipts,
     historyLines: size.lines - linesLeft,
