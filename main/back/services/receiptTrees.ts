@@ -1,9 +1,9 @@
 // Receipts as the front ends hold them: each with its live top-level lines, newest first, and their
 // children in storage order.
-import { and, desc, eq, inArray, isNull, sql } from 'drizzle-orm'
+import { and, desc, inArray, isNull, sql } from 'drizzle-orm'
 import type { Db } from '../models/database.js'
 import { OPEN_RECEIPT_STATUSES, receiptProducts, receipts } from '../models/schema.js'
-import { receiptReads } from './receipt/receiptReads.js'
+import { keyEq, receiptReads } from './receipt/receiptReads.js'
 
 type ReceiptRow = typeof receipts.$inferSelect
 type ReceiptProductRow = typeof receiptProducts.$inferSelect
@@ -38,9 +38,7 @@ export function createReceiptTrees(db: Db) {
       lines: db
         .select()
         .from(receiptProducts)
-        .where(
-          and(eq(receiptProducts.receipt_uuid, sql.placeholder('uuid')), isNull(receiptProducts.deleted_at)),
-        )
+        .where(and(keyEq(receiptProducts.receipt_uuid, 'uuid'), isNull(receiptProducts.deleted_at)))
         .orderBy(sql`rowid`)
         .prepare(),
     }

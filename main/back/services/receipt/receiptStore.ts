@@ -1,12 +1,13 @@
 // Row writes of the receipt side, in one place, so every operation writes lines, receipts, payments
 // and journal entries the same way (timestamps, the two soft-delete forms, change recording).
 import { and, eq, is, isNull, sql, SQL } from 'drizzle-orm'
+import type { SQLiteColumn } from 'drizzle-orm/sqlite-core'
 import type { Db, Tx } from '../../models/database.js'
 import { toFixedFloat } from '../../core/toFixedFloat.js'
 import { toUtcText } from '../../models/datetime.js'
 import { activities, receiptPayments, receiptProducts, receipts, shifts } from '../../models/schema.js'
 import type { ReceiptPaymentRow, ReceiptProductRow, ReceiptRow } from '../../models/schema.js'
-import { receiptReads } from './receiptReads.js'
+import { keyEq, receiptReads } from './receiptReads.js'
 
 type WithOptionalUuid<T extends { uuid: string }> = Omit<T, 'uuid'> & { uuid?: string }
 export type ReceiptInsert = WithOptionalUuid<typeof receipts.$inferInsert>
@@ -59,22 +60,22 @@ export function createReceiptStore(
   // Building a select of every column costs far more than running it: the hot reads are prepared
   // once (on first use, when the tables exist) and run on the same connection inside transactions.
   const statements = lazy(() => {
-    const uuid = sql.placeholder('uuid')
+    const uuid = (column: SQLiteColumn) => keyEq(column, 'uuid')
     return {
-      receiptAny: db.select().from(receipts).where(eq(receipts.uuid, uuid)).prepare(),
+      receiptAny: db.select().from(receipts).where(uuid(receipts.uuid)).prepare(),
       line: db
         .select()
         .from(receiptProducts)
-        .where(and(eq(receiptProducts.uuid, uuid), isNull(receiptProducts.deleted_at)))
+        .where(and(uuid(receiptProducts.uuid), isNull(receiptProducts.deleted_at)))
         .prepare(),
-      lineAny: db.select().from(receiptProducts).where(eq(receiptProducts.uuid, uuid)).prepare(),
+      lineAny: db.select().from(receiptProducts).where(uuid(receiptProducts.uuid)).prepare(),
       children: db
         .select()
         .from(receiptProducts)
-        .where(and(eq(receiptProducts.parent_id, uuid), isNull(receiptProducts.deleted_at)))
+        .where(and(uuid(receiptProducts.parent_id), isNull(receiptProducts.deleted_at)))
         .orderBy(receiptProducts.created_at, sql`rowid`)
         .prepare(),
-      payment: db.select().from(receiptPayments).where(eq(receiptPayments.uuid, uuid)).prepare(),
+      payment: db.select().from(receiptPayments).where(uuid(receiptPayments.uuid)).prepare(),
       paymentById: db
         .select()
         .from(receiptPayments)
@@ -121,7 +122,7 @@ export function createReceiptStore(
     }
     return statement.run(bound)
   }
-  const where = { uuid: sql.placeholder(KEY), id: sql.placeholder(KEY) }
+  const where = { uuid: (column: SQLiteColumn) => keyEq(column, KEY), id: sql.placeholder(KEY) }
   const asKey = (value: unknown) => ({ [KEY]: value })
 
   const findReceipt = (_tx: Tx, uuid: string) => receiptReads(db).liveReceipt.get({ uuid })
@@ -134,7 +135,7 @@ export function createReceiptStore(
       db
         .update(receipts)
         .set(set as ReceiptUpdate)
-        .where(eq(receipts.uuid, where.uuid)),
+        .where(where.uuid(receipts.uuid)),
     )
     if (!changes || result.changes === 0) return
     const after = statements().receiptAny.get({ uuid })
@@ -149,7 +150,7 @@ export function createReceiptStore(
       db
         .update(receiptProducts)
         .set(set as LineUpdate)
-        .where(eq(receiptProducts.uuid, where.uuid)),
+        .where(where.uuid(receiptProducts.uuid)),
     )
     if (!changes || result.changes === 0) return
     const after = statements().lineAny.get({ uuid })
@@ -179,7 +180,7 @@ export function createReceiptStore(
         db
           .update(receipts)
           .set({ ...set, status: 'closing' })
-          .where(and(eq(receipts.uuid, where.uuid), eq(receipts.status, 'opened'))),
+          .where(and(where.uuid(receipts.uuid), eq(receipts.status, 'opened'))),
       )
       if (result.changes && changes) {
         const after = statements().receiptAny.get({ uuid })

@@ -18,7 +18,8 @@ import { receiptReads } from '../receipt/receiptReads.js'
 import { PRODUCT_TYPE_TIMER, billedMinutes, computeTimerBill } from '../timerBilling.js'
 import { cachedTimer, isRunning, minutesShownInName, type CachedTimer } from './cachedTimer.js'
 import type { TimerLimits } from './timerLimits.js'
-import { rowMapper, type TimerWrites } from './timerWrites.js'
+import { rowMapper } from '../../models/rowMapper.js'
+import type { TimerWrites } from './timerWrites.js'
 
 export const CACHE_RELOAD_MS = 30000
 
