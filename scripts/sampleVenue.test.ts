@@ -23,7 +23,7 @@ describe('sample venue script', () => {
     expect(settings.secret_hash_key).toMatch(/^[0-9a-f]{64}$/)
     const db = new Database(path.join(dir, 'resources', 'database', 'database.db'), { readonly: true })
     try {
-      expect(db.prepare('SELECT count(*) AS n FROM migrations').get()).toEqual({ n: 58 })
+      expect(db.prepare('SELECT count(*) AS n FROM migrations').get()).toEqual({ n: 59 })
       expect(db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 2 })
       const pins = db.prepare('SELECT pin FROM users').all() as Array<{ pin: string }>
       for (const { pin } of pins) expect(pin).not.toMatch(/^\d{4}$/)

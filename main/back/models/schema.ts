@@ -319,6 +319,8 @@ export const receiptProducts = sqliteTable(
     index('receipt_products_receipt_uuid_receipt_hash_index').on(t.receipt_uuid, t.receipt_hash),
     // the report's timer section reads the timer lines alone
     index('receipt_products_type_receipt_uuid_index').on(t.type, t.receipt_uuid),
+    // an add looks for the receipt's line with the same merge key
+    index('receipt_products_receipt_uuid_hash_index').on(t.receipt_uuid, t.hash),
   ],
 )
 
@@ -351,15 +353,20 @@ export const receiptDeletedProducts = sqliteTable('receipt_deleted_products', {
   ...softDelete(),
 })
 
-export const activities = sqliteTable('activities', {
-  id: localId(),
-  receipt_uuid: text('receipt_uuid').notNull(),
-  employee_id: integer('employee_id'),
-  type: text('type').notNull(),
-  data: json('data'),
-  ...timestamps(),
-  ...softDelete(),
-})
+export const activities = sqliteTable(
+  'activities',
+  {
+    id: localId(),
+    receipt_uuid: text('receipt_uuid').notNull(),
+    employee_id: integer('employee_id'),
+    type: text('type').notNull(),
+    data: json('data'),
+    ...timestamps(),
+    ...softDelete(),
+  },
+  // a receipt's journal, and the entry a merged add rewrites
+  (t) => [index('activities_receipt_uuid_index').on(t.receipt_uuid)],
+)
 
 export const activityLogs = sqliteTable('activity_logs', {
   id: localId(),
