@@ -13,8 +13,9 @@ import {
   MODIFIER_LINE_TYPE,
   PRODUCT_TYPE_DISH,
   PRODUCT_TYPE_TIMER,
-  lineHashes,
   lineIdentity,
+  mergeHash,
+  receiptHash,
   type ModifierChoice,
 } from './lineIdentity.js'
 import { CLOSED_FOR_ADDING, CLOSED_FOR_UPDATING, type ReceiptCore } from './receiptCore.js'
@@ -45,7 +46,7 @@ export function createReceiptLines(core: ReceiptCore) {
     const limit = limitMinutesOf(request.limit_minutes) ?? 0
 
     const identity = lineIdentity(request, clock)
-    const { hash, receipt_hash } = lineHashes(identity)
+    const hash = mergeHash(identity)
 
     const params = { receipt: receipt.uuid, hash }
     const target =
@@ -83,7 +84,7 @@ export function createReceiptLines(core: ReceiptCore) {
       type,
       half_pors: Boolean(request.half_pors),
       hash,
-      receipt_hash,
+      receipt_hash: receiptHash(identity),
       price,
       cost: isTimer ? 0 : price * quantity,
       quantity,
