@@ -79,8 +79,11 @@ export function createReceiptCloseService(deps: ReceiptCloseDeps) {
 
       fixTimers(uuid, prefix)
       let fiscalIdsUnsaved: FiscalResult | undefined
+      // the fiscal sale and the print wait on devices: the receipt is read again after them
+      let waited = false
 
       if (order.printWithVAT === true || company.auto_tax === true) {
+        waited = true
         log.info(`${prefix} fiscal sale`)
         let result: FiscalResult | null
         try {
@@ -116,6 +119,7 @@ export function createReceiptCloseService(deps: ReceiptCloseDeps) {
       }
 
       if (order.print === true) {
+        waited = true
         try {
           log.info(`${prefix} printing`)
           await deps.printer.printReceiptByUuid(printRequest(order, actor))
@@ -125,7 +129,7 @@ export function createReceiptCloseService(deps: ReceiptCloseDeps) {
       }
 
       log.info(`${prefix} end`)
-      const row = reads().liveReceipt.get({ uuid }) ?? closed
+      const row = (waited ? reads().liveReceipt.get({ uuid }) : undefined) ?? closed
       if (!fiscalIdsUnsaved) return { success: true, data: row }
       return {
         success: true,

@@ -9,8 +9,8 @@ import { receiptProducts, receipts } from '../../models/schema.js'
 
 /**
  * `column = +?`, the key bound as the placeholder `name`. The unary plus keeps the bound value out of
- * the planner's statistics (sqlite_stat4): compared as it is, every other key would prepare the
- * statement again on its next run. The index on the column is used all the same.
+ * the planner's statistics (sqlite_stat4): a value compared as it is with an indexed column makes
+ * every new binding prepare the statement again on its next run. The index is used all the same.
  */
 export function keyEq(column: SQLiteColumn, name: string): SQL {
   return sql`${column} = +${sql.placeholder(name)}`
@@ -38,7 +38,8 @@ function prepareReads(db: Db) {
       .where(
         and(
           keyEq(receiptProducts.receipt_uuid, 'uuid'),
-          eq(receiptProducts.type, PRODUCT_TYPE_TIMER),
+          // the constant written into the statement: bound, it would be planned again on every run
+          sql`${receiptProducts.type} = ${sql.raw(String(PRODUCT_TYPE_TIMER))}`,
           isNull(receiptProducts.deleted_at),
           eq(receiptProducts.timer_fixed, false),
         ),

@@ -29,9 +29,13 @@ export interface ReceiptStore {
   findLine(tx: Tx, uuid: string, withDeleted?: boolean): ReceiptProductRow | undefined
   liveChildren(tx: Tx, parentUuid: string): ReceiptProductRow[]
   insertReceipt(tx: Tx, values: ReceiptInsert): ReceiptRow
-  updateReceipt(tx: Tx, uuid: string, values: ReceiptUpdate): void
-  /** Sets status "closing" only where it is "opened"; the number of rows changed. */
-  guardClosing(tx: Tx, uuid: string): number
+  /**
+   * Writes the values and answers the row as written (undefined when there is no such row). `known`
+   * is the row as the caller read it in this transaction, so it is not read again for the change.
+   */
+  updateReceipt(tx: Tx, uuid: string, values: ReceiptUpdate, known?: ReceiptRow): ReceiptRow | undefined
+  /** Sets status "closing" only where it is "opened"; the number of rows changed. `known` as above. */
+  guardClosing(tx: Tx, uuid: string, known?: ReceiptRow): number
   softDeleteReceipt(tx: Tx, uuid: string): void
   insertLine(tx: Tx, values: LineInsert): ReceiptProductRow
   updateLine(tx: Tx, uuid: string, values: LineUpdate): void
@@ -129,19 +133,26 @@ export function createReceiptStore(
   const findLine = (_tx: Tx, uuid: string, withDeleted = false) =>
     withDeleted ? statements().lineAny.get({ uuid }) : statements().line.get({ uuid })
 
-  function writeReceipt(_tx: Tx, uuid: string, values: ReceiptUpdate, kind: 'update' | 'destroy') {
-    const before = changes ? statements().receiptAny.get({ uuid }) : undefined
+  function writeReceipt(
+    _tx: Tx,
+    uuid: string,
+    values: ReceiptUpdate,
+    kind: 'update' | 'destroy',
+    known?: ReceiptRow,
+  ): ReceiptRow | undefined {
+    const before = changes ? (known ?? statements().receiptAny.get({ uuid })) : undefined
     const result = write('receipt', { ...values, updated_at: now() }, asKey(uuid), (set) =>
       db
         .update(receipts)
         .set(set as ReceiptUpdate)
         .where(where.uuid(receipts.uuid)),
     )
-    if (!changes || result.changes === 0) return
+    if (result.changes === 0) return undefined
     const after = statements().receiptAny.get({ uuid })
-    if (!after) return
+    if (!after || !changes) return after
     if (kind === 'destroy') changes.destroyed('receipts', after)
     else changes.updated('receipts', before, after)
+    return after
   }
 
   function writeLine(_tx: Tx, uuid: string, values: LineUpdate, kind: 'update' | 'destroy') {
@@ -173,9 +184,9 @@ export function createReceiptStore(
       changes?.created('receipts', row)
       return row
     },
-    updateReceipt: (tx, uuid, values) => writeReceipt(tx, uuid, values, 'update'),
-    guardClosing: (_tx, uuid) => {
-      const before = changes ? statements().receiptAny.get({ uuid }) : undefined
+    updateReceipt: (tx, uuid, values, known) => writeReceipt(tx, uuid, values, 'update', known),
+    guardClosing: (_tx, uuid, known) => {
+      const before = changes ? (known ?? statements().receiptAny.get({ uuid })) : undefined
       const result = write('closing', { updated_at: now() }, asKey(uuid), (set) =>
         db
           .update(receipts)
@@ -188,7 +199,7 @@ export function createReceiptStore(
       }
       return result.changes
     },
-    softDeleteReceipt: (tx, uuid) => writeReceipt(tx, uuid, { deleted_at: now() }, 'destroy'),
+    softDeleteReceipt: (tx, uuid) => void writeReceipt(tx, uuid, { deleted_at: now() }, 'destroy'),
     insertLine: (_tx, values) => {
       const uuid = values.uuid ?? newUuid()
       write('+line', { ...stamp(), ...lineValues(values), uuid }, {}, (set) =>
