@@ -319,8 +319,6 @@ export const receiptProducts = sqliteTable(
     index('receipt_products_receipt_uuid_receipt_hash_index').on(t.receipt_uuid, t.receipt_hash),
     // the report's timer section reads the timer lines alone
     index('receipt_products_type_receipt_uuid_index').on(t.type, t.receipt_uuid),
-    // an add looks for the receipt's line with the same merge key
-    index('receipt_products_receipt_uuid_hash_index').on(t.receipt_uuid, t.hash),
   ],
 )
 

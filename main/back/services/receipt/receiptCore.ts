@@ -45,14 +45,14 @@ export function createReceiptCore(deps: ReceiptCoreDeps) {
         .select()
         .from(receiptProducts)
         .where(mergeWhere)
-        .orderBy(asc(receiptProducts.created_at))
+        .orderBy(asc(receiptProducts.created_at), sql`rowid`)
         .prepare(),
       // a line that has ever reached the kitchen never receives more
       unsentMergeTarget: db.db
         .select()
         .from(receiptProducts)
         .where(and(mergeWhere, eq(receiptProducts.total_printed_quantity, 0)))
-        .orderBy(asc(receiptProducts.created_at))
+        .orderBy(asc(receiptProducts.created_at), sql`rowid`)
         .prepare(),
       product: db.db
         .select()

@@ -44,6 +44,7 @@ function prepareReads(db: Db) {
           eq(receiptProducts.timer_fixed, false),
         ),
       )
+      .orderBy(sql`rowid`)
       .prepare(),
   }
 }

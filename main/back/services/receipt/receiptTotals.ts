@@ -74,12 +74,14 @@ function prepare(db: DatabaseHandle): {
       `SELECT service_charge, deposit, discount_percent, discount, ${money.join(', ')}, updated_at
          FROM receipts WHERE uuid = +? AND deleted_at IS NULL`,
     ),
-    // a product removed from the menu no longer counts its timer against the deposit
+    // a product removed from the menu no longer counts its timer against the deposit; in storage
+    // order, whichever index the planner takes, so the sums add up in the same order every time
     lines: db.sqlite.prepare(
       `SELECT rp.parent_id, rp.type, rp.cost, p.is_included_in_deposit
          FROM receipt_products rp
          LEFT JOIN products p ON p.id = rp.product_id AND p.deleted_at IS NULL
-        WHERE rp.receipt_uuid = +? AND rp.parent_id IS NULL AND rp.deleted_at IS NULL`,
+        WHERE rp.receipt_uuid = +? AND rp.parent_id IS NULL AND rp.deleted_at IS NULL
+        ORDER BY rp.rowid`,
     ),
     update: db.sqlite.prepare(
       `UPDATE receipts SET ${money.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @updated_at
