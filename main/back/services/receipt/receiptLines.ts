@@ -63,10 +63,11 @@ export function createReceiptLines(core: ReceiptCore) {
         update.printed_quantity = Number(target.printed_quantity ?? 0) + printed
         update.total_printed_quantity = Number(target.total_printed_quantity ?? 0) + printed
       }
-      store.updateLine(tx, target.uuid, update)
+      // the target as just read is the row the write changes
+      const merged = store.updateLine(tx, target.uuid, update, target)
       updateReceiptTotalsIn(tx, receipt.uuid)
       journal.productAdded(tx, receipt.uuid, productId, request.employee_id, newQuantity, target.price)
-      return core.mustFindLine(tx, target.uuid)
+      return merged ?? core.mustFindLine(tx, target.uuid)
     }
 
     let tree: DishTree | undefined

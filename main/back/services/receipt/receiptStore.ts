@@ -38,7 +38,13 @@ export interface ReceiptStore {
   guardClosing(tx: Tx, uuid: string, known?: ReceiptRow): number
   softDeleteReceipt(tx: Tx, uuid: string): void
   insertLine(tx: Tx, values: LineInsert): ReceiptProductRow
-  updateLine(tx: Tx, uuid: string, values: LineUpdate): void
+  /** Writes the values and answers the row as written; `known` as for `updateReceipt`. */
+  updateLine(
+    tx: Tx,
+    uuid: string,
+    values: LineUpdate,
+    known?: ReceiptProductRow,
+  ): ReceiptProductRow | undefined
   /** Ordinary soft delete of the row (a "destroy" change for a confirmed line), with `values` in the same write. */
   softDeleteLine(tx: Tx, uuid: string, values?: LineUpdate): void
   /** Marks the line deleted by a column update (an "update" change): the form used for timers. */
@@ -155,19 +161,26 @@ export function createReceiptStore(
     return after
   }
 
-  function writeLine(_tx: Tx, uuid: string, values: LineUpdate, kind: 'update' | 'destroy') {
-    const before = changes ? statements().lineAny.get({ uuid }) : undefined
+  function writeLine(
+    _tx: Tx,
+    uuid: string,
+    values: LineUpdate,
+    kind: 'update' | 'destroy',
+    known?: ReceiptProductRow,
+  ): ReceiptProductRow | undefined {
+    const before = changes ? (known ?? statements().lineAny.get({ uuid })) : undefined
     const result = write('line', { ...lineValues(values), updated_at: now() }, asKey(uuid), (set) =>
       db
         .update(receiptProducts)
         .set(set as LineUpdate)
         .where(where.uuid(receiptProducts.uuid)),
     )
-    if (!changes || result.changes === 0) return
+    if (result.changes === 0) return undefined
     const after = statements().lineAny.get({ uuid })
-    if (!after) return
+    if (!after || !changes) return after
     if (kind === 'destroy') changes.destroyed('receipt_products', after, before)
     else changes.updated('receipt_products', before, after)
+    return after
   }
 
   return {
@@ -209,10 +222,10 @@ export function createReceiptStore(
       changes?.created('receipt_products', row)
       return row
     },
-    updateLine: (tx, uuid, values) => writeLine(tx, uuid, values, 'update'),
+    updateLine: (tx, uuid, values, known) => writeLine(tx, uuid, values, 'update', known),
     softDeleteLine: (tx, uuid, values = {}) =>
-      writeLine(tx, uuid, { ...values, deleted_at: now() }, 'destroy'),
-    markLineDeleted: (tx, uuid) => writeLine(tx, uuid, { deleted_at: now() }, 'update'),
+      void writeLine(tx, uuid, { ...values, deleted_at: now() }, 'destroy'),
+    markLineDeleted: (tx, uuid) => void writeLine(tx, uuid, { deleted_at: now() }, 'update'),
     insertPayment: (_tx, values) => {
       const uuid = values.uuid ?? newUuid()
       write('+payment', { ...stamp(), ...values, uuid }, {}, (set) =>
