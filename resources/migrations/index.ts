@@ -58,8 +58,9 @@ import * as m55 from './2026_05_31_000001_add_stopped_minutes_to_receipt_product
 import * as m56 from './2026_08_13_000001_add_uuid_to_receipt_payments.js'
 import * as m57 from './2026_08_15_000001_create_printer_pos_settings_table.js'
 import * as m58 from './2026_12_26_000001_create_report_day_totals_table.js'
-import * as m59 from './2026_12_26_000003_add_status_index_to_receipts.js'
-import * as m60 from './2026_12_27_000001_create_fiscal_attempts_table.js'
+import * as m59 from './2026_12_26_000002_add_receipt_uuid_index_to_activities.js'
+import * as m60 from './2026_12_26_000003_add_status_index_to_receipts.js'
+import * as m61 from './2026_12_27_000001_create_fiscal_attempts_table.js'
 
 export const shippedMigrations: Readonly<Record<string, MigrationModule>> = {
   '2025_05_14_000001_create_printers_table': m01,
@@ -120,8 +121,9 @@ export const shippedMigrations: Readonly<Record<string, MigrationModule>> = {
   '2026_08_13_000001_add_uuid_to_receipt_payments': m56,
   '2026_08_15_000001_create_printer_pos_settings_table': m57,
   '2026_12_26_000001_create_report_day_totals_table': m58,
-  '2026_12_26_000003_add_status_index_to_receipts': m59,
-  '2026_12_27_000001_create_fiscal_attempts_table': m60,
+  '2026_12_26_000002_add_receipt_uuid_index_to_activities': m59,
+  '2026_12_26_000003_add_status_index_to_receipts': m60,
+  '2026_12_27_000001_create_fiscal_attempts_table': m61,
 }
 
 const extension = import.meta.url.endsWith('.ts') ? '.ts' : '.js'

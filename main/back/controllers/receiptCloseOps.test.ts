@@ -52,7 +52,7 @@ function makeOps() {
   const { ops } = createReceiptCloseOps({
     db: t.handle,
     receipts,
-    core: { getCompanySettings: async () => ({ auto_tax: autoTax }) },
+    core: { companyAutoTax: () => autoTax },
     timers: { reloadTimerCache: () => void reloads++, clearLimitNotify: (uuid) => void cleared.push(uuid) },
     fiscal: {
       sale: async (r, cashier, cash) => {
@@ -336,7 +336,7 @@ describe('cloud re-sync', () => {
     const offline = createReceiptCloseOps({
       db: t.handle,
       receipts: createReceiptService({ db: t.handle, log: silentLog }),
-      core: { getCompanySettings: async () => ({ auto_tax: false }) },
+      core: { companyAutoTax: () => false },
       fiscal: {
         sale: async () => null,
         rollback: async () => ({ success: false }),

@@ -79,15 +79,26 @@ export interface CompanySettingsInput {
 export const PASSWORD_MASK = '••••••••'
 
 /** Builds the record in its field order; without a company every company field has no value. */
+/** The company's `settings` object of a stored company record (empty when there is none). */
+function settingsOf(record: unknown): Record<string, unknown> {
+  const company = isObject(record) ? record : undefined
+  return isObject(company?.settings) ? company.settings : {}
+}
+
+/** Whether every close of the stored company record is registered fiscally (`auto_tax`). */
+export function companyAutoTax(record: unknown): boolean {
+  return Boolean(settingsOf(record).auto_tax)
+}
+
 export function buildCompanySettings(input: CompanySettingsInput): CompanySettings {
   const company = isObject(input.company) ? input.company : undefined
-  const settings = isObject(company?.settings) ? company.settings : {}
+  const settings = settingsOf(company)
   return {
     company_id: company ? (company.id ?? company.company_id) : undefined,
     slug: company?.slug,
     company_name: company?.name,
     tax_checked: Boolean(settings.tax_checked),
-    auto_tax: Boolean(settings.auto_tax),
+    auto_tax: companyAutoTax(company),
     settings,
     version: input.version,
     schema: company?.schema,

@@ -46,6 +46,23 @@ function company(overrides: Partial<CompanyRecord> = {}): CompanyRecord {
   }
 }
 
+describe('companyAutoTax', () => {
+  it.each([
+    ['no company yet', undefined, false],
+    ['a company without settings', company({ settings: undefined }), false],
+    ['settings without the flag', company(), false],
+    ['the flag off', company({ settings: { auto_tax: false } }), false],
+    ['the flag on', company({ settings: { auto_tax: true } }), true],
+  ])('%s: as getCompanySettings reads it, following the file', async (_name, record, expected) => {
+    const c = core()
+    if (record) settings.set('company', record)
+    expect(c.companyAutoTax()).toBe(expected)
+    expect(c.companyAutoTax()).toBe((await c.getCompanySettings()).auto_tax)
+    settings.set('company', company({ settings: { auto_tax: !expected } }))
+    expect(c.companyAutoTax()).toBe(!expected)
+  })
+})
+
 describe('getCompanySettings', () => {
   it('before activation has no company fields, an empty settings object and false flags', async () => {
     const record = await core().getCompanySettings()

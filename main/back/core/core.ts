@@ -10,6 +10,7 @@ import { LOCAL_PORT } from '../config/cloudTargets.js'
 import type { SettingsStore } from './settingsStore.js'
 import {
   buildCompanySettings,
+  companyAutoTax,
   frontCompanySettings,
   isTrue,
   type CompanyRecord,
@@ -48,6 +49,8 @@ export interface CoreOptions {
 
 export interface Core {
   getCompanySettings(): Promise<CompanySettings>
+  /** The company settings' `auto_tax`, read as `getCompanySettings` reads it but without copying the record. */
+  companyAutoTax(): boolean
   getFrontCompanySettings(): Promise<CompanySettings>
   getDatabaseConfig(): DatabaseConfig
   asset(relative?: string): string
@@ -88,6 +91,7 @@ export function createCore(options: CoreOptions): Core {
   return {
     dataDir,
     version,
+    companyAutoTax: () => settings.peek('company', companyAutoTax) ?? false,
     getCompanySettings,
     async getFrontCompanySettings() {
       return frontCompanySettings(await getCompanySettings())

@@ -53,6 +53,20 @@ describe('settings store', () => {
     expect(store.getMany(['pos_id'])).toEqual({ pos_id: 4 })
   })
 
+  it('peeks at a value without a copy, absent keys undefined, the file followed', () => {
+    const store = createSettingsStore(file)
+    expect(store.peek('company', () => 'read')).toBeUndefined()
+    store.set('company', { settings: { auto_tax: true } })
+    const seen: unknown[] = []
+    const pick = (value: unknown) => (seen.push(value), JSON.stringify(value))
+    expect(store.peek('company', pick)).toBe('{"settings":{"auto_tax":true}}')
+    store.peek('company', pick)
+    // the kept value itself, not a copy per call
+    expect(seen[0]).toBe(seen[1])
+    fs.writeFileSync(file, JSON.stringify({ company: null }))
+    expect(store.peek('company', pick)).toBe('null')
+  })
+
   it('sees every write made through another store on the same file', () => {
     const a = createSettingsStore(file)
     const b = createSettingsStore(file)

@@ -12,6 +12,11 @@ export interface SettingsStore {
   get<T = unknown>(key: string): T | undefined
   /** Several keys from one read of the file (absent keys are undefined). */
   getMany<K extends string>(keys: readonly K[]): Partial<Record<K, unknown>>
+  /**
+   * What `pick` answers of the key's value as it is read (undefined when absent), with no copy made:
+   * `pick` must answer plain values worked out from it, never the value or a part of it.
+   */
+  peek<T>(key: string, pick: (value: unknown) => T): T | undefined
   set(key: string, value: unknown): void
   has(key: string): boolean
   unset(key: string): void
@@ -107,6 +112,10 @@ export function createSettingsStore(file: string, log?: Pick<Logger, 'error' | '
       const values: Partial<Record<K, unknown>> = {}
       for (const key of keys) if (Object.hasOwn(data, key)) values[key] = copy(data[key])
       return values
+    },
+    peek<T>(key: string, pick: (value: unknown) => T): T | undefined {
+      const data = read()
+      return Object.hasOwn(data, key) ? pick(data[key]) : undefined
     },
     set(key: string, value: unknown): void {
       const data = { ...read() }

@@ -352,15 +352,20 @@ export const receiptDeletedProducts = sqliteTable('receipt_deleted_products', {
   ...softDelete(),
 })
 
-export const activities = sqliteTable('activities', {
-  id: localId(),
-  receipt_uuid: text('receipt_uuid').notNull(),
-  employee_id: integer('employee_id'),
-  type: text('type').notNull(),
-  data: json('data'),
-  ...timestamps(),
-  ...softDelete(),
-})
+export const activities = sqliteTable(
+  'activities',
+  {
+    id: localId(),
+    receipt_uuid: text('receipt_uuid').notNull(),
+    employee_id: integer('employee_id'),
+    type: text('type').notNull(),
+    data: json('data'),
+    ...timestamps(),
+    ...softDelete(),
+  },
+  // a receipt's journal, and the entry a merged add rewrites
+  (t) => [index('activities_receipt_uuid_index').on(t.receipt_uuid)],
+)
 
 export const activityLogs = sqliteTable('activity_logs', {
   id: localId(),

@@ -85,12 +85,21 @@ const PRIME_CHUNK = 10
 /** How long the join's text outlives the last join. */
 const JOIN_READ_KEPT_MS = 2000
 
+// A line the tree read gives again unchanged is the same object: encoded once.
+const lineTexts = new WeakMap<object, string>()
+
+function lineJson(line: { uuid: string }): string {
+  let text = lineTexts.get(line)
+  if (text === undefined) lineTexts.set(line, (text = JSON.stringify(line)))
+  return text
+}
+
 function encode(tree: PushableReceipt): Encoded {
   const { receipt_products: top, ...fields } = tree
   const lines = new Map<string, string>()
   const order: string[] = []
   for (const line of top) {
-    lines.set(line.uuid, JSON.stringify(line))
+    lines.set(line.uuid, lineJson(line))
     order.push(line.uuid)
   }
   return { fields: JSON.stringify(fields), lines, order, createdAt: String(tree.created_at) }

@@ -17,6 +17,7 @@ import {
 import { createReceiptLines } from './receipt/receiptLines.js'
 import { createReceiptOpening } from './receipt/receiptOpening.js'
 import { createReceiptQueries } from './receipt/receiptQueries.js'
+import { receiptReads } from './receipt/receiptReads.js'
 import { createReceiptTransfers } from './receipt/receiptTransfers.js'
 import { createTimerLines } from './receipt/timerLines.js'
 
@@ -65,8 +66,9 @@ export function createReceiptService(deps: ReceiptServiceDeps) {
     return db.transaction((tx) => store.findLine(tx, uuid))
   }
 
+  // the store's read by itself: one prepared statement needs no transaction (every action checks its receipt so)
   function findReceipt(uuid: string): ReceiptRow | undefined {
-    return db.transaction((tx) => store.findReceipt(tx, uuid))
+    return receiptReads(db.db).liveReceipt.get({ uuid })
   }
 
   /** Every matching receipt (no paging), newest first, with its payments and the payment totals. */

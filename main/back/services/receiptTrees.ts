@@ -1,9 +1,10 @@
 // Receipts as the front ends hold them: each with its live top-level lines, newest first, and their
 // children in storage order.
-import { and, desc, eq, inArray, isNull, sql } from 'drizzle-orm'
+import { and, desc, getTableColumns, inArray, isNull, sql } from 'drizzle-orm'
 import type { Db } from '../models/database.js'
+import { arrayRowMapper } from '../models/rowMapper.js'
 import { OPEN_RECEIPT_STATUSES, receiptProducts, receipts } from '../models/schema.js'
-import { receiptReads } from './receipt/receiptReads.js'
+import { keyEq, receiptReads } from './receipt/receiptReads.js'
 
 type ReceiptRow = typeof receipts.$inferSelect
 type ReceiptProductRow = typeof receiptProducts.$inferSelect
@@ -17,6 +18,43 @@ export interface ReceiptTree extends ReceiptRow {
 }
 
 export type ReceiptTrees = ReturnType<typeof createReceiptTrees>
+
+/** One receipt's last read: each row as stored and as mapped, each top-level line as given. */
+interface Remembered {
+  rows: Map<string, { raw: unknown[]; row: ReceiptProductRow }>
+  lines: Map<string, { row: ReceiptProductRow; children: ReceiptProductRow[]; line: ReceiptLine }>
+}
+
+/** Receipts whose last read is remembered (the open ones a venue changes at a time). */
+const REMEMBERED_RECEIPTS = 64
+const toLine = arrayRowMapper<ReceiptProductRow>(receiptProducts)
+const UUID_AT = Object.keys(getTableColumns(receiptProducts)).indexOf('uuid')
+
+const sameValues = (a: readonly unknown[], b: readonly unknown[]) =>
+  a.length === b.length && a.every((value, i) => value === b[i])
+
+/** The children of each line, in storage order. */
+function childrenOf(rows: ReceiptProductRow[]): Map<string, ReceiptProductRow[]> {
+  const children = new Map<string, ReceiptProductRow[]>()
+  for (const row of rows) {
+    if (row.parent_id === null) continue
+    const entry = children.get(row.parent_id) ?? []
+    entry.push(row)
+    children.set(row.parent_id, entry)
+  }
+  return children
+}
+
+/** The top-level lines, newest first; equal times keep the later-stored line first. */
+function newestFirst(rows: ReceiptProductRow[]): ReceiptProductRow[] {
+  return rows
+    .filter((r) => r.parent_id === null)
+    .map((r, i) => ({ r, i }))
+    .sort((a, b) =>
+      a.r.created_at === b.r.created_at ? b.i - a.i : a.r.created_at < b.r.created_at ? 1 : -1,
+    )
+    .map(({ r }) => r)
+}
 
 export function createReceiptTrees(db: Db) {
   function linesOf(receiptUuids: string[]): Map<string, ReceiptLine[]> {
@@ -38,9 +76,7 @@ export function createReceiptTrees(db: Db) {
       lines: db
         .select()
         .from(receiptProducts)
-        .where(
-          and(eq(receiptProducts.receipt_uuid, sql.placeholder('uuid')), isNull(receiptProducts.deleted_at)),
-        )
+        .where(and(keyEq(receiptProducts.receipt_uuid, 'uuid'), isNull(receiptProducts.deleted_at)))
         .orderBy(sql`rowid`)
         .prepare(),
     }
@@ -49,22 +85,8 @@ export function createReceiptTrees(db: Db) {
   /** Lines in storage order to the receipts' top-level lines (newest first) with their children. */
   function treeOf(rows: ReceiptProductRow[]): Map<string, ReceiptLine[]> {
     const out = new Map<string, ReceiptLine[]>()
-    const children = new Map<string, ReceiptProductRow[]>()
-    for (const row of rows) {
-      if (row.parent_id === null) continue
-      const entry = children.get(row.parent_id) ?? []
-      entry.push(row)
-      children.set(row.parent_id, entry)
-    }
-    const top = rows
-      .filter((r) => r.parent_id === null)
-      // Newest first; equal times keep the later-stored line first.
-      .map((r, i) => ({ r, i }))
-      .sort((a, b) =>
-        a.r.created_at === b.r.created_at ? b.i - a.i : a.r.created_at < b.r.created_at ? 1 : -1,
-      )
-      .map(({ r }) => r)
-    for (const row of top) {
+    const children = childrenOf(rows)
+    for (const row of newestFirst(rows)) {
       const entry = out.get(row.receipt_uuid) ?? []
       entry.push({ ...row, children: children.get(row.uuid) ?? [] })
       out.set(row.receipt_uuid, entry)
@@ -72,11 +94,41 @@ export function createReceiptTrees(db: Db) {
     return out
   }
 
+  // What the last reads of a few receipts gave, line by line: a push reads its receipt again after
+  // every change, which mostly touches a line or two of many.
+  const remembered = new Map<string, Remembered>()
+
+  /**
+   * The receipt with its lines as `treeOf` gives them. A line whose stored row (and children) did not
+   * change since the last read of the receipt is the same object as then: never change what this gives.
+   */
   function readReceiptTree(uuid: string): ReceiptTree | undefined {
     oneReceipt ??= prepareOneReceipt()
     const receipt = receiptReads(db).liveReceipt.get({ uuid })
     if (!receipt) return undefined
-    return { ...receipt, receipt_products: treeOf(oneReceipt.lines.all({ uuid })).get(uuid) ?? [] }
+    const before = remembered.get(uuid)
+    const now: Remembered = { rows: new Map(), lines: new Map() }
+    const rows = (oneReceipt.lines.values({ uuid }) as unknown[][]).map((raw) => {
+      const key = raw[UUID_AT] as string
+      const was = before?.rows.get(key)
+      const row = was && sameValues(was.raw, raw) ? was.row : toLine(raw)
+      now.rows.set(key, { raw, row })
+      return row
+    })
+    const children = childrenOf(rows)
+    const lines = newestFirst(rows).map((row) => {
+      const own = children.get(row.uuid) ?? []
+      const was = before?.lines.get(row.uuid)
+      const line =
+        was && was.row === row && sameValues(was.children, own) ? was.line : { ...row, children: own }
+      now.lines.set(row.uuid, { row, children: own, line })
+      return line
+    })
+    // the newest read last; the oldest forgotten past the bound
+    remembered.delete(uuid)
+    remembered.set(uuid, now)
+    if (remembered.size > REMEMBERED_RECEIPTS) remembered.delete(remembered.keys().next().value as string)
+    return { ...receipt, receipt_products: lines }
   }
 
   function readOpenReceipts(): Record<string, ReceiptTree> {

@@ -122,6 +122,17 @@ export function venueActions(current: () => ReceiptService) {
         quantity: 1,
         ...extra,
       }),
+    /** A steak (a dish) with one choice of the sauce set. */
+    steak: (receipt_uuid: string, modifier_id: number, extra: Record<string, unknown> = {}) =>
+      current().addProduct({
+        receipt_uuid,
+        product_id: VENUE.steak,
+        type: 2,
+        name: 'Steak',
+        price: 10,
+        modifiers: [{ modifier_id, modifier_set_id: VENUE.sauceSet }],
+        ...extra,
+      }),
     /** A billiard timer line. */
     timer: (receipt_uuid: string, extra: Record<string, unknown> = {}) =>
       current().addProduct({

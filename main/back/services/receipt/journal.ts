@@ -3,6 +3,7 @@ import { and, desc, eq, isNull, sql } from 'drizzle-orm'
 import type { Db, Tx } from '../../models/database.js'
 import { ACTIVITY_TYPES, type ActivityType } from '../../models/registry.js'
 import { activities } from '../../models/schema.js'
+import { keyEq } from './receiptReads.js'
 import type { ReceiptStore } from './receiptStore.js'
 
 /** The journal's event types (`Activity.TYPES`). */
@@ -82,7 +83,7 @@ function prepareNewestAdd(db: Db) {
     .from(activities)
     .where(
       and(
-        eq(activities.receipt_uuid, sql.placeholder('receipt')),
+        keyEq(activities.receipt_uuid, 'receipt'),
         eq(activities.type, ACTIVITY.PRODUCT_ADDED),
         sql`${activities.employee_id} IS ${sql.placeholder('employee')}`,
         sql`json_extract(${activities.data}, '$.product_id') IS ${sql.placeholder('product')}`,

@@ -95,5 +95,60 @@ export function lineIdentity(line: LineRequest, now: () => number = Date.now): L
 
 /** `hash` (the merge key) and `receipt_hash` (the line's own key) of a new line. */
 export function lineHashes(identity: LineIdentity): { hash: string; receipt_hash: string } {
-  return { hash: generateHash(identity), receipt_hash: generateHash({ ...identity, id: Math.random() }) }
+  return { hash: mergeHash(identity), receipt_hash: receiptHash(identity) }
+}
+
+/** The line's own key: its identity with a random member, so no two lines share it. */
+export function receiptHash(identity: LineIdentity): string {
+  return generateHash({ ...identity, id: Math.random() })
+}
+
+// Adds of the same product come again and again: the merge key of an identity seen lately is
+// remembered under a text that tells apart every two values the digest tells apart (member names
+// sorted, types kept), so a remembered key is the digest itself.
+const remembered = new Map<string, string>()
+const REMEMBERED_MAX = 1000
+
+/** The merge key of a line's identity. */
+export function mergeHash(identity: LineIdentity): string {
+  const key = 'stamp' in identity ? undefined : rememberKey(identity)
+  if (key === undefined) return generateHash(identity)
+  let hash = remembered.get(key)
+  if (hash === undefined) {
+    if (remembered.size >= REMEMBERED_MAX) remembered.clear()
+    remembered.set(key, (hash = generateHash(identity)))
+  }
+  return hash
+}
+
+/** A text naming the value's type and content; undefined for what a request body cannot hold. */
+function rememberKey(value: unknown): string | undefined {
+  if (value === null) return 'l'
+  switch (typeof value) {
+    case 'number':
+      return `n${value}`
+    case 'string':
+      return `s${value.length}:${value}`
+    case 'boolean':
+      return value ? 't' : 'f'
+    case 'undefined':
+      return 'u'
+    case 'object': {
+      const array = Array.isArray(value)
+      if (!array && Object.getPrototypeOf(value) !== Object.prototype) return undefined
+      const record = value as Record<string, unknown>
+      const names = array ? undefined : Object.keys(record).sort()
+      const parts: string[] = []
+      for (const name of names ?? Object.keys(record)) {
+        const part = rememberKey(record[name])
+        if (part === undefined) return undefined
+        parts.push(array ? part : `${name.length}:${name}=${part}`)
+      }
+      // a list's length counts as the digest counts it, holes and all
+      const size = array ? (value as unknown[]).length : parts.length
+      return `${array ? '[' : '{'}${size}:${parts.join(',')}${array ? ']' : '}'}`
+    }
+    default:
+      return undefined
+  }
 }

@@ -4,7 +4,6 @@
 // the close action's after-call event pushes the receipt.
 import { randomUUID } from 'node:crypto'
 import { and, eq, isNull } from 'drizzle-orm'
-import type { CompanySettings } from '../../core/companySettings.js'
 import type { DatabaseHandle } from '../../models/database.js'
 import { toUtcText } from '../../models/datetime.js'
 import { receiptPayments, type ReceiptRow } from '../../models/schema.js'
@@ -38,7 +37,8 @@ export interface CloseOrder extends Omit<CloseRequest, 'employee_id'> {
 export interface ReceiptCloseDeps {
   db: DatabaseHandle
   receipts: { closeReceipt(request: CloseRequest): ReceiptRow }
-  core: { getCompanySettings(): Promise<Pick<CompanySettings, 'auto_tax'>> }
+  /** Every close of the company is registered fiscally (read per close: the settings may change). */
+  core: { companyAutoTax(): boolean }
   timers?: { reloadTimerCache(): Promise<void> | void; clearLimitNotify(uuid: string): void }
   fiscal: FiscalRegister
   printer: ReceiptPrinter
@@ -61,7 +61,7 @@ export function createReceiptCloseService(deps: ReceiptCloseDeps) {
     const prefix = `[closeReceipt][${clip(uuid)}]`
     log.info(`${prefix} start print=${Boolean(order.print)} printWithVAT=${Boolean(order.printWithVAT)}`)
     try {
-      const company = await deps.core.getCompanySettings()
+      const autoTax = deps.core.companyAutoTax()
       let closed: ReceiptRow
       try {
         closed = deps.receipts.closeReceipt({
@@ -79,8 +79,11 @@ export function createReceiptCloseService(deps: ReceiptCloseDeps) {
 
       fixTimers(uuid, prefix)
       let fiscalIdsUnsaved: FiscalResult | undefined
+      // the fiscal sale and the print wait on devices: the receipt is read again after them
+      let waited = false
 
-      if (order.printWithVAT === true || company.auto_tax === true) {
+      if (order.printWithVAT === true || autoTax) {
+        waited = true
         log.info(`${prefix} fiscal sale`)
         let result: FiscalResult | null
         try {
@@ -120,6 +123,7 @@ export function createReceiptCloseService(deps: ReceiptCloseDeps) {
       }
 
       if (order.print === true) {
+        waited = true
         try {
           log.info(`${prefix} printing`)
           await deps.printer.printReceiptByUuid(printRequest(order, actor))
@@ -129,7 +133,7 @@ export function createReceiptCloseService(deps: ReceiptCloseDeps) {
       }
 
       log.info(`${prefix} end`)
-      const row = reads().liveReceipt.get({ uuid }) ?? closed
+      const row = (waited ? reads().liveReceipt.get({ uuid }) : undefined) ?? closed
       if (!fiscalIdsUnsaved) return { success: true, data: row }
       return {
         success: true,

@@ -23,7 +23,7 @@ export function createReceiptClosing(core: ReceiptCore) {
         (tx) => {
           const receipt = core.mustFindReceiptIn(tx, request.uuid)
           log.info(`${prefix} found status=${receipt.status} total_cost=${receipt.total_cost}`)
-          const guarded = store.guardClosing(tx, receipt.uuid)
+          const guarded = store.guardClosing(tx, receipt.uuid, receipt)
           log.info(`${prefix} guard changed ${guarded} row(s)`)
           if (guarded === 0 && receipt.status !== 'closing') {
             throw new ValidationError('Receipt is already closed or canceled')
@@ -67,13 +67,13 @@ export function createReceiptClosing(core: ReceiptCore) {
             }
             update.payed = true
           }
-          store.updateReceipt(tx, receipt.uuid, update)
+          const saved = store.updateReceipt(tx, receipt.uuid, update)
           log.info(`${prefix} saved`)
           const data: Record<string, unknown> = { total, payed: update.payed }
           if (request.closed_without_payment !== undefined)
             data.closed_without_payment = request.closed_without_payment
           journal.write(tx, receipt.uuid, ACTIVITY.RECEIPT_CLOSED, request.employee_id, data)
-          return core.mustFindReceiptIn(tx, receipt.uuid)
+          return saved ?? core.mustFindReceiptIn(tx, receipt.uuid)
         },
         { behavior: 'immediate' },
       )

@@ -9,9 +9,10 @@ import type { ReceiptPaymentRow, ReceiptProductRow, ReceiptRow } from '../../mod
 import { ValidationError } from '../../utils/errors.js'
 import { log as defaultLog, type Logger } from '../../utils/logger.js'
 import { createJournal } from './journal.js'
-import { createReceiptStore, type ReceiptUpdate } from './receiptStore.js'
-import { LIMITS, lazy } from './requestFields.js'
-import { computeReceiptTotals, type TotalsLine } from './totals.js'
+import { createReceiptStore } from './receiptStore.js'
+import { keyEq } from './receiptReads.js'
+import { receiptTotalsWriter } from './receiptTotals.js'
+import { lazy } from './requestFields.js'
 
 export const CLOSED_FOR_ADDING = 'Cannot add products to a closed or canceled receipt'
 export const CLOSED_FOR_UPDATING = 'Cannot update products in a closed or canceled receipt'
@@ -34,10 +35,9 @@ export function createReceiptCore(deps: ReceiptCoreDeps) {
   const journal = createJournal(store, db.db)
   // Prepared once, on first use (the tables exist by then); they run on the connection of every transaction.
   const statements = lazy(() => {
-    const receipt = sql.placeholder('receipt')
     const mergeWhere = and(
-      eq(receiptProducts.receipt_uuid, receipt),
-      eq(receiptProducts.hash, sql.placeholder('hash')),
+      keyEq(receiptProducts.receipt_uuid, 'receipt'),
+      keyEq(receiptProducts.hash, 'hash'),
       isNull(receiptProducts.deleted_at),
     )
     return {
@@ -45,14 +45,14 @@ export function createReceiptCore(deps: ReceiptCoreDeps) {
         .select()
         .from(receiptProducts)
         .where(mergeWhere)
-        .orderBy(asc(receiptProducts.created_at))
+        .orderBy(asc(receiptProducts.created_at), sql`rowid`)
         .prepare(),
       // a line that has ever reached the kitchen never receives more
       unsentMergeTarget: db.db
         .select()
         .from(receiptProducts)
         .where(and(mergeWhere, eq(receiptProducts.total_printed_quantity, 0)))
-        .orderBy(asc(receiptProducts.created_at))
+        .orderBy(asc(receiptProducts.created_at), sql`rowid`)
         .prepare(),
       product: db.db
         .select()
@@ -67,35 +67,16 @@ export function createReceiptCore(deps: ReceiptCoreDeps) {
       livePayments: db.db
         .select()
         .from(receiptPayments)
-        .where(and(eq(receiptPayments.receipt_uuid, receipt), isNull(receiptPayments.deleted_at)))
+        .where(and(keyEq(receiptPayments.receipt_uuid, 'receipt'), isNull(receiptPayments.deleted_at)))
         .prepare(),
     }
   })
 
-  // Read on every change of a receipt: plain rows, without the query builder's mapping of each one.
-  // A product removed from the menu no longer says how its timer counts.
-  const totalsLines = lazy(() =>
-    db.sqlite.prepare(
-      `SELECT rp.parent_id, rp.type, rp.cost, p.is_included_in_deposit
-         FROM receipt_products rp
-         LEFT JOIN products p ON p.id = rp.product_id AND p.deleted_at IS NULL
-        WHERE rp.receipt_uuid = ? AND rp.parent_id IS NULL AND rp.deleted_at IS NULL`,
-    ),
-  )
+  const totals = receiptTotalsWriter(db)
 
   /** Recomputes and saves the receipt's money columns inside `tx`, so its uncommitted lines count. */
-  function updateReceiptTotalsIn(tx: Tx, uuid: string): void {
-    const receipt = mustFindReceiptIn(tx, uuid)
-    const lines = totalsLines().all(uuid) as TotalsLine[]
-    const totals = computeReceiptTotals(receipt, lines)
-    // refused inside the change's transaction, so the change that would pass the bound is undone
-    if (!Number.isFinite(totals.total_cost) || totals.total_cost > LIMITS.amount)
-      throw new ValidationError(`The receipt total would exceed ${LIMITS.amount}`)
-    const changed: ReceiptUpdate = {}
-    for (const [key, value] of Object.entries(totals) as [keyof typeof totals, number][]) {
-      if (receipt[key] !== value) changed[key] = value
-    }
-    if (Object.keys(changed).length) store.updateReceipt(tx, uuid, changed)
+  function updateReceiptTotalsIn(_tx: Tx, uuid: string): void {
+    if (!totals.write(uuid, store.now())) throw new ValidationError('Receipt not found')
   }
 
   function paymentMethodExists(id: number): boolean {

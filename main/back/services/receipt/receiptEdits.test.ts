@@ -19,7 +19,7 @@ beforeEach(() => {
 })
 afterEach(() => t.cleanup())
 
-const { open, cola: addCola, timer } = venueActions(() => service)
+const { open, cola: addCola, timer, steak: addSteak } = venueActions(() => service)
 const journal = (uuid: string) =>
   t.db
     .select()
@@ -29,17 +29,6 @@ const journal = (uuid: string) =>
     .filter((a) => a.type !== 'RECEIPT_CREATED')
 const line = (uuid: string) =>
   t.db.select().from(receiptProducts).where(eq(receiptProducts.uuid, uuid)).get()!
-/** A steak (a dish) with one choice of the sauce set. */
-const addSteak = (receipt_uuid: string, modifier_id: number, extra: Record<string, unknown> = {}) =>
-  service.addProduct({
-    receipt_uuid,
-    product_id: VENUE.steak,
-    type: 2,
-    name: 'Steak',
-    price: 10,
-    modifiers: [{ modifier_id, modifier_set_id: VENUE.sauceSet }],
-    ...extra,
-  })
 
 describe('receipt settings', () => {
   it('stores only the listed settings and journals the changed ones', () => {

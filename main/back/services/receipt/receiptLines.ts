@@ -13,8 +13,9 @@ import {
   MODIFIER_LINE_TYPE,
   PRODUCT_TYPE_DISH,
   PRODUCT_TYPE_TIMER,
-  lineHashes,
   lineIdentity,
+  mergeHash,
+  receiptHash,
   type ModifierChoice,
 } from './lineIdentity.js'
 import { CLOSED_FOR_ADDING, CLOSED_FOR_UPDATING, type ReceiptCore } from './receiptCore.js'
@@ -45,7 +46,7 @@ export function createReceiptLines(core: ReceiptCore) {
     const limit = limitMinutesOf(request.limit_minutes) ?? 0
 
     const identity = lineIdentity(request, clock)
-    const { hash, receipt_hash } = lineHashes(identity)
+    const hash = mergeHash(identity)
 
     const params = { receipt: receipt.uuid, hash }
     const target =
@@ -62,10 +63,11 @@ export function createReceiptLines(core: ReceiptCore) {
         update.printed_quantity = Number(target.printed_quantity ?? 0) + printed
         update.total_printed_quantity = Number(target.total_printed_quantity ?? 0) + printed
       }
-      store.updateLine(tx, target.uuid, update)
+      // the target as just read is the row the write changes
+      const merged = store.updateLine(tx, target.uuid, update, target)
       updateReceiptTotalsIn(tx, receipt.uuid)
       journal.productAdded(tx, receipt.uuid, productId, request.employee_id, newQuantity, target.price)
-      return core.mustFindLine(tx, target.uuid)
+      return merged ?? core.mustFindLine(tx, target.uuid)
     }
 
     let tree: DishTree | undefined
@@ -83,7 +85,7 @@ export function createReceiptLines(core: ReceiptCore) {
       type,
       half_pors: Boolean(request.half_pors),
       hash,
-      receipt_hash,
+      receipt_hash: receiptHash(identity),
       price,
       cost: isTimer ? 0 : price * quantity,
       quantity,

@@ -1,25 +1,34 @@
 // The prepared reads of one receipt that several modules run (the store's writes, the receipt tree,
 // the pushes, the close, the timers): built once per connection on first use, when the tables exist.
 // Statements of the process's connection also run inside its transactions.
-import { and, eq, isNull, sql } from 'drizzle-orm'
+import { and, eq, isNull, sql, type SQL } from 'drizzle-orm'
+import type { SQLiteColumn } from 'drizzle-orm/sqlite-core'
 import type { Db } from '../../models/database.js'
 import { PRODUCT_TYPE_TIMER } from '../../models/catalogTypes.js'
 import { receiptProducts, receipts } from '../../models/schema.js'
 
+/**
+ * `column = +?`, the key bound as the placeholder `name`. The unary plus keeps the bound value out of
+ * the planner's statistics (sqlite_stat4): a value compared as it is with an indexed column makes
+ * every new binding prepare the statement again on its next run. The index is used all the same.
+ */
+export function keyEq(column: SQLiteColumn, name: string): SQL {
+  return sql`${column} = +${sql.placeholder(name)}`
+}
+
 function prepareReads(db: Db) {
-  const uuid = sql.placeholder('uuid')
   return {
     /** The receipt by uuid, unless deleted. */
     liveReceipt: db
       .select()
       .from(receipts)
-      .where(and(eq(receipts.uuid, uuid), isNull(receipts.deleted_at)))
+      .where(and(keyEq(receipts.uuid, 'uuid'), isNull(receipts.deleted_at)))
       .prepare(),
     /** The receipt's live lines (children too), oldest first, storage order between equal times. */
     liveLines: db
       .select()
       .from(receiptProducts)
-      .where(and(eq(receiptProducts.receipt_uuid, uuid), isNull(receiptProducts.deleted_at)))
+      .where(and(keyEq(receiptProducts.receipt_uuid, 'uuid'), isNull(receiptProducts.deleted_at)))
       .orderBy(receiptProducts.created_at, sql`rowid`)
       .prepare(),
     /** The receipt's live timer lines that are not fixed yet (running or paused). */
@@ -28,12 +37,14 @@ function prepareReads(db: Db) {
       .from(receiptProducts)
       .where(
         and(
-          eq(receiptProducts.receipt_uuid, uuid),
-          eq(receiptProducts.type, PRODUCT_TYPE_TIMER),
+          keyEq(receiptProducts.receipt_uuid, 'uuid'),
+          // the constant written into the statement: bound, it would be planned again on every run
+          sql`${receiptProducts.type} = ${sql.raw(String(PRODUCT_TYPE_TIMER))}`,
           isNull(receiptProducts.deleted_at),
           eq(receiptProducts.timer_fixed, false),
         ),
       )
+      .orderBy(sql`rowid`)
       .prepare(),
   }
 }

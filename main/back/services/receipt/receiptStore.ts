@@ -1,12 +1,13 @@
 // Row writes of the receipt side, in one place, so every operation writes lines, receipts, payments
 // and journal entries the same way (timestamps, the two soft-delete forms, change recording).
 import { and, eq, is, isNull, sql, SQL } from 'drizzle-orm'
+import type { SQLiteColumn } from 'drizzle-orm/sqlite-core'
 import type { Db, Tx } from '../../models/database.js'
 import { toFixedFloat } from '../../core/toFixedFloat.js'
 import { toUtcText } from '../../models/datetime.js'
 import { activities, receiptPayments, receiptProducts, receipts, shifts } from '../../models/schema.js'
 import type { ReceiptPaymentRow, ReceiptProductRow, ReceiptRow } from '../../models/schema.js'
-import { receiptReads } from './receiptReads.js'
+import { keyEq, receiptReads } from './receiptReads.js'
 
 type WithOptionalUuid<T extends { uuid: string }> = Omit<T, 'uuid'> & { uuid?: string }
 export type ReceiptInsert = WithOptionalUuid<typeof receipts.$inferInsert>
@@ -28,12 +29,22 @@ export interface ReceiptStore {
   findLine(tx: Tx, uuid: string, withDeleted?: boolean): ReceiptProductRow | undefined
   liveChildren(tx: Tx, parentUuid: string): ReceiptProductRow[]
   insertReceipt(tx: Tx, values: ReceiptInsert): ReceiptRow
-  updateReceipt(tx: Tx, uuid: string, values: ReceiptUpdate): void
-  /** Sets status "closing" only where it is "opened"; the number of rows changed. */
-  guardClosing(tx: Tx, uuid: string): number
+  /**
+   * Writes the values and answers the row as written (undefined when there is no such row). `known`
+   * is the row as the caller read it in this transaction, so it is not read again for the change.
+   */
+  updateReceipt(tx: Tx, uuid: string, values: ReceiptUpdate, known?: ReceiptRow): ReceiptRow | undefined
+  /** Sets status "closing" only where it is "opened"; the number of rows changed. `known` as above. */
+  guardClosing(tx: Tx, uuid: string, known?: ReceiptRow): number
   softDeleteReceipt(tx: Tx, uuid: string): void
   insertLine(tx: Tx, values: LineInsert): ReceiptProductRow
-  updateLine(tx: Tx, uuid: string, values: LineUpdate): void
+  /** Writes the values and answers the row as written; `known` as for `updateReceipt`. */
+  updateLine(
+    tx: Tx,
+    uuid: string,
+    values: LineUpdate,
+    known?: ReceiptProductRow,
+  ): ReceiptProductRow | undefined
   /** Ordinary soft delete of the row (a "destroy" change for a confirmed line), with `values` in the same write. */
   softDeleteLine(tx: Tx, uuid: string, values?: LineUpdate): void
   /** Marks the line deleted by a column update (an "update" change): the form used for timers. */
@@ -59,22 +70,22 @@ export function createReceiptStore(
   // Building a select of every column costs far more than running it: the hot reads are prepared
   // once (on first use, when the tables exist) and run on the same connection inside transactions.
   const statements = lazy(() => {
-    const uuid = sql.placeholder('uuid')
+    const uuid = (column: SQLiteColumn) => keyEq(column, 'uuid')
     return {
-      receiptAny: db.select().from(receipts).where(eq(receipts.uuid, uuid)).prepare(),
+      receiptAny: db.select().from(receipts).where(uuid(receipts.uuid)).prepare(),
       line: db
         .select()
         .from(receiptProducts)
-        .where(and(eq(receiptProducts.uuid, uuid), isNull(receiptProducts.deleted_at)))
+        .where(and(uuid(receiptProducts.uuid), isNull(receiptProducts.deleted_at)))
         .prepare(),
-      lineAny: db.select().from(receiptProducts).where(eq(receiptProducts.uuid, uuid)).prepare(),
+      lineAny: db.select().from(receiptProducts).where(uuid(receiptProducts.uuid)).prepare(),
       children: db
         .select()
         .from(receiptProducts)
-        .where(and(eq(receiptProducts.parent_id, uuid), isNull(receiptProducts.deleted_at)))
+        .where(and(uuid(receiptProducts.parent_id), isNull(receiptProducts.deleted_at)))
         .orderBy(receiptProducts.created_at, sql`rowid`)
         .prepare(),
-      payment: db.select().from(receiptPayments).where(eq(receiptPayments.uuid, uuid)).prepare(),
+      payment: db.select().from(receiptPayments).where(uuid(receiptPayments.uuid)).prepare(),
       paymentById: db
         .select()
         .from(receiptPayments)
@@ -121,41 +132,55 @@ export function createReceiptStore(
     }
     return statement.run(bound)
   }
-  const where = { uuid: sql.placeholder(KEY), id: sql.placeholder(KEY) }
+  const where = { uuid: (column: SQLiteColumn) => keyEq(column, KEY), id: sql.placeholder(KEY) }
   const asKey = (value: unknown) => ({ [KEY]: value })
 
   const findReceipt = (_tx: Tx, uuid: string) => receiptReads(db).liveReceipt.get({ uuid })
   const findLine = (_tx: Tx, uuid: string, withDeleted = false) =>
     withDeleted ? statements().lineAny.get({ uuid }) : statements().line.get({ uuid })
 
-  function writeReceipt(_tx: Tx, uuid: string, values: ReceiptUpdate, kind: 'update' | 'destroy') {
-    const before = changes ? statements().receiptAny.get({ uuid }) : undefined
+  function writeReceipt(
+    _tx: Tx,
+    uuid: string,
+    values: ReceiptUpdate,
+    kind: 'update' | 'destroy',
+    known?: ReceiptRow,
+  ): ReceiptRow | undefined {
+    const before = changes ? (known ?? statements().receiptAny.get({ uuid })) : undefined
     const result = write('receipt', { ...values, updated_at: now() }, asKey(uuid), (set) =>
       db
         .update(receipts)
         .set(set as ReceiptUpdate)
-        .where(eq(receipts.uuid, where.uuid)),
+        .where(where.uuid(receipts.uuid)),
     )
-    if (!changes || result.changes === 0) return
+    if (result.changes === 0) return undefined
     const after = statements().receiptAny.get({ uuid })
-    if (!after) return
+    if (!after || !changes) return after
     if (kind === 'destroy') changes.destroyed('receipts', after)
     else changes.updated('receipts', before, after)
+    return after
   }
 
-  function writeLine(_tx: Tx, uuid: string, values: LineUpdate, kind: 'update' | 'destroy') {
-    const before = changes ? statements().lineAny.get({ uuid }) : undefined
+  function writeLine(
+    _tx: Tx,
+    uuid: string,
+    values: LineUpdate,
+    kind: 'update' | 'destroy',
+    known?: ReceiptProductRow,
+  ): ReceiptProductRow | undefined {
+    const before = changes ? (known ?? statements().lineAny.get({ uuid })) : undefined
     const result = write('line', { ...lineValues(values), updated_at: now() }, asKey(uuid), (set) =>
       db
         .update(receiptProducts)
         .set(set as LineUpdate)
-        .where(eq(receiptProducts.uuid, where.uuid)),
+        .where(where.uuid(receiptProducts.uuid)),
     )
-    if (!changes || result.changes === 0) return
+    if (result.changes === 0) return undefined
     const after = statements().lineAny.get({ uuid })
-    if (!after) return
+    if (!after || !changes) return after
     if (kind === 'destroy') changes.destroyed('receipt_products', after, before)
     else changes.updated('receipt_products', before, after)
+    return after
   }
 
   return {
@@ -172,14 +197,14 @@ export function createReceiptStore(
       changes?.created('receipts', row)
       return row
     },
-    updateReceipt: (tx, uuid, values) => writeReceipt(tx, uuid, values, 'update'),
-    guardClosing: (_tx, uuid) => {
-      const before = changes ? statements().receiptAny.get({ uuid }) : undefined
+    updateReceipt: (tx, uuid, values, known) => writeReceipt(tx, uuid, values, 'update', known),
+    guardClosing: (_tx, uuid, known) => {
+      const before = changes ? (known ?? statements().receiptAny.get({ uuid })) : undefined
       const result = write('closing', { updated_at: now() }, asKey(uuid), (set) =>
         db
           .update(receipts)
           .set({ ...set, status: 'closing' })
-          .where(and(eq(receipts.uuid, where.uuid), eq(receipts.status, 'opened'))),
+          .where(and(where.uuid(receipts.uuid), eq(receipts.status, 'opened'))),
       )
       if (result.changes && changes) {
         const after = statements().receiptAny.get({ uuid })
@@ -187,7 +212,7 @@ export function createReceiptStore(
       }
       return result.changes
     },
-    softDeleteReceipt: (tx, uuid) => writeReceipt(tx, uuid, { deleted_at: now() }, 'destroy'),
+    softDeleteReceipt: (tx, uuid) => void writeReceipt(tx, uuid, { deleted_at: now() }, 'destroy'),
     insertLine: (_tx, values) => {
       const uuid = values.uuid ?? newUuid()
       write('+line', { ...stamp(), ...lineValues(values), uuid }, {}, (set) =>
@@ -197,10 +222,10 @@ export function createReceiptStore(
       changes?.created('receipt_products', row)
       return row
     },
-    updateLine: (tx, uuid, values) => writeLine(tx, uuid, values, 'update'),
+    updateLine: (tx, uuid, values, known) => writeLine(tx, uuid, values, 'update', known),
     softDeleteLine: (tx, uuid, values = {}) =>
-      writeLine(tx, uuid, { ...values, deleted_at: now() }, 'destroy'),
-    markLineDeleted: (tx, uuid) => writeLine(tx, uuid, { deleted_at: now() }, 'update'),
+      void writeLine(tx, uuid, { ...values, deleted_at: now() }, 'destroy'),
+    markLineDeleted: (tx, uuid) => void writeLine(tx, uuid, { deleted_at: now() }, 'update'),
     insertPayment: (_tx, values) => {
       const uuid = values.uuid ?? newUuid()
       write('+payment', { ...stamp(), ...values, uuid }, {}, (set) =>

@@ -18,7 +18,8 @@ import { receiptReads } from '../receipt/receiptReads.js'
 import { PRODUCT_TYPE_TIMER, billedMinutes, computeTimerBill } from '../timerBilling.js'
 import { cachedTimer, isRunning, minutesShownInName, type CachedTimer } from './cachedTimer.js'
 import type { TimerLimits } from './timerLimits.js'
-import { rowMapper, type TimerWrites } from './timerWrites.js'
+import { rowMapper } from '../../models/rowMapper.js'
+import type { TimerWrites } from './timerWrites.js'
 
 export const CACHE_RELOAD_MS = 30000
 
@@ -42,6 +43,12 @@ export function createTimerCache(deps: TimerCacheDeps) {
   const { db, log, now, notices } = deps
 
   let entries: CachedTimer[] = []
+  /** The receipts of the cached lines, so the change feed's every receipt change is told apart at once. */
+  let cachedReceipts = new Set<string>()
+  function setEntries(list: CachedTimer[]): void {
+    entries = list
+    cachedReceipts = new Set(list.map((c) => c.line.receipt_uuid))
+  }
   let productMap = new Map<number, ProductRow>()
   /** The minutes each line last showed, kept as a number so three-digit hours read back right. */
   const previousMinutes = new Map<string, number>()
@@ -91,7 +98,7 @@ export function createTimerCache(deps: TimerCacheDeps) {
       for (const line of opened) {
         if (!previousMinutes.has(line.uuid)) previousMinutes.set(line.uuid, minutesShownInName(line.name))
       }
-      entries = opened.map((line) => cachedTimer(line))
+      setEntries(opened.map((line) => cachedTimer(line)))
       generation++
       productMap = new Map(productRows.map((p) => [p.id, p]))
       notices.markFoundPastLimit(entries, t)
@@ -130,7 +137,7 @@ export function createTimerCache(deps: TimerCacheDeps) {
         return
       }
       if (record.type === 'create') return
-      const cached = entries.some((c) => c.line.receipt_uuid === uuid)
+      const cached = cachedReceipts.has(uuid)
       if (status === 'closing') {
         // a receipt none of whose lines the cache holds has no running timer to price (every close
         // of a receipt without timers would read it twice for nothing)
@@ -140,7 +147,7 @@ export function createTimerCache(deps: TimerCacheDeps) {
         settledClosing.delete(uuid)
         away.delete(uuid)
       }
-      if (cached) entries = entries.filter((c) => c.line.receipt_uuid !== uuid)
+      if (cached) setEntries(entries.filter((c) => c.line.receipt_uuid !== uuid))
     })
   }
 

@@ -4,25 +4,17 @@
 // action is never written over.
 //
 // A minute change writes several lines and receipts a second, so these are plain SQLite statements,
-// prepared once, that read and write only the columns they need. The totals are still computed by the
-// one totals function; only their read and write are the service's own.
-import { getTableColumns } from 'drizzle-orm'
-import type { SQLiteTable } from 'drizzle-orm/sqlite-core'
+// prepared once, that read and write only the columns they need; the receipt totals are written as
+// every receipt change writes them.
 import type { Statement } from 'better-sqlite3'
 import { isConfirmedLine } from '../../models/changes.js'
 import type { DatabaseHandle, Tx } from '../../models/database.js'
 import { toUtcText } from '../../models/datetime.js'
-import { receiptProducts, receipts, type ReceiptProductRow, type ReceiptRow } from '../../models/schema.js'
-import { ValidationError } from '../../utils/errors.js'
-import { TIMER_TICK_RECEIPT_COLUMNS, type TimerTickReceipt } from '../../websocket/pushTypes.js'
-import { LIMITS } from '../receipt/requestFields.js'
-import { computeReceiptTotals, type ReceiptTotals } from '../receipt/totals.js'
+import { receiptProducts, type ReceiptProductRow } from '../../models/schema.js'
+import { rowMapper } from '../../models/rowMapper.js'
+import type { TimerTickReceipt } from '../../websocket/pushTypes.js'
+import { receiptTotalsWriter } from '../receipt/receiptTotals.js'
 import { baseOf, sameBase, type CachedTimer } from './cachedTimer.js'
-
-// The tick's receipt totals are exactly the columns the totals computation writes.
-type SameKeys<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
-const totalsColumnsMatch: SameKeys<(typeof TIMER_TICK_RECEIPT_COLUMNS)[number], keyof ReceiptTotals> = true
-void totalsColumnsMatch
 
 export interface TimerWritesDeps {
   db: DatabaseHandle
@@ -50,6 +42,7 @@ const LINE_GUARD_COLUMNS = [
 
 export function createTimerWrites({ db, now }: TimerWritesDeps) {
   let prepared: ReturnType<typeof prepareStatements> | undefined
+  const totals = receiptTotalsWriter(db)
   /** A write found a row changed by an action since the reload: the cache wants reading again. */
   let stale = false
 
@@ -91,28 +84,9 @@ export function createTimerWrites({ db, now }: TimerWritesDeps) {
     if (after) db.changes.updated('receipt_products', before, s.toLine(after))
   }
 
-  /**
-   * Recomputes the receipt's money columns from its live top-level lines, writes them when they
-   * changed, and answers them. A total past the bound throws, so the caller's transaction undoes the
-   * lines that would have led to it.
-   */
+  /** The receipt's money columns written as the receipt actions write them (see receiptTotals). */
   function writeTotals(_tx: Tx, uuid: string, stamp = toUtcText(now())): TimerTickReceipt | undefined {
-    const s = statements()
-    const receipt = s.totalsInputs.get(uuid) as RawRow | undefined
-    if (!receipt) return undefined
-    const totals = computeReceiptTotals(receipt, s.totalsLines.all(uuid) as RawRow[] as never)
-    if (!Number.isFinite(totals.total_cost) || totals.total_cost > LIMITS.amount)
-      throw new ValidationError(`The receipt total would exceed ${LIMITS.amount}`)
-    if (TIMER_TICK_RECEIPT_COLUMNS.some((column) => receipt[column] !== totals[column])) {
-      const after = s.totals.get({ uuid, ...totals, updated_at: stamp }) as RawRow | undefined
-      if (after) {
-        const row = s.toReceipt(after)
-        const before = { ...row, updated_at: receipt.updated_at } as RawRow
-        for (const column of TIMER_TICK_RECEIPT_COLUMNS) before[column] = receipt[column]
-        db.changes.updated('receipts', before, row)
-      }
-    }
-    return { uuid, ...totals }
+    return totals.write(uuid, stamp)
   }
 
   /** Answers whether a write found a changed row since the last call, and forgets it. */
@@ -140,6 +114,8 @@ export function createTimerWrites({ db, now }: TimerWritesDeps) {
     return prepared
   }
 
+  // `= +?` keeps the bound key out of the planner's statistics (sqlite_stat4), which would otherwise
+  // prepare a statement again for every other line it runs for.
   function prepareStatements() {
     const update = (guard: string, returning: boolean): Statement =>
       db.sqlite.prepare(`
@@ -149,36 +125,17 @@ export function createTimerWrites({ db, now }: TimerWritesDeps) {
                timer_paused_at = CASE WHEN @set_paused = 1 THEN @timer_paused_at ELSE timer_paused_at END,
                timer_fixed = CASE WHEN @set_fixed = 1 THEN @timer_fixed ELSE timer_fixed END,
                updated_at = @updated_at
-         WHERE uuid = @uuid ${guard} ${returning ? 'RETURNING *' : ''}`)
+         WHERE uuid = +@uuid ${guard} ${returning ? 'RETURNING *' : ''}`)
     const opened = `AND EXISTS (SELECT 1 FROM receipts r WHERE r.uuid = receipt_products.receipt_uuid
                                    AND r.status = 'opened' AND r.deleted_at IS NULL)`
-    const money = TIMER_TICK_RECEIPT_COLUMNS
     return {
       lineGuard: db.sqlite.prepare(
-        `SELECT ${LINE_GUARD_COLUMNS.join(', ')} FROM receipt_products WHERE uuid = ?`,
+        `SELECT ${LINE_GUARD_COLUMNS.join(', ')} FROM receipt_products WHERE uuid = +?`,
       ),
       openedLine: update(opened, false),
       openedLineReturning: update(opened, true),
       anyLineReturning: update('', true),
-      totalsInputs: db.sqlite.prepare(
-        `SELECT service_charge, deposit, discount_percent, discount, ${money.join(', ')}, updated_at
-           FROM receipts WHERE uuid = ? AND deleted_at IS NULL`,
-      ),
-      // as the receipt service reads them: a product removed from the menu no longer counts its
-      // timer against the deposit. `+?` keeps the bound uuid out of the planner's statistics, which
-      // would otherwise prepare the statement again for every receipt.
-      totalsLines: db.sqlite.prepare(
-        `SELECT rp.parent_id, rp.type, rp.cost, p.is_included_in_deposit
-           FROM receipt_products rp
-           LEFT JOIN products p ON p.id = rp.product_id AND p.deleted_at IS NULL
-          WHERE rp.receipt_uuid = +? AND rp.parent_id IS NULL AND rp.deleted_at IS NULL`,
-      ),
-      totals: db.sqlite.prepare(
-        `UPDATE receipts SET ${money.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @updated_at
-          WHERE uuid = @uuid RETURNING *`,
-      ),
       toLine: rowMapper<ReceiptProductRow>(receiptProducts),
-      toReceipt: rowMapper<ReceiptRow>(receipts),
     }
   }
 
@@ -199,23 +156,6 @@ function lineValues(uuid: string, old: RawRow, fields: Partial<ReceiptProductRow
     set_fixed: has('timer_fixed'),
     timer_fixed: fields.timer_fixed ? 1 : 0,
     updated_at: stamp,
-  }
-}
-
-/** A plain SQLite row in the form drizzle reads it (booleans as booleans, JSON parsed). */
-export function rowMapper<T>(table: SQLiteTable): (raw: RawRow) => T {
-  const columns = Object.entries(getTableColumns(table)).map(([key, column]) => ({
-    key,
-    name: column.name,
-    map: (value: unknown) => column.mapFromDriverValue(value),
-  }))
-  return (raw) => {
-    const row: RawRow = {}
-    for (const { key, name, map } of columns) {
-      const value = raw[name]
-      row[key] = value === null || value === undefined ? value : map(value)
-    }
-    return row as T
   }
 }
 

@@ -1,0 +1,40 @@
+// Rows read by plain SQLite statements, in the form drizzle reads them: the hot paths read and write
+// through prepared statements of their own and still hand the rest of the system the usual rows.
+import { getTableColumns } from 'drizzle-orm'
+import type { SQLiteTable } from 'drizzle-orm/sqlite-core'
+
+type RawRow = Record<string, unknown>
+
+function columnsOf(table: SQLiteTable) {
+  return Object.entries(getTableColumns(table)).map(([key, column]) => ({
+    key,
+    name: column.name,
+    map: (value: unknown) => column.mapFromDriverValue(value),
+  }))
+}
+
+/** A plain SQLite row in the form drizzle reads it (booleans as booleans, JSON parsed). */
+export function rowMapper<T>(table: SQLiteTable): (raw: RawRow) => T {
+  const columns = columnsOf(table)
+  return (raw) => {
+    const row: RawRow = {}
+    for (const { key, name, map } of columns) {
+      const value = raw[name]
+      row[key] = value === null || value === undefined ? value : map(value)
+    }
+    return row as T
+  }
+}
+
+/** A row read as values in the table's column order (a select of the whole table) in drizzle's form. */
+export function arrayRowMapper<T>(table: SQLiteTable): (raw: readonly unknown[]) => T {
+  const columns = columnsOf(table)
+  return (raw) => {
+    const row: RawRow = {}
+    columns.forEach(({ key, map }, i) => {
+      const value = raw[i]
+      row[key] = value === null || value === undefined ? value : map(value)
+    })
+    return row as T
+  }
+}

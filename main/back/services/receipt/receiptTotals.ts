@@ -1,0 +1,92 @@
+// The write of a receipt's money columns, for every change that moves them: the receipt actions and
+// the timer ticks (several receipts a second). Plain statements prepared once per connection that read
+// only the totals' inputs and write only the money columns; the one totals computation decides them.
+import type { Statement } from 'better-sqlite3'
+import type { DatabaseHandle } from '../../models/database.js'
+import { rowMapper } from '../../models/rowMapper.js'
+import { receipts, type ReceiptRow } from '../../models/schema.js'
+import { ValidationError } from '../../utils/errors.js'
+import { TIMER_TICK_RECEIPT_COLUMNS } from '../../websocket/pushTypes.js'
+import { LIMITS } from './requestFields.js'
+import { computeReceiptTotals, type ReceiptTotals, type TotalsLine } from './totals.js'
+
+// The tick's receipt totals are exactly the columns the totals computation writes.
+type SameKeys<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+const totalsColumnsMatch: SameKeys<(typeof TIMER_TICK_RECEIPT_COLUMNS)[number], keyof ReceiptTotals> = true
+void totalsColumnsMatch
+
+type RawRow = Record<string, unknown>
+
+/** A receipt's money columns as written, with its uuid. */
+export type WrittenTotals = { uuid: string } & ReceiptTotals
+
+export interface ReceiptTotalsWriter {
+  /**
+   * Recomputes the live receipt's money columns from its live top-level lines inside the caller's
+   * transaction (so its uncommitted lines count), writes them with `stamp` as `updated_at` when they
+   * changed (reported to the change feed), and answers them; undefined for a missing or deleted
+   * receipt. A total past the bound throws, so the caller's transaction undoes what led to it.
+   */
+  write(uuid: string, stamp: string): WrittenTotals | undefined
+}
+
+const byConnection = new WeakMap<DatabaseHandle['sqlite'], ReturnType<typeof prepare>>()
+
+export function receiptTotalsWriter(db: DatabaseHandle): ReceiptTotalsWriter {
+  const statements = () => {
+    let s = byConnection.get(db.sqlite)
+    if (!s) byConnection.set(db.sqlite, (s = prepare(db)))
+    return s
+  }
+  return {
+    write(uuid, stamp) {
+      const s = statements()
+      const receipt = s.inputs.get(uuid) as RawRow | undefined
+      if (!receipt) return undefined
+      const totals = computeReceiptTotals(receipt, s.lines.all(uuid) as TotalsLine[])
+      if (!Number.isFinite(totals.total_cost) || totals.total_cost > LIMITS.amount)
+        throw new ValidationError(`The receipt total would exceed ${LIMITS.amount}`)
+      if (TIMER_TICK_RECEIPT_COLUMNS.some((column) => receipt[column] !== totals[column])) {
+        const after = s.update.get({ uuid, ...totals, updated_at: stamp }) as RawRow | undefined
+        if (after) {
+          const row = s.toReceipt(after)
+          const before = { ...row, updated_at: receipt.updated_at } as RawRow
+          for (const column of TIMER_TICK_RECEIPT_COLUMNS) before[column] = receipt[column]
+          db.changes.updated('receipts', before, row)
+        }
+      }
+      return { uuid, ...totals }
+    },
+  }
+}
+
+// `= +?` keeps the bound key out of the planner's statistics (sqlite_stat4), which would otherwise
+// prepare the statement again for every other receipt it runs for.
+function prepare(db: DatabaseHandle): {
+  inputs: Statement
+  lines: Statement
+  update: Statement
+  toReceipt: (raw: RawRow) => ReceiptRow
+} {
+  const money = TIMER_TICK_RECEIPT_COLUMNS
+  return {
+    inputs: db.sqlite.prepare(
+      `SELECT service_charge, deposit, discount_percent, discount, ${money.join(', ')}, updated_at
+         FROM receipts WHERE uuid = +? AND deleted_at IS NULL`,
+    ),
+    // a product removed from the menu no longer counts its timer against the deposit; in storage
+    // order, whichever index the planner takes, so the sums add up in the same order every time
+    lines: db.sqlite.prepare(
+      `SELECT rp.parent_id, rp.type, rp.cost, p.is_included_in_deposit
+         FROM receipt_products rp
+         LEFT JOIN products p ON p.id = rp.product_id AND p.deleted_at IS NULL
+        WHERE rp.receipt_uuid = +? AND rp.parent_id IS NULL AND rp.deleted_at IS NULL
+        ORDER BY rp.rowid`,
+    ),
+    update: db.sqlite.prepare(
+      `UPDATE receipts SET ${money.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @updated_at
+        WHERE uuid = +@uuid RETURNING *`,
+    ),
+    toReceipt: rowMapper<ReceiptRow>(receipts),
+  }
+}
