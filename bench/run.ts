@@ -249,12 +249,13 @@ async function main(): Promise<number> {
 }
 
 async function loadScenarios(): Promise<Map<string, Scenario>> {
-  const [{ fanout }, { timers }, { history }, { report }, { close }] = await Promise.all([
+  const [{ fanout }, { timers }, { history }, { report }, { close }, { screens }] = await Promise.all([
     import('./scenarios/fanout.js'),
     import('./scenarios/timers.js'),
     import('./scenarios/history.js'),
     import('./scenarios/report.js'),
     import('./scenarios/close.js'),
+    import('./scenarios/screens.js'),
   ])
   return new Map<string, Scenario>([
     ['fan-out', fanout],
@@ -262,6 +263,7 @@ async function loadScenarios(): Promise<Map<string, Scenario>> {
     ['history', history],
     ['report', report],
     ['close', close],
+    ['screens', screens],
   ])
 }
 

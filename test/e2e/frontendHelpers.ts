@@ -14,7 +14,7 @@ import {
 import { writeSampleVenue } from '../../scripts/sampleVenue.js'
 import { createContainer, type Container } from '../../main/back/app/container.js'
 import { silentLog } from '../../main/back/utils/logger.js'
-import { CHROMIUM_PATH, SYSTEM_INSTALL } from './systemTools.js'
+import { CHROMIUM_LOOPBACK_ARGS, CHROMIUM_PATH, SYSTEM_INSTALL } from './systemTools.js'
 
 // Page globals inside page.evaluate callbacks; the test program has no DOM types.
 declare const window: any
@@ -101,15 +101,7 @@ export function launchChromium(): Promise<Browser> {
   if (!CHROMIUM_PATH) throw new Error(`no chromium on this machine (${SYSTEM_INSTALL})`)
   return chromium.launch({
     executablePath: CHROMIUM_PATH,
-    // No name resolves but loopback's, and the browser's own background traffic stays off.
-    args: [
-      '--no-sandbox',
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-domain-reliability',
-      '--no-pings',
-    ],
+    args: CHROMIUM_LOOPBACK_ARGS,
   })
 }
 

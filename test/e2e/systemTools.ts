@@ -20,3 +20,13 @@ function findProgram(...names: string[]): string | undefined {
 export const CHROMIUM_PATH = findProgram('chromium', 'chromium-browser')
 export const XVFB_PATH = findProgram('Xvfb')
 export const OPENBOX_PATH = findProgram('openbox')
+
+/** Chromium's switches for a run on loopback: no name resolves but loopback's, no background traffic. */
+export const CHROMIUM_LOOPBACK_ARGS = [
+  '--no-sandbox',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-domain-reliability',
+  '--no-pings',
+]

@@ -202,3 +202,37 @@ describe('keys left out', () => {
     }
   })
 })
+
+describe('keys of the sales screens', () => {
+  // The catalog keys the hall, its header, the guest count, the time limit and the shift panel pass
+  // through translation; each has its Azerbaijani and Russian text.
+  const SALES_KEYS = [
+    'Empty table',
+    'Table is full',
+    'Items',
+    'Qty',
+    'Price',
+    'Not found products.',
+    'Continue payment',
+    'Receipt',
+    'Total',
+    'All Orders',
+    'select customer count',
+    'Time Limit',
+    'Limit',
+    'Cancel',
+    'Add',
+    'Close',
+    'Back',
+    'Start shift',
+    'End shift',
+    'Enter Amount',
+    'Are you sure you want to end the shift?',
+    'Are you sure you want to start the shift?',
+  ]
+
+  it.each(SALES_KEYS)('%s', (key) => {
+    expect(az[key], key).toBeDefined()
+    expect(ru[key], key).toBeDefined()
+  })
+})

@@ -6,6 +6,7 @@ import { useAppStore, type AppStore } from '../store/appStore'
 import { testRouter } from '../components/testMount'
 import { pageState } from './pageState'
 import { registerPushHandlers, type PushDeps } from './pushHandlers'
+import { openPaymentOf } from './paymentHandOver'
 import { SocketClient } from './socketClient'
 import { FakeSocket, quietLog } from './testSocket'
 
@@ -86,6 +87,37 @@ describe('receiptOpt take-over', () => {
     expect(pageState._takeoverReceiptUuid).toBe('r1')
     expect(pageState._closeReceiptRedirected).toBe(false)
   })
+
+  it.each([
+    ['/main', 'arrives'],
+    ['/receipt/r1', 'arrives'],
+    ['/main', 'fails'],
+  ])(
+    'the own closing echo while on the way from %s to the payment screen (the navigation %s)',
+    async (from, end) => {
+      await setup(from)
+      let release: (ok: boolean) => void = () => undefined
+      const held = new Promise<boolean>((resolve) => (release = resolve))
+      router.beforeEach((to) => (to.path === '/close_receipt' ? held : true))
+      const opening = openPaymentOf(store, router, 'r1')
+      expect(JSON.parse(socket.sent[socket.sent.length - 1])).toMatchObject({
+        action: 'receiptController:updateReceipt',
+        data: { receipt_uuid: 'r1', status: 'closing' },
+      })
+      await push({ type: 'receiptOpt', receipt: { uuid: 'r1', status: 'closing' }, version: 1 })
+      expect([router.currentRoute.value.path, pageState._takeoverReceiptUuid]).toEqual([from, 'r1'])
+      release(end === 'arrives')
+      await opening
+      if (end === 'fails') {
+        expect([router.currentRoute.value.path, pageState._takeoverReceiptUuid]).toEqual([from, null])
+        return
+      }
+      // the receipt's next push leaves the page where it is
+      await push({ type: 'receiptOpt', receipt: { uuid: 'r1', status: 'closing' }, version: 2 })
+      expect(router.currentRoute.value.path).toBe('/close_receipt')
+      expect([pageState._takeoverReceiptUuid, pageState._closeReceiptRedirected]).toEqual(['r1', false])
+    },
+  )
 
   it("another terminal's take-over sends it to the hall once its marker is gone", async () => {
     await setup('/close_receipt')

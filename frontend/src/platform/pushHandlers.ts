@@ -9,6 +9,7 @@ import { employeeHasPermission } from '../store/permissions'
 import { pageState } from './pageState'
 import { sendToExpress, sendToSocket } from './transport'
 import { dismissToast, isToastShowing, notifyInfo, notifyWarning } from './notify'
+import { isHeadingToPayment } from './paymentHandOver'
 import { pushedErrorText, type Translate } from './actionError'
 import type { ReceiptChange } from '../../../main/back/websocket/pushTypes'
 
@@ -70,6 +71,8 @@ function followReceiptStatus({ store, router }: PushDeps, path: string, uuid: st
   const onReceipt = path === `/receipt/${uuid}`
   const onItsPayment = path === '/close_receipt' && store.receiptId === uuid
   if (status === 'closing') {
+    // the echo of this page's own closing while it is still on its way to the payment screen
+    if (pageState._takeoverReceiptUuid === uuid && isHeadingToPayment(uuid)) return
     if (onReceipt) {
       nav(router.push('/main'))
     } else if (onItsPayment && pageState._takeoverReceiptUuid !== uuid) {

@@ -184,6 +184,7 @@ export function createContainer(options: ContainerOptions): Container {
         clients: createClientCache(clientStore),
         log,
         timers: timerService,
+        fastFoodMode: async () => (await core.getCompanySettings()).fast_food_mode,
         // printing, the fiscal register and the cloud link join here as they arrive
         closeOps: createReceiptCloseOps({
           db: database,

@@ -74,7 +74,27 @@ describe('receipt controller checks', () => {
     await expect(
       run('createReceipt', { table_id: VENUE.table, table_type_id: VENUE.hall }, ctx([])),
     ).rejects.toThrow('Permission denied')
-    expect((await run('createReceipt', { order_source_id: 2 }, ctx([]))).success).toBe(true)
+  })
+
+  it.each([
+    ['an order-source receipt', { order_source_id: 3 }, false, false],
+    ['the fast-food receipt outside fast-food mode', { order_source_id: 2 }, false, false],
+    ['the fast-food receipt in fast-food mode', { order_source_id: 2 }, true, true],
+    ['another order source in fast-food mode', { order_source_id: 3 }, true, false],
+  ])('without create_receipt, %s: opened %s', async (_name, data, fastFood, opens) => {
+    const controller = createReceiptController({
+      receipts: createReceiptService({ db: t.handle, log: silentLog }),
+      clients: createClientCache({ get: () => undefined, set: () => undefined, unset: () => undefined }),
+      fastFoodMode: () => fastFood,
+      log: silentLog,
+    })
+    const count = () => (t.sqlite.prepare('SELECT COUNT(*) AS n FROM receipts').get() as { n: number }).n
+    const before = count()
+    const attempt = controller.ops.createReceipt(data, ctx([]))
+    if (opens) expect(await attempt).toMatchObject({ success: true })
+    else await expect(attempt).rejects.toThrow('Permission denied')
+    expect(count()).toBe(before + (opens ? 1 : 0))
+    expect(await controller.ops.createReceipt(data, ctx(['create_receipt']))).toMatchObject({ success: true })
   })
 
   it('writes nothing, journal included, for a refused price change or a change to nothing', async () => {

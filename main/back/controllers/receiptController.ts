@@ -24,6 +24,8 @@ export interface ReceiptControllerDeps {
   receipts: ReceiptService
   clients: ClientCache
   timers?: TimerCache
+  /** The venue's fast-food mode, in which every cashier opens fast-food receipts. */
+  fastFoodMode?: () => boolean | Promise<boolean>
   /** The close, fiscal, rollback and cloud re-sync actions of the same controller. */
   closeOps?: { ops: Controller; access: AccessTable }
   log: Logger
@@ -35,6 +37,7 @@ export interface ReceiptControllerEntry {
 }
 
 const DENIED = PERMISSION_DENIED_TEXT
+const FAST_FOOD_ORDER_SOURCE_ID = 2
 
 export function createReceiptController(deps: ReceiptControllerDeps): ReceiptControllerEntry {
   const { receipts, log } = deps
@@ -160,9 +163,10 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
 
   // ---- receipt actions
 
-  function createReceipt(data: Record<string, unknown>, ctx: CallContext) {
+  async function createReceipt(data: Record<string, unknown>, ctx: CallContext) {
     const forTable = data.table_id !== undefined && data.table_id !== null && data.table_id !== ''
-    if (forTable && !can(ctx, 'create_receipt')) throw new PermissionError(DENIED)
+    if (!can(ctx, 'create_receipt') && !(await fastFoodReceipt(forTable, data)))
+      throw new PermissionError(DENIED)
     const request: Parameters<ReceiptService['createReceipt']>[0] = {
       person_count: data.person_count,
       waiter_id: employeeId(ctx),
@@ -189,6 +193,12 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
     // a table with an automatic timer opens its receipt with a running timer line
     if (forTable) reloadTimers()
     return { success: true, data: receipt }
+  }
+
+  /** The fast-food receipt, open to every cashier while the venue is in fast-food mode. */
+  async function fastFoodReceipt(forTable: boolean, data: Record<string, unknown>): Promise<boolean> {
+    if (forTable || Number(data.order_source_id) !== FAST_FOOD_ORDER_SOURCE_ID) return false
+    return Boolean(await deps.fastFoodMode?.())
   }
 
   function updateReceipt(data: Record<string, unknown>, ctx: CallContext) {
