@@ -9,6 +9,7 @@ import { createReceiptCloseOps } from '../controllers/receiptCloseOps.js'
 import { createReceiptController } from '../controllers/receiptController.js'
 import { createShiftController } from '../controllers/shiftController.js'
 import { createPrinterController } from '../controllers/printerController.js'
+import { createKitchenPrintController } from '../controllers/kitchenPrintController.js'
 import { REGISTRY_OPERATIONS } from '../controllers/index.js'
 import { createRegistry, type ControllerEntry, type Registry } from '../controllers/registry.js'
 import { assetUrl, createCore, type Core } from '../core/core.js'
@@ -19,6 +20,7 @@ import type { EventImplementations } from '../events/eventsMap.js'
 import { createReceiptEvents } from '../events/receiptEvents.js'
 import { createShiftEvents } from '../events/shiftEvents.js'
 import { createPrinterEvents } from '../events/printerEvents.js'
+import { createPrintingEvents } from '../events/printingEvents.js'
 import { createPushBus, type PushBus } from '../events/pushBus.js'
 import { initMigrationsTable, runMigrations } from '../migrations/runner.js'
 import { getDatabase, type DatabaseHandle } from '../models/database.js'
@@ -205,6 +207,7 @@ export function createContainer(options: ContainerOptions): Container {
       }),
       shiftController: createShiftController({ shifts: createShiftService({ db: database }), log }),
       printerController: createPrinterController({ printing, log }),
+      kitchenPrintController: createKitchenPrintController({ printing }),
     },
     { expected: REGISTRY_OPERATIONS },
   )
@@ -308,6 +311,7 @@ export function createContainer(options: ContainerOptions): Container {
     createAuthEvents({ auth: authService, push }),
     createShiftEvents({ push }),
     createPrinterEvents({ push, printerWorkshops: () => printing.registry.getPrinterWorkshops() }),
+    createPrintingEvents({ push }),
     options.events?.(container),
   )
   return container

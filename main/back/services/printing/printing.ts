@@ -11,6 +11,9 @@ import { createPrinterDiscovery } from './printerDiscovery.js'
 import { createPrinterRegistry, PRINTER_NOT_FOUND_TEXT } from './printerRegistry.js'
 import { createTerminalNetwork, DISPATCH_TIMEOUT_MS, sameId } from './terminalNetwork.js'
 import { createUsbBackend } from './usbBackend.js'
+import { createKitchenSend } from './kitchenSend.js'
+import { KITCHEN_PRINTED_TEXT, layoutKitchenTicket, type KitchenTicketJob } from './kitchenTicket.js'
+import { createWorkshopPrinters } from './workshopPrinters.js'
 
 export const TEST_PRINT_TEXT = 'Test Print'
 
@@ -96,7 +99,49 @@ export function createPrinting(deps: PrintingDeps) {
     }
   }
 
-  return { network, jobs, registry, discovery, usb, printTest, dispatchTestPrint }
+  /** The company settings record this terminal holds (its layouts, name and texts). */
+  function companySettings(): Record<string, unknown> {
+    const company = settings.get<{ settings?: unknown }>('company')
+    return company?.settings && typeof company.settings === 'object'
+      ? (company.settings as Record<string, unknown>)
+      : {}
+  }
+
+  /** A kitchen ticket on this terminal's printer; answers once the printer took it and closed. */
+  async function printKitchenReceipt(data: Record<string, unknown>) {
+    const job = data as unknown as KitchenTicketJob
+    const layout = companySettings().kitchen_printer_settings
+    const result = await jobs.runPrintJob(job.printer, (printer, columns) =>
+      layoutKitchenTicket(printer, job, layout, columns),
+    )
+    if (!result.success) return result
+    const count = Array.isArray(job.items) ? job.items.length : 0
+    return { success: true, message: KITCHEN_PRINTED_TEXT, items_count: count }
+  }
+
+  const workshopPrinters = createWorkshopPrinters({ models, network, log })
+  const kitchen = createKitchenSend({
+    handle: models.handle,
+    models,
+    network,
+    resolveWorkshopPrinters: workshopPrinters.resolveWorkshopPrinters,
+    printKitchenReceipt,
+    log,
+  })
+
+  return {
+    network,
+    jobs,
+    registry,
+    discovery,
+    usb,
+    printTest,
+    dispatchTestPrint,
+    companySettings,
+    workshopPrinters,
+    kitchen,
+    printKitchenReceipt,
+  }
 }
 
 /** The owning terminal's answer as this terminal's result. */
