@@ -10,6 +10,7 @@ import { createReceiptController } from '../controllers/receiptController.js'
 import { createShiftController } from '../controllers/shiftController.js'
 import { createPrinterController } from '../controllers/printerController.js'
 import { createKitchenPrintController } from '../controllers/kitchenPrintController.js'
+import { createReceiptPrintController } from '../controllers/receiptPrintController.js'
 import { REGISTRY_OPERATIONS } from '../controllers/index.js'
 import { createRegistry, type ControllerEntry, type Registry } from '../controllers/registry.js'
 import { assetUrl, createCore, type Core } from '../core/core.js'
@@ -30,11 +31,7 @@ import { createBookingService } from '../services/bookingService.js'
 import { CLIENT_CACHE_FILE, createClientCache, moveClientCache } from '../services/clientCache.js'
 import { createReceiptService } from '../services/receiptService.js'
 import { createShiftService } from '../services/shiftService.js'
-import {
-  createNoFiscalRegister,
-  createNoReceiptPrinter,
-  createOfflineReceiptSync,
-} from '../services/deviceSeams.js'
+import { createNoFiscalRegister, createOfflineReceiptSync } from '../services/deviceSeams.js'
 import {
   createRetention,
   softDeleteClosedReceiptsWith,
@@ -165,6 +162,11 @@ export function createContainer(options: ContainerOptions): Container {
     models,
     settings,
     log,
+    cacheDir: path.join(dataDir, 'resources', 'cache'),
+    clients: createClientCache(clientStore),
+    isInternetAccessible: () => reachability.isInternetAccessible(),
+    companyHost: async () => (await core.getCompanySettings()).host,
+    sendAllReceipts: (uuid) => push.receipts(uuid),
     terminalPort: options.port,
     ...options.printing,
   })
@@ -194,7 +196,10 @@ export function createContainer(options: ContainerOptions): Container {
           core,
           timers: timerService,
           fiscal: createNoFiscalRegister(),
-          printer: createNoReceiptPrinter(),
+          printer: {
+            // the close sets is_remote from its transport
+            printReceiptByUuid: (data) => printing.receipts.printReceiptByUuid(data, data.is_remote === true),
+          },
           cloud: createOfflineReceiptSync(),
           reachability,
           log,
@@ -208,6 +213,7 @@ export function createContainer(options: ContainerOptions): Container {
       shiftController: createShiftController({ shifts: createShiftService({ db: database }), log }),
       printerController: createPrinterController({ printing, log }),
       kitchenPrintController: createKitchenPrintController({ printing }),
+      receiptPrintController: createReceiptPrintController({ receipts: printing.receipts }),
     },
     { expected: REGISTRY_OPERATIONS },
   )

@@ -14,6 +14,9 @@ import { createUsbBackend } from './usbBackend.js'
 import { createKitchenSend } from './kitchenSend.js'
 import { KITCHEN_PRINTED_TEXT, layoutKitchenTicket, type KitchenTicketJob } from './kitchenTicket.js'
 import { createWorkshopPrinters } from './workshopPrinters.js'
+import type { ClientCache } from '../clientCache.js'
+import { logoSource, prepareLogo } from './logo.js'
+import { createReceiptPrint } from './receiptPrint.js'
 
 export const TEST_PRINT_TEXT = 'Test Print'
 
@@ -36,6 +39,15 @@ export interface PrintingDeps extends PrintingOptions {
   models: ModelLayer
   settings: SettingsReader
   log: Logger
+  /** The image cache, where the receipt logo is kept. */
+  cacheDir?: string
+  /** The customers last chosen on receipts. */
+  clients?: ClientCache
+  isInternetAccessible?: () => Promise<boolean>
+  /** The company's cloud host, when known. */
+  companyHost?: () => Promise<string | undefined>
+  /** Pushes a receipt to every front end. */
+  sendAllReceipts?: (uuid: string) => Promise<void> | void
 }
 
 export type Printing = ReturnType<typeof createPrinting>
@@ -129,7 +141,31 @@ export function createPrinting(deps: PrintingDeps) {
     log,
   })
 
+  const receipts = createReceiptPrint({
+    models,
+    network,
+    registry,
+    jobs,
+    clients: deps.clients,
+    isInternetAccessible: deps.isInternetAccessible,
+    companyHost: deps.companyHost,
+    sendAllReceipts: deps.sendAllReceipts,
+    log,
+    layoutContext: async () => {
+      const company = companySettings()
+      const file = deps.cacheDir ? logoSource(deps.cacheDir, company.printer_logo) : undefined
+      return {
+        printerSettings: company.printer_settings,
+        companyName: settings.get<{ name?: string }>('company')?.name ?? null,
+        thanksMessage:
+          typeof company.printer_thanks_message === 'string' ? company.printer_thanks_message : null,
+        logo: file ? await prepareLogo(file) : null,
+      }
+    },
+  })
+
   return {
+    receipts,
     network,
     jobs,
     registry,
