@@ -11,6 +11,7 @@ import { createShiftController } from '../controllers/shiftController.js'
 import { createPrinterController } from '../controllers/printerController.js'
 import { createKitchenPrintController } from '../controllers/kitchenPrintController.js'
 import { createReceiptPrintController } from '../controllers/receiptPrintController.js'
+import { createReportController } from '../controllers/reportController.js'
 import { REGISTRY_OPERATIONS } from '../controllers/index.js'
 import { createRegistry, type ControllerEntry, type Registry } from '../controllers/registry.js'
 import { assetUrl, createCore, type Core } from '../core/core.js'
@@ -170,6 +171,14 @@ export function createContainer(options: ContainerOptions): Container {
     terminalPort: options.port,
     ...options.printing,
   })
+  const reports = createReportService({
+    dbPath: database.file,
+    log,
+    businessHours: async () => {
+      const { settings: company } = await core.getCompanySettings()
+      return { opened_at: company?.restaurant_opened_at, closed_at: company?.restaurant_closed_at }
+    },
+  })
   const retention = createRetention({
     softDeleteClosedReceipts: softDeleteClosedReceiptsWith(models.Receipt),
     settings,
@@ -214,6 +223,7 @@ export function createContainer(options: ContainerOptions): Container {
       printerController: createPrinterController({ printing, log }),
       kitchenPrintController: createKitchenPrintController({ printing }),
       receiptPrintController: createReceiptPrintController({ receipts: printing.receipts }),
+      reportController: createReportController({ reports, models, printing, log }),
     },
     { expected: REGISTRY_OPERATIONS },
   )
@@ -282,14 +292,7 @@ export function createContainer(options: ContainerOptions): Container {
     cloud,
     timerService,
     retention,
-    reports: createReportService({
-      dbPath: database.file,
-      log,
-      businessHours: async () => {
-        const { settings: company } = await core.getCompanySettings()
-        return { opened_at: company?.restaurant_opened_at, closed_at: company?.restaurant_closed_at }
-      },
-    }),
+    reports,
     push,
     printing,
     sendToRoom: hub.sendToRoom,
