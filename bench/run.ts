@@ -249,14 +249,16 @@ async function main(): Promise<number> {
 }
 
 async function loadScenarios(): Promise<Map<string, Scenario>> {
-  const [{ fanout }, { timers }, { history }, { report }, { close }, { screens }] = await Promise.all([
-    import('./scenarios/fanout.js'),
-    import('./scenarios/timers.js'),
-    import('./scenarios/history.js'),
-    import('./scenarios/report.js'),
-    import('./scenarios/close.js'),
-    import('./scenarios/screens.js'),
-  ])
+  const [{ fanout }, { timers }, { history }, { report }, { close }, { screens }, { printing }] =
+    await Promise.all([
+      import('./scenarios/fanout.js'),
+      import('./scenarios/timers.js'),
+      import('./scenarios/history.js'),
+      import('./scenarios/report.js'),
+      import('./scenarios/close.js'),
+      import('./scenarios/screens.js'),
+      import('./scenarios/printing.js'),
+    ])
   return new Map<string, Scenario>([
     ['fan-out', fanout],
     ['timers', timers],
@@ -264,6 +266,7 @@ async function loadScenarios(): Promise<Map<string, Scenario>> {
     ['report', report],
     ['close', close],
     ['screens', screens],
+    ['printing', printing],
   ])
 }
 
