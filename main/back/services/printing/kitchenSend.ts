@@ -134,9 +134,11 @@ export function createKitchenSend(deps: KitchenSendDeps) {
   async function send(data: SendRequest, isRemote: boolean) {
     const receiptUuid = String(data.receipt_uuid ?? '')
     let groups: Map<string, GroupEntry[]>
+    let workshopNames: Map<number, string>
     let job: Omit<KitchenTicketJob, 'printer' | 'items'>
     try {
       const workshops = models.Workshop.findAll()
+      workshopNames = new Map(workshops.map((w) => [w.id, w.name]))
       groups = groupItemsByWorkshop(Array.isArray(data.items) ? data.items : [], workshops)
       const receipt = models.Receipt.findOne<Record<string, unknown>>({
         where: { uuid: receiptUuid },
@@ -159,7 +161,6 @@ export function createKitchenSend(deps: KitchenSendDeps) {
       return { success: false, results: [] }
     }
     const reasons = isRecord(data.comments) ? data.comments : {}
-    const workshopNames = new Map(models.Workshop.findAll().map((w) => [w.id, w.name]))
 
     // every group's printers at once: the device queues keep each printer's order
     const outcomes = await Promise.all(
@@ -237,10 +238,16 @@ export function createKitchenSend(deps: KitchenSendDeps) {
     const byId = new Map(workshops.map((w) => [w.id, w]))
     const groups = new Map<string, GroupEntry[]>()
     const seen = new Set<string>()
-    for (const item of items) {
-      if (!isRecord(item) || typeof item.uuid !== 'string' || seen.has(item.uuid)) continue
+    const requested = items.filter(
+      (item): item is Record<string, unknown> & { uuid: string } =>
+        isRecord(item) && typeof item.uuid === 'string',
+    )
+    const lines = linesByUuid(requested.map((i) => i.uuid))
+    const children = childrenOf([...lines.keys()])
+    for (const item of requested) {
+      if (seen.has(item.uuid)) continue
       seen.add(item.uuid)
-      const line = models.ReceiptProduct.findByPk(item.uuid)
+      const line = lines.get(item.uuid)
       if (!line || line.parent_id !== null) continue
       const pending = Number(line.quantity ?? 0) - Number(line.printed_quantity ?? 0)
       if (pending === 0) continue
@@ -248,10 +255,7 @@ export function createKitchenSend(deps: KitchenSendDeps) {
       const key = line.workshop_id === null ? NO_WORKSHOP : String(line.workshop_id)
       const entry: GroupEntry = {
         ...line,
-        children: models.ReceiptProduct.findAll({
-          where: { parent_id: line.uuid },
-          order: [['created_at', 'asc']],
-        }),
+        children: children.get(line.uuid) ?? [],
         workshop_name: workshop?.name ?? null,
         quantity_to_print: pending,
         unit_id: item.unit_id ?? 1,
@@ -304,8 +308,10 @@ export function createKitchenSend(deps: KitchenSendDeps) {
   ) {
     try {
       const updatedItems: Array<{ uuid: string; name: string; quantity_printed: number }> = []
+      const lines = linesByUuid(entries.map((e) => e.uuid))
+      const children = childrenOf([...lines.keys()])
       for (const entry of entries) {
-        const line = models.ReceiptProduct.findByPk(entry.uuid)
+        const line = lines.get(entry.uuid)
         if (!line) continue
         const delta = Number(entry.quantity_to_print)
         const printed = Number(line.printed_quantity ?? 0) + delta
@@ -313,7 +319,7 @@ export function createKitchenSend(deps: KitchenSendDeps) {
           printed_quantity: printed,
           total_printed_quantity: Number(line.total_printed_quantity ?? 0) + Math.max(0, delta),
         })
-        for (const child of models.ReceiptProduct.findAll({ where: { parent_id: line.uuid } }))
+        for (const child of children.get(line.uuid) ?? [])
           if (Number(child.total_printed_quantity ?? 0) === 0 && Number(child.type) !== PRODUCT_TYPE_TIMER)
             models.ReceiptProduct.updateByPk(child.uuid, {
               printed_quantity: child.quantity,
@@ -365,6 +371,13 @@ export function createKitchenSend(deps: KitchenSendDeps) {
         timer_paused_at: null,
       })
     }
+  }
+
+  /** The live lines of these uuids, in one read. */
+  function linesByUuid(uuids: string[]): Map<string, ReceiptProductRow> {
+    if (!uuids.length) return new Map()
+    const rows = models.ReceiptProduct.findAll({ where: inArray(receiptProducts.uuid, uuids) })
+    return new Map(rows.map((r) => [r.uuid, r]))
   }
 
   function childrenOf(uuids: string[]): Map<string, ReceiptProductRow[]> {
