@@ -75,11 +75,11 @@ describe('the first load', () => {
   it("fetches no modal's chunk at start, and a modal's own when it is first shown", async () => {
     const { page, responses } = await openPage()
     expect(responses.filter((r) => isModalChunk(r.url))).toEqual([])
-    await storeAction(page, 'showModal', 'ShiftModal')
-    await page.waitForSelector('[data-panel="ShiftModal"] aside')
+    await storeAction(page, 'showModal', 'ReportModal')
+    await page.waitForSelector('[data-panel="ReportModal"] aside')
     // the page's request and the service worker's fetch behind it
     const fetched = new Set(responses.filter((r) => isModalChunk(r.url)).map((r) => path.basename(r.url)))
-    expect([...fetched]).toEqual([expect.stringMatching(/^ShiftModal-/)])
+    expect([...fetched]).toEqual([expect.stringMatching(/^ReportModal-/)])
     await page.context().close()
   })
 })

@@ -314,8 +314,8 @@ describe('on a phone', () => {
     await page.click('[data-testid="language-confirm"] button:not(.primary)')
     await page.click('[data-testid="settings-back"]')
 
-    await storeAction(page, 'showModal', 'ShiftModal')
-    const back = '[data-panel="ShiftModal"] .sidebar-panel-back'
+    await storeAction(page, 'showModal', 'ReportModal')
+    const back = '[data-panel="ReportModal"] .sidebar-panel-back'
     await page.waitForSelector(back)
     expect(await targetOf(page, back)).toEqual(fingerSized)
     expect(await page.getAttribute(back, 'aria-label')).toBe(az.Back)
