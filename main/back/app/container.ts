@@ -9,6 +9,9 @@ import { createReceiptCloseOps } from '../controllers/receiptCloseOps.js'
 import { createReceiptController } from '../controllers/receiptController.js'
 import { createShiftController } from '../controllers/shiftController.js'
 import { createPrinterController } from '../controllers/printerController.js'
+import { createKitchenPrintController } from '../controllers/kitchenPrintController.js'
+import { createReceiptPrintController } from '../controllers/receiptPrintController.js'
+import { createReportController } from '../controllers/reportController.js'
 import { REGISTRY_OPERATIONS } from '../controllers/index.js'
 import { createRegistry, type ControllerEntry, type Registry } from '../controllers/registry.js'
 import { assetUrl, createCore, type Core } from '../core/core.js'
@@ -19,6 +22,7 @@ import type { EventImplementations } from '../events/eventsMap.js'
 import { createReceiptEvents } from '../events/receiptEvents.js'
 import { createShiftEvents } from '../events/shiftEvents.js'
 import { createPrinterEvents } from '../events/printerEvents.js'
+import { createPrintingEvents } from '../events/printingEvents.js'
 import { createPushBus, type PushBus } from '../events/pushBus.js'
 import { initMigrationsTable, runMigrations } from '../migrations/runner.js'
 import { getDatabase, type DatabaseHandle } from '../models/database.js'
@@ -28,7 +32,6 @@ import { createBookingService } from '../services/bookingService.js'
 import { CLIENT_CACHE_FILE, createClientCache, moveClientCache } from '../services/clientCache.js'
 import { createReceiptService } from '../services/receiptService.js'
 import { createShiftService } from '../services/shiftService.js'
-import { createNoReceiptPrinter } from '../services/deviceSeams.js'
 import { createFiscalServices, type FiscalHttp, type FiscalServices } from '../services/fiscal/index.js'
 import {
   createRetention,
@@ -200,8 +203,21 @@ export function createContainer(options: ContainerOptions): Container {
     models,
     settings,
     log,
+    cacheDir: path.join(dataDir, 'resources', 'cache'),
+    clients: createClientCache(clientStore),
+    isInternetAccessible: () => reachability.isInternetAccessible(),
+    companyHost: async () => (await core.getCompanySettings()).host,
+    sendAllReceipts: (uuid) => push.receipts(uuid),
     terminalPort: options.port,
     ...options.printing,
+  })
+  const reports = lazyReports({
+    dbPath: database.file,
+    log,
+    businessHours: async () => {
+      const { settings: company } = await core.getCompanySettings()
+      return { opened_at: company?.restaurant_opened_at, closed_at: company?.restaurant_closed_at }
+    },
   })
   const retention = createRetention({
     softDeleteClosedReceipts: softDeleteClosedReceiptsWith(models.Receipt),
@@ -248,7 +264,10 @@ export function createContainer(options: ContainerOptions): Container {
           core,
           timers: timerService,
           fiscal: fiscal.register,
-          printer: createNoReceiptPrinter(),
+          printer: {
+            // the close sets is_remote from its transport
+            printReceiptByUuid: (data) => printing.receipts.printReceiptByUuid(data, data.is_remote === true),
+          },
           cloud: createCloudReceiptSync({
             host: async () => (await core.getCompanySettings()).host,
             token: () => settings.get<string>('cloud_api_token'),
@@ -267,6 +286,9 @@ export function createContainer(options: ContainerOptions): Container {
       shiftController: createShiftController({ shifts: createShiftService({ db: database }), log }),
       printerController: createPrinterController({ printing, log }),
       mainController: createMainController({ cloud: cloudLink, log }),
+      kitchenPrintController: createKitchenPrintController({ printing }),
+      receiptPrintController: createReceiptPrintController({ receipts: printing.receipts }),
+      reportController: createReportController({ reports, models, printing, log }),
     },
     { expected: REGISTRY_OPERATIONS },
   )
@@ -331,14 +353,7 @@ export function createContainer(options: ContainerOptions): Container {
     cloudAddresses: addresses,
     timerService,
     retention,
-    reports: lazyReports({
-      dbPath: database.file,
-      log,
-      businessHours: async () => {
-        const { settings: company } = await core.getCompanySettings()
-        return { opened_at: company?.restaurant_opened_at, closed_at: company?.restaurant_closed_at }
-      },
-    }),
+    reports,
     push,
     printing,
     fiscal,
@@ -369,6 +384,7 @@ export function createContainer(options: ContainerOptions): Container {
     createShiftEvents({ push }),
     createPrinterEvents({ push, printerWorkshops: () => printing.registry.getPrinterWorkshops() }),
     createCloudEvents({ push, syncRun: () => cloudLink.syncRun(), log }),
+    createPrintingEvents({ push }),
     options.events?.(container),
   )
   return container

@@ -59,7 +59,7 @@ export const REGISTRY_OPERATIONS = {
     'setAnyDeskPassword',
     'reconnectCloudSocket',
   ],
-  reportController: ['generateReport', 'report', 'deletedProducts'],
+  reportController: ['generateReport', 'report', 'deletedProducts', 'printReport'],
   printerController: [
     'getDevices',
     'storePrinterData',

@@ -1,81 +1,38 @@
 // Two terminals on loopback: the master (127.0.0.1, the sample venue and its three network printers on
 // simulators) and terminal 2 (127.0.0.2) with a USB printer. Tests go through `/api` as the Printers
 // screen sends them; each device job runs on the terminal that drives the printer.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createFakeUsb, type FakeUsb } from '../../../simulators/printers/fakeUsb.js'
+import type { FakeUsb } from '../../../simulators/printers/fakeUsb.js'
 import { jobText } from '../../../simulators/printers/jobRender.js'
-import {
-  startPrinterSimulator,
-  type PrinterSimulator,
-} from '../../../simulators/printers/printerSimulator.js'
-import { createContainer, type Container } from '../app/container.js'
-import { createSettingsStore } from '../core/settingsStore.js'
-import { SAMPLE_COMPANY, SAMPLE_IDS, SAMPLE_PINS } from '../sample/sampleVenue.js'
+import type { PrinterSimulator } from '../../../simulators/printers/printerSimulator.js'
+import type { Container } from '../app/container.js'
+import { SAMPLE_IDS, SAMPLE_PINS } from '../sample/sampleVenue.js'
+import { startPrinterVenue, type PrinterVenue } from '../testing/printerVenue.js'
 import {
   joinedFrontEnd,
   postAction,
   signInOver,
   signInToken,
-  startSampleMaster,
   type TestSocket,
 } from '../testing/sampleMaster.js'
-import { silentLog } from '../utils/logger.js'
 
-const company = {
-  ...SAMPLE_COMPANY,
-  poses: (SAMPLE_COMPANY.poses ?? []).map((p) =>
-    p.id === SAMPLE_IDS.barPos ? { ...p, ip_address: '127.0.0.2' } : p,
-  ),
-}
-
-let master: Container
+let venue: PrinterVenue
 let bar: Container
-let barDir: string
 let port: number
 let sims: PrinterSimulator[]
 let barUsb: FakeUsb
 let manager: string
 
 beforeAll(async () => {
-  const first = await startPrinterSimulator({ host: '127.0.0.21', port: 0 })
-  sims = [
-    first,
-    ...(await Promise.all(
-      ['127.0.0.22', '127.0.0.23'].map((host) => startPrinterSimulator({ host, port: first.port })),
-    )),
-  ]
-  // terminal 2: no tables of its own, a USB printer of vendor 7306
-  barDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-bar-'))
-  const barSettings = createSettingsStore(path.join(barDir, 'settings.json'))
-  barSettings.set('company', company)
-  barSettings.set('pos_id', SAMPLE_IDS.barPos)
-  barSettings.set('is_main', false)
-  barSettings.set('main_ip', '127.0.0.1')
-  barUsb = createFakeUsb([{ vendor_id: 7306, product_id: 512, name: 'XP-58 bar' }])
-  bar = createContainer({
-    dataDir: barDir,
-    rendererDir: barDir,
-    log: silentLog,
-    printing: { usb: barUsb, printerPort: first.port },
+  venue = await startPrinterVenue('printers', {
+    barUsbDevices: [{ vendor_id: 7306, product_id: 512, name: 'XP-58 bar' }],
   })
-  await bar.core.initMainTerminalServer()
-  const terminalPort = (await bar.start({ host: '127.0.0.2', port: 0 }))!.port
-  ;({ container: master, port } = await startSampleMaster('printers', {
-    container: { port: terminalPort, printing: { usb: createFakeUsb(), printerPort: first.port } },
-    listen: { port: terminalPort },
-    beforeStart: (c) => c.settings.set('company', company),
-  }))
+  ;({ bar, port, sims, barUsb } = venue)
   manager = await signInToken(port, SAMPLE_PINS.manager)
 })
 
 afterAll(async () => {
-  await master?.close()
-  await bar?.close()
-  await Promise.all(sims.map((s) => s.close()))
-  fs.rmSync(barDir, { recursive: true, force: true })
+  await venue?.close()
 })
 
 const post = (action: string, data: Record<string, unknown>, token = manager) =>

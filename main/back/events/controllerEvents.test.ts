@@ -39,6 +39,7 @@ describe('the events map', () => {
         ['mainController:selectPos', 'selectPosEvent'],
         ['shiftController:start', 'startShiftEvent'],
         ...printerWorkshops,
+        ['kitchenPrintController:sendToKitchen', 'kitchenSendEvent'],
       ].sort(),
     )
     for (const name of Object.values(events)) expect(EVENT_NAMES).toContain(name)

@@ -14,6 +14,7 @@ export const EVENT_NAMES = [
   'selectPosEvent',
   'startShiftEvent',
   'printerWorkshopsEvent',
+  'kitchenSendEvent',
 ] as const
 
 export type EventName = (typeof EVENT_NAMES)[number]
@@ -44,6 +45,7 @@ export const events: Readonly<Record<string, EventName>> = Object.freeze({
   'printerController:savePrinterWorkshops': 'printerWorkshopsEvent',
   'printerController:storePrinterData': 'printerWorkshopsEvent',
   'printerController:discoverPosPrinters': 'printerWorkshopsEvent',
+  'kitchenPrintController:sendToKitchen': 'kitchenSendEvent',
 })
 
 /** Events that belong to a socket caller's session: they need the calling client and skip HTTP calls. */

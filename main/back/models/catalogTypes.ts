@@ -27,3 +27,6 @@ export const UNITS: readonly UnitRecord[] = [
   { id: UNIT.L, abbr: 'l', parent_id: null, factor: 1 },
   { id: UNIT.ML, abbr: 'ml', parent_id: UNIT.L, factor: 0.001 },
 ]
+
+/** The order source of every table receipt. */
+export const TABLE_ORDER_SOURCE_ID = 1

@@ -1,8 +1,8 @@
 // What the receipt close and its neighbours need of printing, the fiscal cash register and the cloud
 // link, as small interfaces, with stand-ins for a terminal where those parts are not wired yet.
 // A stand-in never answers success for work it did not do: no fiscal integration registers nothing
-// (the sale answers null, so a fiscal close is undone), no printer prints nothing (it raises), and
-// without the cloud link nothing is sent (it raises).
+// (the sale answers null, so a fiscal close is undone), and without the cloud link nothing is sent
+// (it raises). The receipt printer is the printing service's own (services/printing/receiptPrint.ts).
 import type { ReceiptRow } from '../models/schema.js'
 import type { ChangeRecord } from '../models/changes.js'
 
@@ -74,15 +74,6 @@ export function createNoFiscalRegister(): FiscalRegister {
     sale: async () => null,
     rollback: async () => ({ success: false, message: NO_FISCAL_TEXT }),
     rePrintOrSaleReceipt: async () => ({ success: false, message: NO_FISCAL_TEXT }),
-  }
-}
-
-/** A terminal on which no receipt printer is configured. */
-export function createNoReceiptPrinter(): ReceiptPrinter {
-  return {
-    printReceiptByUuid: async () => {
-      throw new Error(NO_PRINTER_TEXT)
-    },
   }
 }
 

@@ -11,6 +11,12 @@ import { createPrinterDiscovery } from './printerDiscovery.js'
 import { createPrinterRegistry, PRINTER_NOT_FOUND_TEXT } from './printerRegistry.js'
 import { createTerminalNetwork, DISPATCH_TIMEOUT_MS, sameId } from './terminalNetwork.js'
 import { createUsbBackend } from './usbBackend.js'
+import { createKitchenSend } from './kitchenSend.js'
+import { KITCHEN_PRINTED_TEXT, layoutKitchenTicket, type KitchenTicketJob } from './kitchenTicket.js'
+import { createWorkshopPrinters } from './workshopPrinters.js'
+import type { ClientCache } from '../clientCache.js'
+import { logoSource, prepareLogo } from './logo.js'
+import { createReceiptPrint } from './receiptPrint.js'
 
 export const TEST_PRINT_TEXT = 'Test Print'
 
@@ -33,6 +39,15 @@ export interface PrintingDeps extends PrintingOptions {
   models: ModelLayer
   settings: SettingsReader
   log: Logger
+  /** The image cache, where the receipt logo is kept. */
+  cacheDir?: string
+  /** The customers last chosen on receipts. */
+  clients?: ClientCache
+  isInternetAccessible?: () => Promise<boolean>
+  /** The company's cloud host, when known. */
+  companyHost?: () => Promise<string | undefined>
+  /** Pushes a receipt to every front end. */
+  sendAllReceipts?: (uuid: string) => Promise<void> | void
 }
 
 export type Printing = ReturnType<typeof createPrinting>
@@ -96,7 +111,73 @@ export function createPrinting(deps: PrintingDeps) {
     }
   }
 
-  return { network, jobs, registry, discovery, usb, printTest, dispatchTestPrint }
+  /** The company settings record this terminal holds (its layouts, name and texts). */
+  function companySettings(): Record<string, unknown> {
+    const company = settings.get<{ settings?: unknown }>('company')
+    return company?.settings && typeof company.settings === 'object'
+      ? (company.settings as Record<string, unknown>)
+      : {}
+  }
+
+  /** A kitchen ticket on this terminal's printer; answers once the printer took it and closed. */
+  async function printKitchenReceipt(data: Record<string, unknown>) {
+    const job = data as unknown as KitchenTicketJob
+    const layout = companySettings().kitchen_printer_settings
+    const result = await jobs.runPrintJob(job.printer, (printer, columns) =>
+      layoutKitchenTicket(printer, job, layout, columns),
+    )
+    if (!result.success) return result
+    const count = Array.isArray(job.items) ? job.items.length : 0
+    return { success: true, message: KITCHEN_PRINTED_TEXT, items_count: count }
+  }
+
+  const workshopPrinters = createWorkshopPrinters({ models, network, log })
+  const kitchen = createKitchenSend({
+    handle: models.handle,
+    models,
+    network,
+    resolveWorkshopPrinters: workshopPrinters.resolveWorkshopPrinters,
+    printKitchenReceipt,
+    log,
+  })
+
+  const receipts = createReceiptPrint({
+    models,
+    network,
+    registry,
+    jobs,
+    clients: deps.clients,
+    isInternetAccessible: deps.isInternetAccessible,
+    companyHost: deps.companyHost,
+    sendAllReceipts: deps.sendAllReceipts,
+    log,
+    layoutContext: async () => {
+      const company = companySettings()
+      const file = deps.cacheDir ? logoSource(deps.cacheDir, company.printer_logo) : undefined
+      return {
+        printerSettings: company.printer_settings,
+        companyName: settings.get<{ name?: string }>('company')?.name ?? null,
+        thanksMessage:
+          typeof company.printer_thanks_message === 'string' ? company.printer_thanks_message : null,
+        logo: file ? await prepareLogo(file) : null,
+      }
+    },
+  })
+
+  return {
+    receipts,
+    network,
+    jobs,
+    registry,
+    discovery,
+    usb,
+    printTest,
+    dispatchTestPrint,
+    companySettings,
+    workshopPrinters,
+    kitchen,
+    printKitchenReceipt,
+  }
 }
 
 /** The owning terminal's answer as this terminal's result. */

@@ -146,7 +146,7 @@ describe('timers', () => {
 })
 
 describe('removing and copying', () => {
-  it('a timer is marked deleted by an update; a dish and its modifier lines by a delete', () => {
+  it('a timer is marked deleted by an update; a dish and its (confirmed) modifier lines by a delete', () => {
     const r = open()
     const billiard = timer(r.uuid)
     const dish = addSteak(r.uuid, VENUE.sauce, { price: 11 })
@@ -156,6 +156,8 @@ describe('removing and copying', () => {
     expect(t.changes.filter((c) => c.table === 'receipt_products').map((c) => [c.type, c.data.name])).toEqual(
       [
         ['update', 'Billiard'],
+        // the dish needs no ticket, so its modifier was confirmed with it and the cloud hears of both
+        ['destroy', 'BBQ'],
         ['destroy', 'Steak'],
       ],
     )

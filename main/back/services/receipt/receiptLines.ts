@@ -284,12 +284,14 @@ function addModifiersToProduct(
       } else {
         const quantity = quantityOf(choice.quantity, 'modifier quantity', { fallback: 1 }) ?? 1
         const price = Number(modifier.price ?? 0)
+        // a dish that needs no ticket is confirmed at once, and its modifiers with it
+        const confirmed = dishLine.workshop_id === null ? quantity : 0
         store.insertLine(tx, {
           ...common,
           type: MODIFIER_LINE_TYPE,
           quantity,
-          printed_quantity: 0,
-          total_printed_quantity: 0,
+          printed_quantity: confirmed,
+          total_printed_quantity: confirmed,
           price,
           cost: price * quantity,
         })

@@ -1,0 +1,85 @@
+// Test helper: two terminals on loopback with the sample venue's three network printers on simulators
+// (127.0.0.21 to .23): the master on 127.0.0.1 and terminal 2 ("Bar", 127.0.0.2, no tables of its own)
+// with its own fake USB back end. Both listen on one port, as every terminal of a venue does.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { createFakeUsb, type FakeUsb, type FakeUsbPrinter } from '../../../simulators/printers/fakeUsb.js'
+import {
+  startPrinterSimulator,
+  type PrinterSimulator,
+} from '../../../simulators/printers/printerSimulator.js'
+import { createContainer, type Container } from '../app/container.js'
+import { createSettingsStore } from '../core/settingsStore.js'
+import { SAMPLE_COMPANY, SAMPLE_IDS } from '../sample/sampleVenue.js'
+import { silentLog } from '../utils/logger.js'
+import { startSampleMaster } from './sampleMaster.js'
+
+export const PRINTER_HOSTS = ['127.0.0.21', '127.0.0.22', '127.0.0.23'] as const
+
+/** The sample company with terminal 2 at 127.0.0.2. */
+export const PRINTER_VENUE_COMPANY = {
+  ...SAMPLE_COMPANY,
+  poses: (SAMPLE_COMPANY.poses ?? []).map((p) =>
+    p.id === SAMPLE_IDS.barPos ? { ...p, ip_address: '127.0.0.2' } : p,
+  ),
+}
+
+export interface PrinterVenue {
+  master: Container
+  bar: Container
+  barUsb: FakeUsb
+  /** The receipt, kitchen and bar printers, in that order. */
+  sims: PrinterSimulator[]
+  port: number
+  close(): Promise<void>
+}
+
+export async function startPrinterVenue(
+  name: string,
+  options: { barUsbDevices?: FakeUsbPrinter[]; beforeStart?: (master: Container) => void } = {},
+): Promise<PrinterVenue> {
+  const first = await startPrinterSimulator({ host: PRINTER_HOSTS[0], port: 0 })
+  const sims = [
+    first,
+    ...(await Promise.all(
+      PRINTER_HOSTS.slice(1).map((host) => startPrinterSimulator({ host, port: first.port })),
+    )),
+  ]
+  const barDir = fs.mkdtempSync(path.join(os.tmpdir(), `tavrix-${name}-bar-`))
+  const barSettings = createSettingsStore(path.join(barDir, 'settings.json'))
+  barSettings.set('company', PRINTER_VENUE_COMPANY)
+  barSettings.set('pos_id', SAMPLE_IDS.barPos)
+  barSettings.set('is_main', false)
+  barSettings.set('main_ip', '127.0.0.1')
+  const barUsb = createFakeUsb(options.barUsbDevices ?? [])
+  const bar = createContainer({
+    dataDir: barDir,
+    rendererDir: barDir,
+    log: silentLog,
+    printing: { usb: barUsb, printerPort: first.port },
+  })
+  await bar.core.initMainTerminalServer()
+  const terminalPort = (await bar.start({ host: '127.0.0.2', port: 0 }))!.port
+  const { container: master, port } = await startSampleMaster(name, {
+    container: { port: terminalPort, printing: { usb: createFakeUsb(), printerPort: first.port } },
+    listen: { port: terminalPort },
+    beforeStart: (c) => {
+      c.settings.set('company', PRINTER_VENUE_COMPANY)
+      options.beforeStart?.(c)
+    },
+  })
+  return {
+    master,
+    bar,
+    barUsb,
+    sims,
+    port,
+    async close() {
+      await master.close()
+      await bar.close()
+      await Promise.all(sims.map((s) => s.close()))
+      fs.rmSync(barDir, { recursive: true, force: true })
+    },
+  }
+}
