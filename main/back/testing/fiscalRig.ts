@@ -3,8 +3,28 @@
 // so a test can run a busy register or a card step through its seconds without waiting for them.
 import { Writable } from 'node:stream'
 import { pino } from 'pino'
+import { afterAll, beforeAll, beforeEach } from 'vitest'
+import {
+  startFiscalSimulator,
+  type FiscalSimulator,
+  type SimulatorOptions,
+} from '../../../simulators/fiscal/fiscalSimulator.js'
 import type { FiscalTimers } from '../services/fiscal/cashInterface.js'
 import type { FiscalSaleItem, FiscalSalePayload } from '../services/fiscal/salePayload.js'
+
+/** One simulator for the test file, its scripts forgotten and its shift open before each test. */
+export function fileSimulator(options: SimulatorOptions): () => FiscalSimulator {
+  let sim: FiscalSimulator | undefined
+  beforeAll(async () => {
+    sim = await startFiscalSimulator(options)
+  })
+  afterAll(() => sim?.close())
+  beforeEach(() => {
+    sim!.reset()
+    sim!.state.shiftOpen = true
+  })
+  return () => sim!
+}
 
 export function capturingLog() {
   const lines = { text: '' }

@@ -1,9 +1,10 @@
 // The CasPos adapter against its simulator on loopback, its seconds on a manual clock.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startFiscalSimulator, type FiscalSimulator } from '../../../../simulators/fiscal/fiscalSimulator.js'
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { FiscalSimulator } from '../../../../simulators/fiscal/fiscalSimulator.js'
 import type { ReceiptRow } from '../../models/schema.js'
 import {
   capturingLog,
+  fileSimulator,
   manualClock,
   saleItem,
   salePayload,
@@ -39,19 +40,16 @@ const card = (cashLess = 5) =>
     payments: { cash: 5 - cashLess, cashLess, bonus: 0, incomingCash: 5 - cashLess },
   })
 
-beforeAll(async () => {
-  sim = await startFiscalSimulator({
-    provider: 'caspos',
-    host: '127.0.0.33',
-    port: 0,
-    username: USER,
-    password: PASSWORD,
-  })
+const simOf = fileSimulator({
+  provider: 'caspos',
+  host: '127.0.0.33',
+  port: 0,
+  username: USER,
+  password: PASSWORD,
 })
-afterAll(() => sim.close())
+
 beforeEach(() => {
-  sim.reset()
-  sim.state.shiftOpen = true
+  sim = simOf()
   clock = manualClock()
 })
 

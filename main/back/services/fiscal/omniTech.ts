@@ -84,17 +84,18 @@ export class OmniTech extends CashInterface {
     return this.simple(CHECK_TYPES.info, {}, (d) => ({ companyName: d.company_name ?? null }))
   }
 
-  override async openShift(): Promise<FiscalResult> {
+  // the opening amount and the cashier go unsent
+  override async openShift(_amount = 0, _cashierName = ''): Promise<FiscalResult> {
     return this.guarded(true, SHIFT_ALREADY_OPENED, () => this.simple(CHECK_TYPES.openShift, {}, () => ({})))
   }
 
-  override async xReport(): Promise<FiscalResult> {
+  override async xReport(_cashierName = ''): Promise<FiscalResult> {
     return this.guarded(false, SHIFT_NOT_OPENED, () =>
       this.simple(CHECK_TYPES.xReport, {}, (d) => shiftReportOf(d, d.document_id)),
     )
   }
 
-  override async closeShift(): Promise<FiscalResult> {
+  override async closeShift(_shiftUuid?: string, _cashierName?: string): Promise<FiscalResult> {
     return this.guarded(false, SHIFT_ALREADY_CLOSED, () =>
       this.simple(CHECK_TYPES.closeShift, {}, (d) => shiftReportOf(d, d.document_id)),
     )
