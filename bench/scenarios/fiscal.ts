@@ -1,7 +1,8 @@
 // Closes registered on the AzSmart simulator (loopback, in the bench process): closes per second with
 // `printWithVAT`, beside the plain close measured by the same driver just before (the floor); and the
 // master's longest event-loop stall while 20 closes wait on a register that never answers, until the
-// register goes away and the closes end as unknown.
+// register goes away and the closes end as unknown. The same close rate is measured on the OmniTech,
+// CasPos and OneClick simulators, against the same floor.
 import path from 'node:path'
 import { startFiscalSimulator, type FiscalSimulator } from '../../simulators/fiscal/fiscalSimulator.js'
 import { createSettingsStore } from '../../main/back/core/settingsStore.js'
@@ -14,6 +15,12 @@ import { msBetween, nowNs } from '../stats.js'
 import { openReceipts, type Open } from './close.js'
 
 const SIGNING_KEY = 'bench-azsmart'
+// the other registers of the bench, each with its own loopback address and bench credentials
+const OTHER_REGISTERS = [
+  { provider: 'omnitech', name: 'OmniTech', host: '127.0.0.32' },
+  { provider: 'caspos', name: 'CasPos', host: '127.0.0.33' },
+  { provider: 'oneclick', name: 'OneClick', host: '127.0.0.34' },
+] as const
 const HANGING_CLOSES = 20
 const HANG_HOLD_MS = 500
 
@@ -51,24 +58,20 @@ export async function fiscal(ctx: BenchContext): Promise<Figure[]> {
     sim.hangNext({ op: 'sale', times: HANGING_CLOSES })
     const stall = await hangingCloses(ctx, sim, hanging)
     ctx.progress(`fiscal: ${count} fiscal closes, ${HANGING_CLOSES} closes on a hanging register`)
+    const others: Figure[] = []
+    for (const register of OTHER_REGISTERS) {
+      const rate = await otherRegisterRate(ctx, api, register, count, (integration, entry) => {
+        if (!company) throw new Error('the bench venue has no company')
+        settings.set('company', {
+          ...company,
+          integrations: { ...company.integrations, [integration]: entry },
+        })
+        settings.set('active_integration', integration)
+      })
+      others.push(closeFigure(register.name, rate, plain, config.closes, terminals))
+    }
     return [
-      {
-        scenario: 'fiscal',
-        figure: 'fiscal close on the AzSmart simulator',
-        value: registered,
-        unit: '1/s',
-        floor: plain,
-        budget: {
-          kind: 'min',
-          limit: 200,
-          source: 'the fiscal registers',
-          ratio: {
-            allowed: 0.2,
-            why: 'a fiscal close adds two register round trips (the shift check and the signed sale) and the local record of the sale to the plain close',
-          },
-        },
-        note: `${config.closes} POST /api closeReceipt with printWithVAT, ${terminals} terminals with one request in flight each; floor: the plain close of as many receipts by the same driver just before`,
-      },
+      closeFigure('AzSmart', registered, plain, config.closes, terminals),
       {
         scenario: 'fiscal',
         figure: 'event-loop stall, 20 closes on a hanging register',
@@ -77,6 +80,7 @@ export async function fiscal(ctx: BenchContext): Promise<Figure[]> {
         budget: { kind: 'max', limit: 50, source: "the architecture's 50 ms rule for the event loop" },
         note: `${HANGING_CLOSES} fiscal closes at once whose sales get no answer for ${HANG_HOLD_MS} ms, until the register goes away`,
       },
+      ...others,
     ]
   } finally {
     api.close()
@@ -84,6 +88,57 @@ export async function fiscal(ctx: BenchContext): Promise<Figure[]> {
     settings.set('company', company)
     if (active === undefined) settings.unset('active_integration')
     else settings.set('active_integration', active)
+  }
+}
+
+/** Closes per second with `printWithVAT` on one more register's simulator, started for the run. */
+async function otherRegisterRate(
+  ctx: BenchContext,
+  api: ApiClient,
+  register: (typeof OTHER_REGISTERS)[number],
+  count: number,
+  activate: (integration: string, entry: Record<string, unknown>) => void,
+): Promise<number> {
+  const username = `bench-${register.provider}`
+  const password = `bench-${register.provider}-pass`
+  const sim = await startFiscalSimulator({
+    provider: register.provider,
+    host: register.host,
+    port: 0,
+    username,
+    password,
+  })
+  try {
+    activate(register.provider, { host: sim.address, username, password, vat_type: 2 })
+    const open = await openReceipts(ctx, api, count)
+    const rate = await closeRate(ctx, api, open, true)
+    const documents = sim.state.documents.length
+    if (documents !== count)
+      throw new Error(`the ${register.name} register holds ${documents} documents, ${count} were closed`)
+    ctx.progress(`fiscal: ${count} fiscal closes on ${register.name}`)
+    return rate
+  } finally {
+    await sim.close()
+  }
+}
+
+function closeFigure(name: string, value: number, floor: number, closes: number, terminals: number): Figure {
+  return {
+    scenario: 'fiscal',
+    figure: `fiscal close on the ${name} simulator`,
+    value,
+    unit: '1/s',
+    floor,
+    budget: {
+      kind: 'min',
+      limit: 200,
+      source: 'the fiscal registers',
+      ratio: {
+        allowed: 0.2,
+        why: 'a fiscal close adds two register round trips (the shift check and the signed sale) and the local record of the sale to the plain close',
+      },
+    },
+    note: `${closes} POST /api closeReceipt with printWithVAT, ${terminals} terminals with one request in flight each; floor: the plain close of as many receipts by the same driver just before`,
   }
 }
 

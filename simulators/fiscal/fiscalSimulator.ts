@@ -6,13 +6,14 @@ import type { AddressInfo } from 'node:net'
 import {
   PROVIDER_HANDLERS,
   type Answer,
+  type BankTransaction,
   type Decoded,
   type FiscalProvider,
   type ProviderContext,
 } from './providers.js'
 import { RegisterState } from './registerState.js'
 
-export { FISCAL_PROVIDERS, type FiscalProvider } from './providers.js'
+export { FISCAL_PROVIDERS, type BankTransaction, type FiscalProvider } from './providers.js'
 export { RegisterState, type SimDocument } from './registerState.js'
 
 export interface SimulatorOptions {
@@ -67,6 +68,8 @@ export interface FiscalSimulator {
   dropNext(options?: { op?: string; times?: number; registered?: boolean }): void
   /** CasPos: the intent results of the next card checks ('' keeps the card step waiting). */
   cardIntents(results: string[]): void
+  /** CasPos: the bank's record of every card transaction, in the order they started. */
+  bankTransactions(): BankTransaction[]
   /** OmniTech: every token issued expires (401 until the next login). */
   expireTokens(): void
   /** Forgets the scripts and the recorded requests (the register's state stays). */
@@ -172,6 +175,7 @@ export async function startFiscalSimulator(options: SimulatorOptions): Promise<F
     hangNext: ({ op, times = 1, registered } = {}) => hangs.push({ op, times, registered }),
     dropNext: ({ op, times = 1, registered } = {}) => drops.push({ op, times, registered }),
     cardIntents: (results) => ctx.cardIntents.push(...results),
+    bankTransactions: () => [...ctx.cardTransactions.values()],
     expireTokens: () => ctx.tokens.clear(),
     reset() {
       refusals = []

@@ -27,9 +27,9 @@ export function createReceiptCloseOps(deps: ReceiptCloseOpsDeps): { ops: Control
       if (typeof data.uuid !== 'string' || data.uuid === '') return refused('Receipt UUID is required')
       return close.closeReceipt({ ...data, uuid: data.uuid } as CloseOrder, actorOf(ctx))
     },
-    rollback: answering('rollback', (data) => close.rollback(requireUuid(data.uuid))),
+    rollback: answering('rollback', (data) => close.rollback(requireUuid(data.uuid), confirmationOf(data))),
     printFiscal: answering('printFiscal', (data, ctx) =>
-      close.printFiscal(requireUuid(data.uuid), actorOf(ctx).employee),
+      close.printFiscal(requireUuid(data.uuid), actorOf(ctx).employee, confirmationOf(data)),
     ),
     rollbackFiscal: answering('rollbackFiscal', (data, ctx) =>
       close.rollbackFiscal(requireUuid(data.uuid), actorOf(ctx)),
@@ -81,4 +81,9 @@ function requireUuid(value: unknown): string {
 
 function refused(error: string) {
   return { success: false as const, error }
+}
+
+// Only the literal true confirms that the register lacks an unknown sale.
+function confirmationOf(data: Record<string, unknown>): { confirmNotRegistered: boolean } {
+  return { confirmNotRegistered: data.confirm_not_registered === true }
 }

@@ -42,9 +42,17 @@ export interface FiscalRegister {
     receipt: ReceiptRow,
     employee: FiscalEmployee | null,
     longId: string | null,
+    confirm?: FiscalConfirmation,
   ): Promise<FiscalResult>
   /** Why the receipt may not be reopened now (its sale may stand on the register), or null. */
-  reopenBlock?(uuid: string): string | null
+  reopenBlock?(uuid: string, confirm?: FiscalConfirmation): string | null
+  /** The receipt was reopened: its sale attempt is forgotten. */
+  forget?(uuid: string): void
+}
+
+/** Someone with `close_receipt` checked the register: an unknown sale is not on it. */
+export interface FiscalConfirmation {
+  confirmNotRegistered?: boolean
 }
 
 export interface ReceiptPrinter {

@@ -76,11 +76,20 @@ export const caspos: ProviderHandler = {
         )
       case 'createBankTransaction':
         if (!d.documentUUID) return fail('5', 'Invalid documentUUID')
-        ctx.cardTransactions.set(String(d.documentUUID), { amount: Number(d.amount) })
+        ctx.cardTransactions.set(String(d.documentUUID), {
+          documentUUID: String(d.documentUUID),
+          amount: Number(d.amount),
+          intent: '',
+          approved: false,
+        })
         return ok({ code: '0', message: 'Transaction started' })
       case 'checkBankTransactionStatus': {
-        if (!ctx.cardTransactions.has(String(d.documentUUID))) return fail('4', 'Transaction not found')
+        const transaction = ctx.cardTransactions.get(String(d.documentUUID))
+        if (!transaction) return fail('4', 'Transaction not found')
         const intent = ctx.cardIntents.length ? ctx.cardIntents.shift()! : 'INTENT-0'
+        transaction.intent = intent
+        // the bank charges the card once its first approval is answered
+        if (intent === 'INTENT-0') transaction.approved = true
         return done({
           intentResult: intent,
           serverMessage: intent === 'INTENT-0' || intent === '' ? '' : 'Declined',

@@ -25,7 +25,15 @@ export interface ProviderContext {
   tokens: Set<string>
   /** CasPos: the intent results its card checks answer next ('' = still waiting). */
   cardIntents: string[]
-  cardTransactions: Map<string, { amount: number }>
+  /** CasPos: the bank's record of every card transaction started, and whether it was approved. */
+  cardTransactions: Map<string, BankTransaction>
+}
+
+export interface BankTransaction {
+  documentUUID: string
+  amount: number
+  intent: string
+  approved: boolean
 }
 
 export interface Parsed {

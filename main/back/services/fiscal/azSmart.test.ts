@@ -13,7 +13,7 @@ import {
   encodeBase64,
   getTaxCatalog,
 } from './azSmart.js'
-import type { FiscalSalePayload, FiscalSaleItem } from './salePayload.js'
+import { saleItem, salePayload } from '../../testing/fiscalRig.js'
 
 const KEY = 'demo-azsmart'
 let sim: FiscalSimulator
@@ -43,32 +43,8 @@ function adapter(over: Record<string, unknown> = {}, host?: string) {
   })
 }
 
-const item = (over: Partial<FiscalSaleItem> = {}): FiscalSaleItem => ({
-  name: 'Şəkərbura',
-  code: '11',
-  quantityType: 0,
-  quantity: 1,
-  price: 1,
-  safePrice: 1,
-  total: 1,
-  discount: 0,
-  vatPercent: 2,
-  ...over,
-})
-
-const payload = (items: FiscalSaleItem[], over: Partial<FiscalSalePayload> = {}): FiscalSalePayload => {
-  const total = Math.round(items.reduce((s, i) => s + i.total * 100, 0)) / 100
-  return {
-    cashier: 'Aysel',
-    currency: 'AZN',
-    uuid: 'receipt-uuid-1',
-    total,
-    vatAmounts: [{ total, percent: 2 }],
-    payments: { cash: total, cashLess: 0, bonus: 0, incomingCash: total },
-    items,
-    ...over,
-  }
-}
+const item = saleItem
+const payload = salePayload
 
 beforeAll(async () => {
   sim = await startFiscalSimulator({ provider: 'azsmart', host: '127.0.0.31', port: 0, username: KEY })

@@ -148,6 +148,7 @@ type Judged =
   | { kind: 'other'; answer: unknown; message: string }
 
 export class AzSmart extends CashInterface {
+  static override readonly documentIds = 'receipt'
   protected override readonly timeoutMs = AZSMART_TIMEOUT_MS
 
   get taxCode(): string | number | null {

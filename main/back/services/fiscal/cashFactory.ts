@@ -8,11 +8,15 @@ import { errorMessage } from '../../utils/errors.js'
 import { NO_FISCAL_TEXT, type FiscalEmployee } from '../deviceSeams.js'
 import { buildAdapterConfig, INTEGRATION_TAX_CODE_KEY, type AdapterConfig } from './adapterConfig.js'
 import { AzSmart } from './azSmart.js'
+import { CasPos } from './casPos.js'
+import { OmniTech } from './omniTech.js'
+import { OneClick } from './oneClick.js'
 import {
   cashierOr,
   refusal,
   type AdapterDeps,
   type CashInterface,
+  type DocumentIds,
   type FiscalHttp,
   type FiscalResult,
   type SaleOptions,
@@ -27,11 +31,19 @@ import {
 export const INVALID_INTEGRATION = 'Invalid integration'
 export const ACTIVE_INTEGRATION_KEY = 'active_integration'
 
-export type AdapterClass = new (deps: AdapterDeps) => CashInterface
+export type AdapterClass = (new (deps: AdapterDeps) => CashInterface) & { documentIds: DocumentIds }
 
 /** The adapter class of each integration key; further providers join by key. */
 export const integrationClasses: Record<string, AdapterClass> = {
   azsmart: AzSmart,
+  omnitech: OmniTech,
+  caspos: CasPos,
+  oneclick: OneClick,
+}
+
+/** What document id a sale of `integration` carries ('none' for a key without a class). */
+export function documentIdsOf(integration: string): DocumentIds {
+  return Object.hasOwn(integrationClasses, integration) ? integrationClasses[integration].documentIds : 'none'
 }
 
 /** What the factory reads of the receipts: the payload's inputs and the copy's lookup. */
@@ -110,7 +122,8 @@ export function createCashFactory(deps: CashFactoryDeps) {
   async function rollback(receipt: ReceiptRow, cashierName: string): Promise<FiscalResult> {
     const adapter = await getIntegration()
     if (!adapter) return refusal(NO_FISCAL_TEXT)
-    return answerOf(await adapter.rollback(receipt, cashierOr(cashierName)))
+    const payload = await getSalePayloadOf(receipt, cashierName)
+    return answerOf(await adapter.rollback(receipt, cashierOr(cashierName), payload))
   }
 
   async function rePrintOrSaleReceipt(
@@ -157,6 +170,7 @@ export function createCashFactory(deps: CashFactoryDeps) {
 
   return {
     integrationClasses,
+    documentIdsOf,
     getIntegrator,
     getIntegrationConfig,
     getCashIntegrationConfig,

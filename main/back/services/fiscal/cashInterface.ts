@@ -40,6 +40,9 @@ export interface FiscalHttp {
   fetch?: typeof fetch
   /** Time-outs by integration key, in place of the providers' own (tests). */
   timeoutMs?: Partial<Record<string, number>>
+  timers?: FiscalTimers
+  /** The clock of OneClick's `dt` (tests). */
+  now?: () => Date
 }
 
 /** The receipts an adapter may look up (AzSmart's copy goes by the document number). */
@@ -55,9 +58,39 @@ export interface AdapterDeps {
   settings: { get(key: string): unknown; set(key: string, value: unknown): void }
 }
 
-/** Options of one sale: the document id to send again after an unknown outcome. */
+/** A card payment taken through the register's bank step, as the attempt keeps it. */
+export interface CardTransaction {
+  documentUUID: string
+  amount: number
+  /** 'pending' until the bank answered conclusively; only an approval is kept after that. */
+  state: 'pending' | 'approved'
+  rrn?: string
+  trxid?: string
+  auth_code?: string
+}
+
+/** Options of one sale: the document id to send again after an unknown outcome, the card step's record. */
 export interface SaleOptions {
   documentId?: string
+  /** The card transaction an earlier attempt of this receipt started or had approved. */
+  card?: CardTransaction | null
+  /** Called as the card step starts, is approved or is refused (null), before anything else is sent. */
+  recordCard?: (card: CardTransaction | null) => void
+}
+
+/** The timers an adapter waits with (busy retries, card polls); tests pass a clock of their own. */
+export interface FiscalTimers {
+  setTimeout(run: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+  setInterval(run: () => void, ms: number): unknown
+  clearInterval(handle: unknown): void
+}
+
+export const REAL_TIMERS: FiscalTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 }
 
 export type HttpAnswer =
@@ -81,7 +114,14 @@ const UNREACHABLE_CODES = new Set([
   'ERR_INVALID_URL',
 ])
 
+/**
+ * The document id a sale carries: the receipt's uuid (AzSmart), a v4 UUID of its own kept by the
+ * attempt (CasPos), or none, so a register cannot tell a resent sale from a new one.
+ */
+export type DocumentIds = 'receipt' | 'fresh' | 'none'
+
 export abstract class CashInterface {
+  static readonly documentIds: DocumentIds = 'none'
   readonly QUANTITY_TYPES = QUANTITY_TYPES
   host: string
   baseUrl = ''
@@ -115,7 +155,12 @@ export abstract class CashInterface {
     return { success: true, bankTxData: null }
   }
   async sale(_payload: FiscalSalePayload, _options?: SaleOptions): Promise<FiscalResult | void> {}
-  async rollback(_receipt: ReceiptRow, _cashierName?: string): Promise<FiscalResult | void> {}
+  /** `payload` is the receipt's sale payload rebuilt for the cashier (the providers that send items). */
+  async rollback(
+    _receipt: ReceiptRow,
+    _cashierName?: string,
+    _payload?: FiscalSalePayload,
+  ): Promise<FiscalResult | void> {}
   async reprintReceipt(_fiscalId: unknown): Promise<FiscalResult | void> {}
 
   /** "http://" + host + baseUrl + path; null when the host is not a plain host name or address. */
@@ -153,6 +198,23 @@ export abstract class CashInterface {
     return { ok: true, status: response.status, body }
   }
 
+  /** A JSON POST of `body`; the body is never logged. */
+  protected postJson(path: string, body: unknown, headers: Record<string, string> = {}): Promise<HttpAnswer> {
+    return this.execute(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    })
+  }
+
+  /** Stores a token the register issued; an empty or non-text token is not stored. */
+  protected storeToken(key: string, token: unknown): boolean {
+    if (typeof token !== 'string' || token === '') return false
+    this.accessToken = token
+    this.deps.settings.set(key, token)
+    return true
+  }
+
   /** The guard: the register's shift state decides before anything else is sent. */
   protected async guarded(
     refuseWhenOpen: boolean,
@@ -178,6 +240,28 @@ export abstract class CashInterface {
     const unreachable =
       beforeAnswer && ((code !== undefined && UNREACHABLE_CODES.has(code)) || cause?.message === 'bad port')
     return { ok: false, outcome: unreachable ? 'unreachable' : 'unknown', message }
+  }
+}
+
+/** A stored token when it is a non-empty text. */
+export function tokenText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null
+}
+
+/** An id the register gave, or null when it gave none. */
+export function idOf(value: unknown): string | number | null {
+  return (typeof value === 'string' && value !== '') || typeof value === 'number' ? value : null
+}
+
+/** A shift report of OmniTech, CasPos and OneClick, whose registers name its fields alike. */
+export function shiftReportOf(d: Record<string, any>, id: unknown): Record<string, unknown> {
+  return {
+    id: id ?? null,
+    firstDocumentNumber: d.firstDocNumber ?? null,
+    lastDocumentNumber: d.lastDocNumber ?? null,
+    reportNumber: d.reportNumber ?? null,
+    sentDocsCount: d.docCountToSend ?? null,
+    currencies: d.currencies ?? null,
   }
 }
 

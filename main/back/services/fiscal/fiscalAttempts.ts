@@ -1,6 +1,8 @@
 // Where this terminal keeps each receipt's fiscal sale: written as "sending" before the request
 // leaves, then registered, refused or unknown. A "sending" left by an earlier run of the process may
-// have reached the register: the first use in this process turns it into "unknown".
+// have reached the register: the first use in this process turns it into "unknown". A card
+// transaction taken for the sale stays with the receipt across attempts until the bank declines it
+// or the attempt is forgotten.
 import type Database from 'better-sqlite3'
 
 export const ATTEMPT_STATES = ['sending', 'registered', 'refused', 'unknown'] as const
@@ -30,7 +32,7 @@ export function createFiscalAttempts(sqlite: Pick<Database.Database, 'prepare'>)
         `INSERT INTO fiscal_attempts (receipt_uuid, integration, document_id, state)
          VALUES (@receipt_uuid, @integration, @document_id, 'sending')
          ON CONFLICT (receipt_uuid) DO UPDATE SET integration = excluded.integration,
-           document_id = excluded.document_id, state = 'sending', card_transaction = NULL,
+           document_id = excluded.document_id, state = 'sending',
            updated_at = strftime('%Y-%m-%d %H:%M:%f', 'now')`,
       ),
       settle: sqlite.prepare(

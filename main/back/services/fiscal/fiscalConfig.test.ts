@@ -142,3 +142,30 @@ describe('CashFactory without a usable integration', () => {
     )
   })
 })
+
+describe('every adapter checks its register host', () => {
+  it.each(['azsmart', 'omnitech', 'caspos', 'oneclick'])(
+    '%s sends nothing to a host with a path',
+    async (key) => {
+      const requests: unknown[] = []
+      const cash = createCashFactory({
+        settings: { get: (k) => (k === 'active_integration' ? key : `${k}-stored`), set: () => undefined },
+        core: {
+          getCompanySettings: async () => ({
+            integrations: { [key]: { host: 'evil.test/x?y', username: 'u' } },
+            active_integration: key,
+          }),
+        },
+        receipts: { topLines: () => [], payments: () => [], findByFiscalLongId: () => undefined },
+        http: { fetch: async (url) => (requests.push(url), new Response('{}')) },
+        log: silentLog,
+      })
+      const adapter = await cash.getIntegration()
+      expect(await adapter!.getShiftStatus()).toMatchObject({
+        success: false,
+        message: 'Invalid register host',
+      })
+      expect(requests).toEqual([])
+    },
+  )
+})

@@ -7,7 +7,13 @@ import { and, eq, isNull } from 'drizzle-orm'
 import type { DatabaseHandle } from '../../models/database.js'
 import { toUtcText } from '../../models/datetime.js'
 import { receiptPayments, type ReceiptRow } from '../../models/schema.js'
-import type { FiscalEmployee, FiscalRegister, FiscalResult, ReceiptPrinter } from '../deviceSeams.js'
+import type {
+  FiscalConfirmation,
+  FiscalEmployee,
+  FiscalRegister,
+  FiscalResult,
+  ReceiptPrinter,
+} from '../deviceSeams.js'
 import { billedMinutes, elapsedMinutes } from '../timerBilling.js'
 import { clip } from '../../utils/clip.js'
 import { NotFoundError, ValidationError, errorMessage } from '../../utils/errors.js'
@@ -152,16 +158,26 @@ export function createReceiptCloseService(deps: ReceiptCloseDeps) {
   }
 
   /** Reopens a closed receipt without a fiscal document; refusals are ValidationError or NotFoundError. */
-  function rollback(uuid: string): Answer {
-    const blocked = deps.fiscal.reopenBlock?.(uuid)
+  function rollback(uuid: string, confirm: FiscalConfirmation = {}): Answer {
+    const blocked = deps.fiscal.reopenBlock?.(uuid, confirm)
     if (blocked) throw new ValidationError(blocked)
     reopen(uuid, '[rollback]')
+    deps.fiscal.forget?.(uuid)
     return { success: true }
   }
 
-  async function printFiscal(uuid: string, employee: FiscalEmployee | null): Promise<FiscalResult> {
+  async function printFiscal(
+    uuid: string,
+    employee: FiscalEmployee | null,
+    confirm: FiscalConfirmation = {},
+  ): Promise<FiscalResult> {
     const receipt = mustReadReceipt(uuid)
-    const result = await deps.fiscal.rePrintOrSaleReceipt(receipt, employee, receipt.fiscal_long_id ?? null)
+    const result = await deps.fiscal.rePrintOrSaleReceipt(
+      receipt,
+      employee,
+      receipt.fiscal_long_id ?? null,
+      confirm,
+    )
     if (!result?.success) return withDeviceMessage(result)
     if (result.data?.longId) {
       try {
