@@ -60,6 +60,7 @@ import * as m57 from './2026_08_15_000001_create_printer_pos_settings_table.js'
 import * as m58 from './2026_12_26_000001_create_report_day_totals_table.js'
 import * as m59 from './2026_12_26_000003_add_status_index_to_receipts.js'
 import * as m60 from './2026_12_27_000001_create_fiscal_attempts_table.js'
+import * as m61 from './2026_12_28_000001_add_uuid_and_attempts_to_activity_logs.js'
 
 export const shippedMigrations: Readonly<Record<string, MigrationModule>> = {
   '2025_05_14_000001_create_printers_table': m01,
@@ -122,6 +123,7 @@ export const shippedMigrations: Readonly<Record<string, MigrationModule>> = {
   '2026_12_26_000001_create_report_day_totals_table': m58,
   '2026_12_26_000003_add_status_index_to_receipts': m59,
   '2026_12_27_000001_create_fiscal_attempts_table': m60,
+  '2026_12_28_000001_add_uuid_and_attempts_to_activity_logs': m61,
 }
 
 const extension = import.meta.url.endsWith('.ts') ? '.ts' : '.js'

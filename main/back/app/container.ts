@@ -47,6 +47,8 @@ import {
 } from '../services/cloud/cloudLinkService.js'
 import { whoamiReply, discoveryTargetsFromEnv, type DiscoveryDeps } from '../services/cloud/discovery.js'
 import { createCloudReceiptSync } from '../services/cloud/receiptDeletion.js'
+import { createActivityLogController } from '../controllers/activityLogController.js'
+import { createOutbox, type Outbox } from '../services/cloud/outbox.js'
 import { createMainController } from '../controllers/mainController.js'
 import { createCloudEvents } from '../events/cloudEvents.js'
 import { cloudAddressesFromEnv, type CloudAddresses } from '../config/cloudAddresses.js'
@@ -88,6 +90,8 @@ export interface ContainerOptions {
   printing?: PrintingOptions
   whoami?: () => unknown
   remoteAllowed?: ReadonlySet<string>
+  /** Shorter delays of the cloud socket and the outbox, for tests. */
+  cloudTimings?: { reconnectDelay?: number; retryBaseMs?: number; silenceMs?: number }
   reachabilityUrl?: string
   heartbeatMs?: number
   port?: number
@@ -115,6 +119,8 @@ export interface Container {
   /** The cloud link itself: company session, activation, terminal choice, pull and discovery. */
   cloudLink: CloudLinkService
   cloudAddresses: CloudAddresses
+  /** The acknowledged outbox of receipt changes. */
+  outbox: Outbox
   /** The master's timer service; the start-up starts it on the master only. */
   timerService: TimerService
   /** The daily receipt retention (`deletionPeriod`). */
@@ -209,6 +215,15 @@ export function createContainer(options: ContainerOptions): Container {
     log,
   })
 
+  // every committed change of the replicated tables leaves through the acknowledged outbox
+  const outbox = createOutbox({
+    handle: database,
+    socket: () => cloudLink.getCloudSocket(),
+    log,
+    retryBaseMs: options.cloudTimings?.retryBaseMs,
+    silenceMs: options.cloudTimings?.silenceMs,
+  })
+  const stopOutboxFeed = outbox.install()
   const cloudLink = createCloudLink({
     settings,
     core,
@@ -226,6 +241,10 @@ export function createContainer(options: ContainerOptions): Container {
     hooks: options.cloudHooks,
     discovery: options.discovery ?? { targets: discoveryTargetsFromEnv() },
     onPullWrite: options.onPullWrite,
+    socket: {
+      onOpen: () => outbox.resume(),
+      reconnectDelay: options.cloudTimings?.reconnectDelay,
+    },
   })
 
   // Controllers: one factory call per registry name.
@@ -249,12 +268,16 @@ export function createContainer(options: ContainerOptions): Container {
           timers: timerService,
           fiscal: fiscal.register,
           printer: createNoReceiptPrinter(),
-          cloud: createCloudReceiptSync({
-            host: async () => (await core.getCompanySettings()).host,
-            token: () => settings.get<string>('cloud_api_token'),
-            addresses,
-            log,
-          }),
+          cloud: {
+            ...createCloudReceiptSync({
+              host: async () => (await core.getCompanySettings()).host,
+              token: () => settings.get<string>('cloud_api_token'),
+              addresses,
+              log,
+              replicationReady: () => true,
+            }),
+            ...outbox.receiptSync,
+          },
           reachability,
           log,
         }),
@@ -267,6 +290,10 @@ export function createContainer(options: ContainerOptions): Container {
       shiftController: createShiftController({ shifts: createShiftService({ db: database }), log }),
       printerController: createPrinterController({ printing, log }),
       mainController: createMainController({ cloud: cloudLink, log }),
+      activityLogController: createActivityLogController({
+        model: (name) => models.schemaModels.get(name),
+        log,
+      }),
     },
     { expected: REGISTRY_OPERATIONS },
   )
@@ -329,6 +356,7 @@ export function createContainer(options: ContainerOptions): Container {
     cloud,
     cloudLink,
     cloudAddresses: addresses,
+    outbox,
     timerService,
     retention,
     reports: lazyReports({
@@ -352,6 +380,8 @@ export function createContainer(options: ContainerOptions): Container {
     start: (startOptions) => stack.start(startOptions),
     async close() {
       timerService.stop()
+      outbox.stop()
+      stopOutboxFeed()
       cloudLink.stop()
       retention.stop()
       dayTotals.stop()
