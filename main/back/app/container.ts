@@ -48,6 +48,7 @@ import {
 import { whoamiReply, discoveryTargetsFromEnv, type DiscoveryDeps } from '../services/cloud/discovery.js'
 import { createCloudReceiptSync } from '../services/cloud/receiptDeletion.js'
 import { createActivityLogController } from '../controllers/activityLogController.js'
+import { createRemoteClients, remoteAllowed } from '../services/cloud/remoteClients.js'
 import { createOutbox, type Outbox } from '../services/cloud/outbox.js'
 import { createMainController } from '../controllers/mainController.js'
 import { createCloudEvents } from '../events/cloudEvents.js'
@@ -242,7 +243,13 @@ export function createContainer(options: ContainerOptions): Container {
     discovery: options.discovery ?? { targets: discoveryTargetsFromEnv() },
     onPullWrite: options.onPullWrite,
     socket: {
-      onOpen: () => outbox.resume(),
+      onOpen: () => {
+        remote.dropAllRemoteClients()
+        outbox.resume()
+      },
+      onRemoteRequest: (client, message) => remote.handleRemoteRequest(client, message),
+      onRemoteClose: (sid) => remote.dropRemoteClient(sid),
+      onShutdown: () => remote.dropAllRemoteClients(),
       reconnectDelay: options.cloudTimings?.reconnectDelay,
     },
   })
@@ -310,7 +317,7 @@ export function createContainer(options: ContainerOptions): Container {
     whoami: options.whoami ?? (() => whoamiReply(settings)),
     activationOrigin: addresses.activationOrigin,
     events,
-    remoteAllowed: options.remoteAllowed,
+    remoteAllowed: options.remoteAllowed ?? remoteAllowed,
     heartbeatMs: options.heartbeatMs,
     port: options.port,
     now: options.now,
@@ -339,6 +346,14 @@ export function createContainer(options: ContainerOptions): Container {
     sendToRoom: hub.sendToRoom,
     sendToClient: hub.sendToClient,
     roomClients: (roomName) => hub.getRoomWSClients(roomName).values(),
+  })
+  // web-platform sessions: clients of the room `clients` whose pushes ride on the cloud socket
+  const remote = createRemoteClients({
+    rooms: hub,
+    initClient: (client) => snap.initClient(client),
+    runRemoteAction: stack.runRemoteAction,
+    sessions: stack.sessions,
+    log,
   })
 
   const container: Container = {
