@@ -150,4 +150,47 @@ describe('the outbox', () => {
     expect(answer).toMatchObject({ success: true, data: { failed: 0 } })
     await drained()
   })
+
+  it('a day without the cloud: 2,000 changes arrive once, in the outbox order, and the cloud holds what the master holds', async () => {
+    sim.socket.stop()
+    const receipts: string[] = []
+    while (outboxRows().length < 2000) {
+      const uuid = (await api('createReceipt', { table_id: SAMPLE_IDS.table.terrace1 })).data.uuid
+      for (let i = 0; i < 3; i++)
+        await api('addProduct', {
+          receipt_uuid: uuid,
+          product_id: SAMPLE_IDS.product.water,
+          type: 1,
+          quantity: 1 + i,
+        })
+      const { total_cost } = (await api('getReceipt', { uuid })) as { total_cost: number }
+      await api('closeReceipt', {
+        uuid,
+        payments: [{ payment_id: SAMPLE_IDS.paymentMethod.card, amount: total_cost }],
+      })
+      receipts.push(uuid)
+    }
+    const order = outboxRows()
+    sim.socket.start()
+    await drained()
+    expectOnceInOrder(order)
+    const sqlite = master.container.database.sqlite
+    for (const [table, key] of [
+      ['receipts', 'uuid'],
+      ['receipt_payments', 'receipt_uuid'],
+      ['receipt_products', 'receipt_uuid'],
+    ]) {
+      const local = sqlite
+        .prepare(
+          `SELECT uuid, updated_at FROM ${table} WHERE ${key} IN (${receipts.map(() => '?').join(',')}) ORDER BY uuid`,
+        )
+        .all(...receipts) as Array<{ uuid: string; updated_at: string }>
+      const held = sim.socket.rows(table)
+      expect(local.length).toBeGreaterThan(0)
+      for (const row of local)
+        expect(held.get(row.uuid)?.updated_at).toBe(
+          new Date(`${row.updated_at.replace(' ', 'T')}Z`).toISOString(),
+        )
+    }
+  }, 60_000)
 })
