@@ -302,17 +302,27 @@ async function main(): Promise<number> {
 }
 
 async function loadScenarios(): Promise<Map<string, Scenario>> {
-  const [{ fanout }, { timers }, { history }, { report }, { close }, { fiscal }, { pull }, { screens }] =
-    await Promise.all([
-      import('./scenarios/fanout.js'),
-      import('./scenarios/timers.js'),
-      import('./scenarios/history.js'),
-      import('./scenarios/report.js'),
-      import('./scenarios/close.js'),
-      import('./scenarios/fiscal.js'),
-      import('./scenarios/pull.js'),
-      import('./scenarios/screens.js'),
-    ])
+  const [
+    { fanout },
+    { timers },
+    { history },
+    { report },
+    { close },
+    { fiscal },
+    { pull },
+    { screens },
+    { replication },
+  ] = await Promise.all([
+    import('./scenarios/fanout.js'),
+    import('./scenarios/timers.js'),
+    import('./scenarios/history.js'),
+    import('./scenarios/report.js'),
+    import('./scenarios/close.js'),
+    import('./scenarios/fiscal.js'),
+    import('./scenarios/pull.js'),
+    import('./scenarios/screens.js'),
+    import('./scenarios/replication.js'),
+  ])
   return new Map<string, Scenario>([
     ['fan-out', fanout],
     ['timers', timers],
@@ -322,6 +332,7 @@ async function loadScenarios(): Promise<Map<string, Scenario>> {
     ['fiscal', fiscal],
     ['pull', pull],
     ['screens', screens],
+    ['replication', replication],
   ])
 }
 
