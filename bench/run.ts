@@ -312,6 +312,7 @@ async function loadScenarios(): Promise<Map<string, Scenario>> {
     { pull },
     { screens },
     { printing },
+    { replication },
   ] = await Promise.all([
     import('./scenarios/fanout.js'),
     import('./scenarios/timers.js'),
@@ -322,6 +323,7 @@ async function loadScenarios(): Promise<Map<string, Scenario>> {
     import('./scenarios/pull.js'),
     import('./scenarios/screens.js'),
     import('./scenarios/printing.js'),
+    import('./scenarios/replication.js'),
   ])
   return new Map<string, Scenario>([
     ['fan-out', fanout],
@@ -333,6 +335,7 @@ async function loadScenarios(): Promise<Map<string, Scenario>> {
     ['pull', pull],
     ['screens', screens],
     ['printing', printing],
+    ['replication', replication],
   ])
 }
 

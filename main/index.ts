@@ -207,9 +207,8 @@ async function loadProgram(): Promise<ProgramSteps> {
         maintenance,
         cloud: {
           isInternetAccessible: () => container.reachability.isInternetAccessible(),
-          // seam: the cloud WebSocket arrives with the cloud link
-          getCloudSocket: () => undefined,
-          forgetCloudSocket: () => undefined,
+          getCloudSocket: () => container.cloudLink.getCloudSocket(),
+          forgetCloudSocket: () => container.cloudLink.forgetCloudSocket(),
           initCloudSocket: () => container.cloud.initCloudSocket(),
         },
       }),

@@ -18,14 +18,14 @@ export interface SystemInfo {
 export interface CloudStatus {
   isOnline: boolean
   isSocketConnected: boolean
-  socketInfo: { host: string; port: number; path: string } | undefined
+  socketInfo: { host: string; port: number | undefined; path: string } | undefined
 }
 
 /** The cloud WebSocket connection as the bridge needs it. */
 export interface CloudSocketView {
   isConnected(): boolean
   host: string
-  port: number
+  port: number | undefined
   path: string
   disconnect(): void
 }

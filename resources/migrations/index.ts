@@ -61,6 +61,7 @@ import * as m58 from './2026_12_26_000001_create_report_day_totals_table.js'
 import * as m59 from './2026_12_26_000002_add_receipt_uuid_index_to_activities.js'
 import * as m60 from './2026_12_26_000003_add_status_index_to_receipts.js'
 import * as m61 from './2026_12_27_000001_create_fiscal_attempts_table.js'
+import * as m62 from './2026_12_28_000001_add_uuid_and_attempts_to_activity_logs.js'
 
 export const shippedMigrations: Readonly<Record<string, MigrationModule>> = {
   '2025_05_14_000001_create_printers_table': m01,
@@ -124,6 +125,7 @@ export const shippedMigrations: Readonly<Record<string, MigrationModule>> = {
   '2026_12_26_000002_add_receipt_uuid_index_to_activities': m59,
   '2026_12_26_000003_add_status_index_to_receipts': m60,
   '2026_12_27_000001_create_fiscal_attempts_table': m61,
+  '2026_12_28_000001_add_uuid_and_attempts_to_activity_logs': m62,
 }
 
 const extension = import.meta.url.endsWith('.ts') ? '.ts' : '.js'

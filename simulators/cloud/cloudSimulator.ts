@@ -11,6 +11,7 @@ import { PNG } from 'pngjs'
 import type { CompanyRecord, PosRecord } from '../../main/back/core/companySettings.js'
 import { SAMPLE_COMPANY, SAMPLE_IDS, SAMPLE_VENUE } from '../../main/back/sample/sampleVenue.js'
 import { makeCertificates } from './certificates.js'
+import { attachCloudSocket, type SimSocket } from './cloudSocket.js'
 
 type Row = Record<string, unknown>
 
@@ -86,6 +87,8 @@ export interface CloudSimulator {
   setRows(resource: Resource, rows: Row[]): void
   setPermissions(rows: Row[]): void
   deletedReceipts: string[][]
+  /** The cloud socket: applied records, rooms, pushes and web-platform requests. */
+  socket: SimSocket
   close(): Promise<void>
 }
 
@@ -191,6 +194,7 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
     }
     requests.push(seen)
 
+    if (listener === 'http' && url.pathname.startsWith('/sim/')) return simHook(seen, body, res)
     const answer = scripted(url.pathname)
     if (answer) {
       if (answer.hang) return void hanging.add(res)
@@ -246,6 +250,32 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
     send(res, 404, { message: 'Not found' })
   }
 
+  // The socket's hooks over loopback HTTP, for the demo and for a person trying it out.
+  async function simHook(r: SeenRequest, body: unknown, res: http.ServerResponse): Promise<void> {
+    const given = (body ?? {}) as Row
+    const hook = r.path.slice('/sim/'.length)
+    if (r.method === 'GET' && hook === 'records') return send(res, 200, { data: socket.records })
+    if (r.method === 'GET' && hook === 'remote-pushes')
+      return send(res, 200, { data: socket.remotePushes(r.query.sid ?? '') })
+    if (r.method !== 'POST') return send(res, 404, { message: 'Not found' })
+    if (hook === 'stop') socket.stop()
+    else if (hook === 'start') socket.start()
+    else if (hook === 'hold') socket.hold(given.on !== false)
+    else if (hook === 'refuse') socket.refuse(Number(given.count) || 1)
+    else if (hook === 'drop-after') socket.dropAfter(Number(given.count) || 1)
+    else if (hook === 'push') socket.push({ type: String(given.type), data: given.data })
+    else if (hook === 'remote') {
+      const sid = typeof given.sid === 'string' ? given.sid : undefined
+      try {
+        const result = await socket.remote(sid, String(given.action), given.data)
+        return send(res, 200, { data: result })
+      } catch (err) {
+        return send(res, 409, { message: err instanceof Error ? err.message : String(err) })
+      }
+    } else return send(res, 404, { message: 'Not found' })
+    send(res, 200, { success: true })
+  }
+
   // The customer directory the receipt screen and the receipt print use.
   function directory(r: SeenRequest, body: unknown, res: http.ServerResponse): void {
     const id = Number(r.path.split('/')[3])
@@ -293,6 +323,7 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
       server.once('error', reject)
       server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port))
     })
+  const socket = attachCloudSocket(secure, { schema: () => String(company.schema), apiToken })
   const httpsPort = await listen(secure, options.httpsPort ?? 0)
   const httpPort = await listen(plain, options.httpPort ?? 0)
 
@@ -329,7 +360,9 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
       permissions = rows
     },
     deletedReceipts,
+    socket,
     async close() {
+      socket.close()
       for (const res of hanging) res.destroy()
       secure.closeAllConnections()
       plain.closeAllConnections()

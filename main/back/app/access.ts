@@ -21,6 +21,7 @@ export const ACCESS_TEXTS = {
   permission: PERMISSION_DENIED_TEXT,
   machine: 'Allowed only on the terminal itself',
   terminal: 'Allowed only from a terminal of the venue',
+  loopback: 'Allowed only on this machine',
 } as const
 
 export function createAccessCheck(deps: AccessDeps): AccessCheck {
@@ -44,6 +45,10 @@ export function createAccessCheck(deps: AccessDeps): AccessCheck {
 
   return async function checkAccess(access, ctx) {
     if (access === 'open') return
+    if (access === 'loopback') {
+      if (ctx.isLoopback) return
+      throw new PermissionError(ACCESS_TEXTS.loopback)
+    }
     if (access === 'signedIn') {
       if (!ctx.session) throw new PermissionError(ACCESS_TEXTS.signIn)
       return

@@ -50,6 +50,9 @@ import {
 } from '../services/cloud/cloudLinkService.js'
 import { whoamiReply, discoveryTargetsFromEnv, type DiscoveryDeps } from '../services/cloud/discovery.js'
 import { createCloudReceiptSync } from '../services/cloud/receiptDeletion.js'
+import { createActivityLogController } from '../controllers/activityLogController.js'
+import { createRemoteClients, remoteAllowed } from '../services/cloud/remoteClients.js'
+import { createOutbox, type Outbox } from '../services/cloud/outbox.js'
 import { createMainController } from '../controllers/mainController.js'
 import { createCloudEvents } from '../events/cloudEvents.js'
 import { cloudAddressesFromEnv, type CloudAddresses } from '../config/cloudAddresses.js'
@@ -91,6 +94,8 @@ export interface ContainerOptions {
   printing?: PrintingOptions
   whoami?: () => unknown
   remoteAllowed?: ReadonlySet<string>
+  /** Shorter delays of the cloud socket and the outbox, for tests. */
+  cloudTimings?: { reconnectDelay?: number; retryBaseMs?: number; silenceMs?: number }
   reachabilityUrl?: string
   heartbeatMs?: number
   port?: number
@@ -118,6 +123,8 @@ export interface Container {
   /** The cloud link itself: company session, activation, terminal choice, pull and discovery. */
   cloudLink: CloudLinkService
   cloudAddresses: CloudAddresses
+  /** The acknowledged outbox of receipt changes. */
+  outbox: Outbox
   /** The master's timer service; the start-up starts it on the master only. */
   timerService: TimerService
   /** The daily receipt retention (`deletionPeriod`). */
@@ -225,6 +232,15 @@ export function createContainer(options: ContainerOptions): Container {
     log,
   })
 
+  // every committed change of the replicated tables leaves through the acknowledged outbox
+  const outbox = createOutbox({
+    handle: database,
+    socket: () => cloudLink.getCloudSocket(),
+    log,
+    retryBaseMs: options.cloudTimings?.retryBaseMs,
+    silenceMs: options.cloudTimings?.silenceMs,
+  })
+  const stopOutboxFeed = outbox.install()
   const cloudLink = createCloudLink({
     settings,
     core,
@@ -242,6 +258,16 @@ export function createContainer(options: ContainerOptions): Container {
     hooks: options.cloudHooks,
     discovery: options.discovery ?? { targets: discoveryTargetsFromEnv() },
     onPullWrite: options.onPullWrite,
+    socket: {
+      onOpen: () => {
+        remote.dropAllRemoteClients()
+        outbox.resume()
+      },
+      onRemoteRequest: (client, message) => remote.handleRemoteRequest(client, message),
+      onRemoteClose: (sid) => remote.dropRemoteClient(sid),
+      onShutdown: () => remote.dropAllRemoteClients(),
+      reconnectDelay: options.cloudTimings?.reconnectDelay,
+    },
   })
 
   // Controllers: one factory call per registry name.
@@ -268,12 +294,16 @@ export function createContainer(options: ContainerOptions): Container {
             // the close sets is_remote from its transport
             printReceiptByUuid: (data) => printing.receipts.printReceiptByUuid(data, data.is_remote === true),
           },
-          cloud: createCloudReceiptSync({
-            host: async () => (await core.getCompanySettings()).host,
-            token: () => settings.get<string>('cloud_api_token'),
-            addresses,
-            log,
-          }),
+          cloud: {
+            ...createCloudReceiptSync({
+              host: async () => (await core.getCompanySettings()).host,
+              token: () => settings.get<string>('cloud_api_token'),
+              addresses,
+              log,
+              replicationReady: () => true,
+            }),
+            ...outbox.receiptSync,
+          },
           reachability,
           log,
         }),
@@ -289,6 +319,10 @@ export function createContainer(options: ContainerOptions): Container {
       kitchenPrintController: createKitchenPrintController({ printing }),
       receiptPrintController: createReceiptPrintController({ receipts: printing.receipts }),
       reportController: createReportController({ reports, models, printing, log }),
+      activityLogController: createActivityLogController({
+        model: (name) => models.schemaModels.get(name),
+        log,
+      }),
     },
     { expected: REGISTRY_OPERATIONS },
   )
@@ -305,7 +339,7 @@ export function createContainer(options: ContainerOptions): Container {
     whoami: options.whoami ?? (() => whoamiReply(settings)),
     activationOrigin: addresses.activationOrigin,
     events,
-    remoteAllowed: options.remoteAllowed,
+    remoteAllowed: options.remoteAllowed ?? remoteAllowed,
     heartbeatMs: options.heartbeatMs,
     port: options.port,
     now: options.now,
@@ -335,6 +369,14 @@ export function createContainer(options: ContainerOptions): Container {
     sendToClient: hub.sendToClient,
     roomClients: (roomName) => hub.getRoomWSClients(roomName).values(),
   })
+  // web-platform sessions: clients of the room `clients` whose pushes ride on the cloud socket
+  const remote = createRemoteClients({
+    rooms: hub,
+    initClient: (client) => snap.initClient(client),
+    runRemoteAction: stack.runRemoteAction,
+    sessions: stack.sessions,
+    log,
+  })
 
   const container: Container = {
     dataDir,
@@ -351,6 +393,7 @@ export function createContainer(options: ContainerOptions): Container {
     cloud,
     cloudLink,
     cloudAddresses: addresses,
+    outbox,
     timerService,
     retention,
     reports,
@@ -367,6 +410,8 @@ export function createContainer(options: ContainerOptions): Container {
     start: (startOptions) => stack.start(startOptions),
     async close() {
       timerService.stop()
+      outbox.stop()
+      stopOutboxFeed()
       cloudLink.stop()
       retention.stop()
       dayTotals.stop()

@@ -18,8 +18,9 @@ export interface AuthControllerDeps {
 function attemptKeys(ctx: CallContext): string[] {
   const keys: string[] = []
   if (ctx.clientId) keys.push(`client:${ctx.clientId}`)
-  // web sessions all arrive through the cloud link's one connection: limit them per session only
-  if (ctx.transport !== 'remote') keys.push(`address:${ctx.remoteAddress}`)
+  // web sessions all arrive through the cloud link's one connection: limited per session, and
+  // together for the link, so that new session ids buy no fresh attempts
+  keys.push(ctx.transport === 'remote' ? 'link:cloud' : `address:${ctx.remoteAddress}`)
   return keys
 }
 

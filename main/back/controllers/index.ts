@@ -45,6 +45,7 @@ export const REGISTRY_OPERATIONS = {
     'reSyncAllReceipts',
   ],
   authController: ['login', 'logout'],
+  activityLogController: ['store'],
   shiftController: ['start', 'getShifts'],
   bookingController: ['getBookings', 'getTodayBookings', 'store', 'destroy'],
   mainController: [

@@ -54,7 +54,14 @@ export function methodNotFoundText(controller: string, method: string): string {
 }
 
 function isAccess(value: unknown): value is Access {
-  if (value === 'open' || value === 'signedIn' || value === 'machine' || value === 'terminal') return true
+  if (
+    value === 'open' ||
+    value === 'signedIn' ||
+    value === 'machine' ||
+    value === 'terminal' ||
+    value === 'loopback'
+  )
+    return true
   if (typeof value !== 'object' || value === null) return false
   const v = value as Record<string, unknown>
   const permissionOk = (p: unknown) =>

@@ -65,5 +65,7 @@ export type Access =
   | { machine: true; permission?: string | readonly string[] }
   | 'terminal'
   | { terminal: true; permission: string | readonly string[] }
+  /** Callers on this machine only, never the venue's devices or the web platform. */
+  | 'loopback'
 
 export type AccessTable = Readonly<Record<string, Access>>

@@ -30,6 +30,11 @@ type Row = Record<string, unknown>
 export interface ChangeFeed {
   /** Listens for committed changes; returns the function that stops listening. */
   onChange(listener: ChangeListener): () => void
+  /**
+   * Listens for changes as they are written, inside their transaction, so that what a listener writes
+   * commits or rolls back with the change; a listener that raises makes the write fail.
+   */
+  onWrite(listener: ChangeListener): () => void
   /** A row was inserted. */
   created(table: string, row: Row): void
   /** A row was updated; `before` is the row as it was (needed for receipt lines). */
@@ -92,9 +97,12 @@ function safeIso(value: string): string {
 /** A feed whose records wait for `afterCommit` (the handle's commit hook). */
 export function createChangeFeed(afterCommit: (cb: () => void) => void): ChangeFeed {
   const listeners = new Set<ChangeListener>()
+  const writers = new Set<ChangeListener>()
 
   function emit(record: ChangeRecord | null): void {
-    if (!record || listeners.size === 0) return
+    if (!record) return
+    for (const writer of writers) writer(record)
+    if (listeners.size === 0) return
     afterCommit(() => {
       for (const listener of [...listeners]) {
         try {
@@ -110,6 +118,10 @@ export function createChangeFeed(afterCommit: (cb: () => void) => void): ChangeF
     onChange(listener) {
       listeners.add(listener)
       return () => listeners.delete(listener)
+    },
+    onWrite(listener) {
+      writers.add(listener)
+      return () => writers.delete(listener)
     },
     created: (table, row) => emit(changeRecordFor(table, 'create', row)),
     updated: (table, before, after) => emit(changeRecordFor(table, 'update', after, before)),

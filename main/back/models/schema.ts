@@ -372,6 +372,10 @@ export const activityLogs = sqliteTable('activity_logs', {
   table: text('table').notNull(),
   type: text('type', { enum: ['create', 'update', 'destroy'] }),
   data: json('data'),
+  /** The record's identity: the cloud applies each one once. */
+  uuid: text('uuid'),
+  /** The cloud's refusals of this record; at five it is set aside. */
+  attempts: integer('attempts').notNull().default(0),
   ...timestamps(),
   ...softDelete(),
 })

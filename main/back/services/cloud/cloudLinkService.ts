@@ -1,7 +1,6 @@
 // The cloud link of a terminal: the company session and check, the activation and the terminal
 // choice with the start-up they complete in place, the reference-data pull and master discovery,
-// wired over one set of outside addresses. The cloud WebSocket joins here later; until then closing
-// it is a no-op.
+// the cloud WebSocket, wired over one set of outside addresses.
 import { COMPANY_DOMAIN } from '../../config/cloudTargets.js'
 import type { CloudAddresses } from '../../config/cloudAddresses.js'
 import { companyHost } from '../../core/companyHost.js'
@@ -20,6 +19,7 @@ import { getIpAddress, getPreferredIPAddress } from '../../utils/network.js'
 import type { CloudLink } from '../cloudLink.js'
 import { ownIpAddresses, resolveAutoPos } from '../cloudLink.js'
 import { ApiClient } from './apiClient.js'
+import { createCloudSocketLink, type CloudSocketLinkDeps } from './cloudSocketLink.js'
 import { createCompanySession, identityOf, isSameCompany, storableRecord } from './companySession.js'
 import { createDiscovery, type DiscoveryDeps } from './discovery.js'
 import { createImageCache } from './imageCache.js'
@@ -57,6 +57,17 @@ export interface CloudLinkDeps {
   discovery?: Omit<DiscoveryDeps, 'settings' | 'log'>
   /** How long each pull's write held the loop. */
   onPullWrite?: (ms: number) => void
+  /** What rides on the cloud socket: the outbox and the web sessions. */
+  socket?: Pick<
+    CloudSocketLinkDeps,
+    | 'onOpen'
+    | 'onRemoteRequest'
+    | 'onRemoteClose'
+    | 'onShutdown'
+    | 'timers'
+    | 'reconnectDelay'
+    | 'pingInterval'
+  >
 }
 
 function hasValue(value: unknown): boolean {
@@ -128,8 +139,19 @@ export function createCloudLink(deps: CloudLinkDeps) {
     log,
   })
 
+  const socketLink = createCloudSocketLink({
+    getCompanySettings: deps.core.getCompanySettings,
+    token: () => settings.get<string>(CLOUD_TOKEN_KEY),
+    addresses,
+    refreshCompany: () => session.refreshCompany(),
+    pushCompany: deps.initAllClients,
+    log,
+    debug: process.env.DEBUG_WS === '1',
+    ...deps.socket,
+  })
+
   function shutdownCloudSocket(): void {
-    // the cloud WebSocket is not part of this build yet
+    socketLink.shutdownCloudSocket()
   }
 
   const overrideHost = addresses.overridden ? new URL(addresses.companyUrl('x')).hostname : undefined
@@ -239,7 +261,7 @@ export function createCloudLink(deps: CloudLinkDeps) {
   }
 
   const link: CloudLink = {
-    initCloudSocket: () => undefined,
+    initCloudSocket: () => socketLink.initCloudSocket(),
     resolveAutoPos,
     applyPosSelection: (posId) => applyPosSelection(posId),
     ownIpAddresses,
@@ -259,6 +281,9 @@ export function createCloudLink(deps: CloudLinkDeps) {
     setLang,
     bootstrapAfterPosSelection,
     shutdownCloudSocket,
+    getCloudSocket: socketLink.getCloudSocket,
+    forgetCloudSocket: socketLink.forgetCloudSocket,
+    refreshCompanyFromCloud: socketLink.refreshCompanyFromCloud,
     syncRun: (keys?: readonly string[]) => runner.syncRun(keys),
     isPulling: runner.isRunning,
     checkCompany: (record: CompanySettings, posId: unknown) => session.checkCompany(record, posId),
@@ -267,7 +292,10 @@ export function createCloudLink(deps: CloudLinkDeps) {
     ensureMainIp: () => discovery.ensureMainIp(),
     startMasterWatch: (onChange: () => unknown) => discovery.startMasterWatch(onChange),
     whoami: () => discovery.whoami(),
-    stop: () => discovery.stop(),
+    stop: () => {
+      socketLink.close()
+      discovery.stop()
+    },
   }
 }
 
