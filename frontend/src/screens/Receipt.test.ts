@@ -141,6 +141,28 @@ describe('the receipt screen', () => {
     expect(asked).toEqual([])
   })
 
+  it('ends the search on blanks but keeps the field, and falls back when an open category goes', async () => {
+    const { wrapper, router, store } = mountScreen()
+    await go(router, '/receipt/a')
+    await wrapper.find('[data-category="1"]').trigger('click')
+    await wrapper.find('[data-category="2"]').trigger('click')
+    expect(wrapper.findAll('.menu-path').map((b) => b.text())).toEqual(['Drinks', 'Nested'])
+    store.categoryTree = [{ ...store.categoryTree[0], children: [] }]
+    await flushPromises()
+    expect(wrapper.findAll('.menu-path').map((b) => b.text())).toEqual(['Drinks'])
+    expect(wrapper.find('[data-product="5"]').exists()).toBe(true)
+    await wrapper.find('[data-testid="menu-search-toggle"]').trigger('click')
+    await wrapper.find('[data-testid="menu-search"]').setValue('COLA')
+    expect(wrapper.findAll('[data-testid="search-results"] .product-cart-name').map((n) => n.text())).toEqual(
+      ['Cola'],
+    )
+    await wrapper.find('[data-testid="menu-search"]').setValue('   ')
+    expect(wrapper.find('[data-testid="search-results"]').exists()).toBe(false)
+    expect(wrapper.find('[data-testid="menu-search"]').exists()).toBe(true)
+    await wrapper.find('[data-testid="menu-search"]').setValue('çay')
+    expect(wrapper.find('[data-testid="search-empty"]').text()).toBe('No products found for "çay"')
+  })
+
   it('fetches a receipt that is not open, once', async () => {
     const { wrapper, router } = mountScreen()
     await go(router, '/receipt/gone')
