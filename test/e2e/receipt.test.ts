@@ -147,6 +147,8 @@ describe('the receipt screen', () => {
     // a timer with "1 saat"
     await openPath(C.games)
     await manager.click(`[data-product="${P.playstation}"]`)
+    await manager.waitForSelector('[data-testid="timer-limit"] [data-preset="60"]')
+    expect(await smallTargets(manager)).toEqual([])
     await manager.click('[data-testid="timer-limit"] [data-preset="60"]')
     const timer = await seenByWaiter((l) => l.product_id === P.playstation)
     expect(timer.limit_minutes).toBe(60)
@@ -155,6 +157,7 @@ describe('the receipt screen', () => {
       await manager.click('[data-testid="menu-extra"]')
       await manager.fill('[data-panel="ExtraProductModal"] [data-field="name"]', '<b>Tort</b>')
       await manager.fill('[data-panel="ExtraProductModal"] [data-field="price"]', '2,5')
+      if (i === 0) expect(await smallTargets(manager)).toEqual([])
       await manager.click('[data-testid="extra-submit"]')
       await manager.waitForSelector('[data-panel="ExtraProductModal"] .sidebar-panel', { state: 'detached' })
     }
@@ -194,6 +197,14 @@ describe('the receipt screen', () => {
     expect(await waiter.isVisible('[data-testid="order-lines"]')).toBe(false)
     expect(await smallTargets(waiter)).toEqual([])
     await waiter.screenshot({ path: '/tmp/receipt-waiter-menu.png' })
+    // the dish's chooser fills the phone's window with finger-sized cards
+    await waiter.click(`[data-category="${C.food}"]`)
+    await waiter.click(`[data-category="${C.hotDishes}"]`)
+    await waiter.click(`[data-product="${P.plov}"]`)
+    await waiter.waitForSelector('[data-modal="ProductModifierSets"]')
+    expect(await smallTargets(waiter)).toEqual([])
+    await waiter.click('[data-modal="ProductModifierSets"] .modal-frame-back')
+    await waiter.click('[data-testid="menu-home"]')
     await waiter.click('[data-testid="total-badge"]')
     await waiter.waitForSelector('[data-testid="order-lines"]', { state: 'visible' })
     await waiter.click('[data-testid="summary-menu"]')
