@@ -9,6 +9,7 @@ import { expectSuccess, type BenchContext } from '../context.js'
 import { OUT_DIR, postApi } from '../master.js'
 import type { Figure } from '../results.js'
 import { percentile } from '../stats.js'
+import { receiptScreenFigures } from './receiptScreens.js'
 import { CHROMIUM_LOOPBACK_ARGS, CHROMIUM_PATH, SYSTEM_INSTALL } from '../../test/e2e/systemTools.js'
 import { SAMPLE_IDS, SAMPLE_PINS } from '../../main/back/sample/sampleVenue.js'
 
@@ -120,7 +121,9 @@ export async function screens(ctx: BenchContext): Promise<Figure[]> {
       budget: TAP_BUDGET,
       note: note(what),
     })
+    const receiptFigures = await receiptScreenFigures(page, rounds, warmup, TAP_BUDGET)
     return [
+      ...receiptFigures,
       tapFigure(
         'hall: table-type tab → tables drawn, 200 open receipts',
         50,

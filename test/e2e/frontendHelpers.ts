@@ -253,3 +253,20 @@ export async function waitFor<T>(
   }
   return last
 }
+
+/** Every visible tappable element smaller than a finger (44 × 44 px). */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const small: string[] = []
+    for (const el of (document as any).querySelectorAll(
+      'button, a[href], input, select, textarea, [role="button"]',
+    )) {
+      const box = el.getBoundingClientRect()
+      const style = (globalThis as any).getComputedStyle(el)
+      if (box.width === 0 || style.visibility === 'hidden' || style.pointerEvents === 'none') continue
+      if (box.width < 43.5 || box.height < 43.5)
+        small.push(`${el.className} "${el.textContent.trim()}" ${box.width}×${box.height}`)
+    }
+    return small
+  })
+}

@@ -14,6 +14,7 @@ import {
   routePath,
   sendFromPage,
   signIn,
+  smallTargets,
   startRig,
   storeState,
   waitFor,
@@ -21,7 +22,6 @@ import {
 } from './frontendHelpers.js'
 
 declare const document: any
-declare const getComputedStyle: any
 
 const { table: T, hall: H, orderSource } = SAMPLE_IDS
 const MANAGER_VIEW = { width: 1280, height: 800 }
@@ -63,21 +63,6 @@ async function signedIn(pin: string, viewport: { width: number; height: number }
     (s) => !s.loading,
   )
   return page
-}
-
-/** Every visible tappable element smaller than a finger (44 × 44 px). */
-function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const small: string[] = []
-    for (const el of document.querySelectorAll('button, a[href], input, select, textarea, [role="button"]')) {
-      const box = el.getBoundingClientRect()
-      const style = getComputedStyle(el)
-      if (box.width === 0 || style.visibility === 'hidden' || style.pointerEvents === 'none') continue
-      if (box.width < 43.5 || box.height < 43.5)
-        small.push(`${el.className} "${el.textContent.trim()}" ${box.width}×${box.height}`)
-    }
-    return small
-  })
 }
 
 async function goHall(page: Page): Promise<void> {
