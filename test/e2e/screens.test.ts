@@ -13,9 +13,7 @@ import {
   waitFor,
   type BrowserRig,
 } from './frontendHelpers.js'
-import { standInMissingActions } from './screensHelpers.js'
-
-declare const window: any
+import { asOwnWindow, standInMissingActions } from './screensHelpers.js'
 
 let rig: BrowserRig
 
@@ -37,27 +35,7 @@ async function open({
 }: OpenOptions = {}): Promise<Page> {
   const context = await rig.context({ viewport })
   const page = await context.newPage()
-  if (ownWindow) {
-    await page.addInitScript(() => {
-      let fullscreen = false
-      const answers: Record<string, () => unknown> = {
-        MasterAddressQuery: () => '127.0.0.1',
-        TerminalIdQuery: () => 1,
-        LanguageQuery: () => 'az',
-        HostnameQuery: () => 'kassa-1',
-        WindowCountQuery: () => 1,
-        FullscreenStateQuery: () => fullscreen,
-        FullscreenToggleRequest: () => (fullscreen = !fullscreen),
-        CloudStatusQuery: () => ({ isOnline: true, isSocketConnected: false, socketInfo: null }),
-      }
-      window.pageBridge = {
-        invoke: async (name: string) => answers[name]?.(),
-        send: () => undefined,
-      }
-      // The master marks the pages it serves as a tablet's; this page stands for the window.
-      Object.defineProperty(window, 'is_mobile', { get: () => undefined, set: () => undefined })
-    })
-  }
+  if (ownWindow) await asOwnWindow(page)
   await page.goto(rig.master.url)
   await waitFor(
     () => storeState(page),

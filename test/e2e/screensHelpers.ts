@@ -3,6 +3,8 @@
 import type { Page, Route } from 'playwright-core'
 import type { Container } from '../../main/back/app/container.js'
 
+declare const window: any
+
 export type StandIn = (data: Record<string, any>) => unknown | Promise<unknown>
 
 /**
@@ -35,4 +37,27 @@ export async function standInMissingActions(
     await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) })
   })
   return { bodies, answered }
+}
+
+/** Makes the page stand for the terminal's own window: a page bridge and no tablet mark. */
+export async function asOwnWindow(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let fullscreen = false
+    const answers: Record<string, () => unknown> = {
+      MasterAddressQuery: () => '127.0.0.1',
+      TerminalIdQuery: () => 1,
+      LanguageQuery: () => 'az',
+      HostnameQuery: () => 'kassa-1',
+      WindowCountQuery: () => 1,
+      FullscreenStateQuery: () => fullscreen,
+      FullscreenToggleRequest: () => (fullscreen = !fullscreen),
+      CloudStatusQuery: () => ({ isOnline: true, isSocketConnected: false, socketInfo: null }),
+    }
+    window.pageBridge = {
+      invoke: async (name: string) => answers[name]?.(),
+      send: () => undefined,
+    }
+    // The master marks the pages it serves as a tablet's; this page stands for the window.
+    Object.defineProperty(window, 'is_mobile', { get: () => undefined, set: () => undefined })
+  })
 }

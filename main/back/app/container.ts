@@ -12,6 +12,7 @@ import { createPrinterController } from '../controllers/printerController.js'
 import { createKitchenPrintController } from '../controllers/kitchenPrintController.js'
 import { createReceiptPrintController } from '../controllers/receiptPrintController.js'
 import { createReportController } from '../controllers/reportController.js'
+import { createCashIntegrationController } from '../controllers/cashIntegrationController.js'
 import { REGISTRY_OPERATIONS } from '../controllers/index.js'
 import { createRegistry, type ControllerEntry, type Registry } from '../controllers/registry.js'
 import { assetUrl, createCore, type Core } from '../core/core.js'
@@ -32,6 +33,7 @@ import { createBookingService } from '../services/bookingService.js'
 import { CLIENT_CACHE_FILE, createClientCache, moveClientCache } from '../services/clientCache.js'
 import { createReceiptService } from '../services/receiptService.js'
 import { createShiftService } from '../services/shiftService.js'
+import { createCashIntegration } from '../services/fiscal/cashIntegration.js'
 import { createFiscalServices, type FiscalHttp, type FiscalServices } from '../services/fiscal/index.js'
 import {
   createRetention,
@@ -321,6 +323,10 @@ export function createContainer(options: ContainerOptions): Container {
       reportController: createReportController({ reports, models, printing, log }),
       activityLogController: createActivityLogController({
         model: (name) => models.schemaModels.get(name),
+        log,
+      }),
+      cashIntegrationController: createCashIntegrationController({
+        integration: createCashIntegration({ cash: fiscal.cash, core, settings, log }),
         log,
       }),
     },

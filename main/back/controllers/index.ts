@@ -83,5 +83,6 @@ export const REGISTRY_OPERATIONS = {
     'getIntegration',
     'openShift',
     'closeShift',
+    'xReport',
   ],
 } as const satisfies Record<string, readonly string[]>
