@@ -161,7 +161,12 @@ async function loadProgram(): Promise<ProgramSteps> {
   shell.onAllWindowsClosed(() => {
     if (process.platform !== 'darwin') void lifecycle.quit(0)
   })
-  const maintenance = lazyMaintenance(() => ({ dbPath: core.getDatabaseConfig().storage, log }))
+  const maintenance = lazyMaintenance(() => ({
+    dbPath: core.getDatabaseConfig().storage,
+    log,
+    database: container.database,
+    models: container.models,
+  }))
   lifecycle.onShutdown(() => maintenance.close())
 
   let activate: (() => void) | undefined

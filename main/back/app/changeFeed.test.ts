@@ -217,7 +217,12 @@ it('reports every write of the replicated tables after its commit', async () => 
 
   // ---- maintenance removes soft-deleted rows by raw SQL on its own connection: no record
   mark = records.length
-  const maintenance = createMaintenanceService({ dbPath: container.database.file, log: silentLog })
+  const maintenance = createMaintenanceService({
+    dbPath: container.database.file,
+    log: silentLog,
+    database: container.database,
+    models: container.models,
+  })
   try {
     await maintenance.optimizeDatabase()
   } finally {

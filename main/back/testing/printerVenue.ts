@@ -9,7 +9,8 @@ import {
   startPrinterSimulator,
   type PrinterSimulator,
 } from '../../../simulators/printers/printerSimulator.js'
-import { createContainer, type Container } from '../app/container.js'
+import { createContainer, type Container, type ContainerOptions } from '../app/container.js'
+import type { PrintingOptions } from '../services/printing/printing.js'
 import { createSettingsStore } from '../core/settingsStore.js'
 import { SAMPLE_COMPANY, SAMPLE_IDS } from '../sample/sampleVenue.js'
 import { silentLog } from '../utils/logger.js'
@@ -37,7 +38,12 @@ export interface PrinterVenue {
 
 export async function startPrinterVenue(
   name: string,
-  options: { barUsbDevices?: FakeUsbPrinter[]; beforeStart?: (master: Container) => void } = {},
+  options: {
+    barUsbDevices?: FakeUsbPrinter[]
+    beforeStart?: (master: Container) => void
+    /** More options of the master: a built front end to serve, a faked network scan. */
+    master?: Pick<ContainerOptions, 'rendererDir'> & { printing?: PrintingOptions }
+  } = {},
 ): Promise<PrinterVenue> {
   const first = await startPrinterSimulator({ host: PRINTER_HOSTS[0], port: 0 })
   const sims = [
@@ -62,7 +68,11 @@ export async function startPrinterVenue(
   await bar.core.initMainTerminalServer()
   const terminalPort = (await bar.start({ host: '127.0.0.2', port: 0 }))!.port
   const { container: master, port } = await startSampleMaster(name, {
-    container: { port: terminalPort, printing: { usb: createFakeUsb(), printerPort: first.port } },
+    container: {
+      port: terminalPort,
+      ...(options.master?.rendererDir ? { rendererDir: options.master.rendererDir } : {}),
+      printing: { usb: createFakeUsb(), printerPort: first.port, ...options.master?.printing },
+    },
     listen: { port: terminalPort },
     beforeStart: (c) => {
       c.settings.set('company', PRINTER_VENUE_COMPANY)

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestDatabase } from '../../testing/testDatabase.js'
 import { createMaintenanceService, type MaintenanceService } from './maintenanceService.js'
 import { silentLog } from '../../utils/logger.js'
+import { repairDuplicatePayments } from './duplicatePayments.js'
+import { findDuplicatePayments } from './maintenanceJobs.js'
 
 type Row = Record<string, unknown>
 type TestDb = ReturnType<typeof createTestDatabase>
@@ -39,7 +41,12 @@ const count = (table: string) =>
 
 beforeEach(() => {
   db = createTestDatabase()
-  maintenance = createMaintenanceService({ dbPath: db.file, log: silentLog })
+  maintenance = createMaintenanceService({
+    dbPath: db.file,
+    log: silentLog,
+    database: db.handle,
+    models: db.models,
+  })
 })
 afterEach(async () => {
   await maintenance.close()
@@ -121,6 +128,53 @@ describe('duplicate payments', () => {
       ['old', 2],
       ['open', 2],
     ])
+  })
+})
+
+describe('the duplicate repair and the cloud', () => {
+  const destroyed = () =>
+    db.changes
+      .filter((c) => c.table === 'receipt_payments')
+      .map((c) => [c.type, c.data.receipt_uuid, c.data.amount])
+
+  it('records one "destroy" per removed row, after the commit', async () => {
+    insert('receipts', [receipt('A'), receipt('B', { status: 'opened' })])
+    insert('receipt_payments', [pay('A', 1, 10), pay('A', 1, 12), pay('B', 1, 5), pay('B', 1, 5)])
+    db.changes.length = 0
+    expect(await maintenance.cleanupDuplicatePayments()).toEqual({ fixed: 2, uuids: ['A', 'B'] })
+    expect(payments('A')).toEqual([{ payment_method_id: 1, amount: 12 }])
+    expect(payments('B')).toEqual([])
+    expect(destroyed()).toEqual([
+      ['destroy', 'A', 10],
+      ['destroy', 'B', 5],
+      ['destroy', 'B', 5],
+    ])
+  })
+
+  it('records nothing and removes nothing when the transaction fails', () => {
+    insert('receipts', [receipt('A'), receipt('B', { status: 'opened' })])
+    insert('receipt_payments', [pay('A', 1, 10), pay('A', 1, 12), pay('B', 1, 5), pay('B', 1, 5)])
+    db.changes.length = 0
+    const { ReceiptPayment } = db.models
+    let calls = 0
+    const failing = new Proxy(ReceiptPayment, {
+      get(target, key, receiver) {
+        if (key !== 'destroy') return Reflect.get(target, key, receiver)
+        return (options: Parameters<typeof ReceiptPayment.destroy>[0]) => {
+          if (++calls === 2) throw new Error('disk I/O error')
+          return target.destroy(options)
+        }
+      },
+    })
+    const found = findDuplicatePayments(db.sqlite)
+    expect(() =>
+      repairDuplicatePayments(
+        { database: db.handle, models: { ReceiptPayment: failing }, log: silentLog },
+        found,
+      ),
+    ).toThrow('disk I/O error')
+    expect(count('receipt_payments')).toBe(4)
+    expect(destroyed()).toEqual([])
   })
 })
 
@@ -216,7 +270,12 @@ describe('deleting old receipts', () => {
 describe('on a terminal without tables', () => {
   it('reports the missing tables, and the optimisation still answers', async () => {
     const empty = createTestDatabase({ migrate: false })
-    const service = createMaintenanceService({ dbPath: empty.file, log: silentLog })
+    const service = createMaintenanceService({
+      dbPath: empty.file,
+      log: silentLog,
+      database: empty.handle,
+      models: empty.models,
+    })
     try {
       await expect(service.findDuplicatePayments()).rejects.toThrow(/no such table/)
       await expect(service.deleteOldReceipts(6)).rejects.toThrow(/no such table/)

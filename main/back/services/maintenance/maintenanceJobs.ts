@@ -1,7 +1,9 @@
-// Database maintenance of the master, run in a worker thread on a connection of its own: duplicate
-// payments, removal of soft-deleted receipt rows, old-receipt deletion. Raw SQL with bound values;
-// these deletions pass no model hook and are not replicated to the cloud, so each marks the sales
-// report's days it changes itself, in its own transaction.
+// Database maintenance of the master, run in a worker thread on a connection of its own: the scan for
+// duplicate payments, removal of soft-deleted receipt rows, old-receipt deletion. Raw SQL with bound
+// values. The two deletions are local housekeeping the cloud is deliberately not told of (it keeps
+// the venue's history), so they pass no model hook and each marks the sales report's days it
+// changes itself, in its own transaction. The duplicate repair, which the cloud must learn of, runs
+// on the master's connection through the model layer (duplicatePayments.ts).
 import type { Database } from 'better-sqlite3'
 import type { JobLog } from '../../workers/workerHost.js'
 import { markDaysOfReceipts } from '../report/dayTotals.js'
@@ -40,37 +42,6 @@ const DUPLICATES_SQL = `
 
 export function findDuplicatePayments(db: Database): DuplicatePaymentRow[] {
   return db.prepare(DUPLICATES_SQL).all() as DuplicatePaymentRow[]
-}
-
-export function cleanupDuplicatePayments(db: Database, _args: unknown, log: JobLog): DuplicateCleanupResult {
-  const found = findDuplicatePayments(db)
-  if (found.length === 0) {
-    log.info('[cleanupDuplicatePayments] No duplicates found.')
-    return { fixed: 0, uuids: [] }
-  }
-  const closed = found.filter((row) => row.status === 'closed')
-  const others = found.filter((row) => row.status !== 'closed')
-  log.info(`[cleanupDuplicatePayments] closed=${closed.length}, non-closed=${others.length}`)
-
-  // A closed receipt keeps, per method, the live payment recorded last.
-  const keepLastPerMethod = db.prepare(`
-    DELETE FROM receipt_payments
-     WHERE receipt_uuid = @uuid AND deleted_at IS NULL
-       AND id NOT IN (SELECT MAX(id) FROM receipt_payments
-                       WHERE receipt_uuid = @uuid AND deleted_at IS NULL
-                       GROUP BY payment_method_id)`)
-  const dropAll = db.prepare('DELETE FROM receipt_payments WHERE receipt_uuid = @uuid')
-  const uuids = found.map((row) => row.receipt_uuid)
-  db.transaction(() => {
-    markDaysOfReceipts(db, 'r.uuid IN (SELECT value FROM json_each(@uuids))', {
-      uuids: JSON.stringify(uuids),
-    })
-    for (const row of closed) keepLastPerMethod.run({ uuid: row.receipt_uuid })
-    for (const row of others) dropAll.run({ uuid: row.receipt_uuid })
-  }).immediate()
-
-  log.info(`[cleanupDuplicatePayments] Fixed ${uuids.length} receipt(s).`)
-  return { fixed: uuids.length, uuids }
 }
 
 const RECEIPT_CHILD_TABLES = ['receipt_products', 'receipt_payments', 'activities'] as const
@@ -164,7 +135,6 @@ export function deleteOldReceipts(db: Database, args: { months?: unknown }, log:
 /** The jobs of the maintenance worker. */
 export const maintenanceJobs = {
   findDuplicatePayments: (db: Database) => findDuplicatePayments(db),
-  cleanupDuplicatePayments,
   optimizeDatabase,
   deleteOldReceipts,
 }

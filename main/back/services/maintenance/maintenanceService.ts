@@ -1,9 +1,11 @@
 // The four maintenance requests of the optimisation panel, each run in a worker thread so VACUUM
-// and large deletions never hold up timer ticks and pushes. Only the master has the tables; on a
+// and large deletions never hold up timer ticks and pushes; only the duplicate repair's deletions run
+// on the master's own connection, through the model layer, so the cloud hears of them. Only the master has the tables; on a
 // slave the statements fail with the database's missing-table error, which reaches the requester.
 import type { Logger } from '../../utils/logger.js'
 import { ValidationError } from '../../utils/errors.js'
 import { createLazyJobRunner } from '../../workers/workerClient.js'
+import { repairDuplicatePayments, type DuplicateRepairDeps } from './duplicatePayments.js'
 import {
   maintenanceJobs,
   retentionMonths,
@@ -19,6 +21,9 @@ export interface MaintenanceDeps {
   log: Logger
   /** The compiled worker module; defaults to the one next to this module. */
   workerFile?: URL | string
+  /** The master's own connection and model layer, which the duplicate repair writes through. */
+  database: DuplicateRepairDeps['database']
+  models: DuplicateRepairDeps['models']
 }
 
 export interface MaintenanceService {
@@ -30,7 +35,13 @@ export interface MaintenanceService {
   close(): Promise<void>
 }
 
-export function createMaintenanceService({ dbPath, log, workerFile }: MaintenanceDeps): MaintenanceService {
+export function createMaintenanceService({
+  dbPath,
+  log,
+  workerFile,
+  database,
+  models,
+}: MaintenanceDeps): MaintenanceService {
   const runner = createLazyJobRunner({
     name: '[maintenance]',
     workerFile: workerFile ?? new URL('./maintenanceWorker.js', import.meta.url),
@@ -44,7 +55,10 @@ export function createMaintenanceService({ dbPath, log, workerFile }: Maintenanc
 
   return {
     findDuplicatePayments: () => run<DuplicatePaymentRow[]>('findDuplicatePayments'),
-    cleanupDuplicatePayments: () => run<DuplicateCleanupResult>('cleanupDuplicatePayments'),
+    async cleanupDuplicatePayments() {
+      const found = await run<DuplicatePaymentRow[]>('findDuplicatePayments')
+      return repairDuplicatePayments({ database, models, log }, found)
+    },
     async optimizeDatabase() {
       await run('optimizeDatabase')
     },

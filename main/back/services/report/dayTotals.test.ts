@@ -9,11 +9,8 @@ import { createTestDatabase, type TestDatabase } from '../../testing/testDatabas
 import { toUtcText } from '../../models/datetime.js'
 import { silentLog } from '../../utils/logger.js'
 import { createRetention, softDeleteClosedReceiptsWith } from '../maintenance/retention.js'
-import {
-  cleanupDuplicatePayments,
-  deleteOldReceipts,
-  optimizeDatabase,
-} from '../maintenance/maintenanceJobs.js'
+import { repairDuplicatePayments } from '../maintenance/duplicatePayments.js'
+import { deleteOldReceipts, findDuplicatePayments, optimizeDatabase } from '../maintenance/maintenanceJobs.js'
 import { freshDays, SETTLE_MS } from './dayTotals.js'
 import { createDayTotalsKeeper, type DayTotalsKeeper } from './dayTotalsKeeper.js'
 import type { BusinessHours } from './businessDays.js'
@@ -388,7 +385,10 @@ describe('the retention and the maintenance deletes keep the days exact', () => 
         t.models.ReceiptPayment.bulkCreate(payments.map((p) => ({ ...p, amount: Number(p.amount ?? 0) + 1 })))
         keeper.flush()
         generateReport(worker, { request: WHOLE, hours: {}, now: NOW }, jobLog)
-        cleanupDuplicatePayments(worker, undefined, jobLog)
+        repairDuplicatePayments(
+          { database: t.handle, models: t.models, log: jobLog },
+          findDuplicatePayments(worker),
+        )
       },
     ],
   ] as [string, (t: TestDatabase, worker: Database.Database, keeper: DayTotalsKeeper) => unknown][])(
