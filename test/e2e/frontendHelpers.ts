@@ -199,6 +199,22 @@ export async function signIn(page: Page, pin: string): Promise<void> {
   )
 }
 
+/** A page of a new loopback-only context, signed in with `pin` once the socket is open and the page loaded. */
+export async function signedInPage(
+  rig: BrowserRig,
+  pin: string,
+  options?: BrowserContextOptions,
+): Promise<Page> {
+  const page = await (await rig.context(options)).newPage()
+  await page.goto(rig.master.url)
+  await waitFor(
+    () => storeState(page),
+    (s) => s?.socketState === 'open' && !s.loading,
+  )
+  await signIn(page, pin)
+  return page
+}
+
 /** The page's store state (read through the mounted application, no test hook in the page). */
 export function storeState(page: Page): Promise<Record<string, any>> {
   return page.evaluate(() => {

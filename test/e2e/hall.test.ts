@@ -14,6 +14,7 @@ import {
   routePath,
   sendFromPage,
   signIn,
+  signedInPage,
   smallTargets,
   startRig,
   storeState,
@@ -50,14 +51,7 @@ afterAll(() => rig?.close())
 
 async function signedIn(pin: string, viewport: { width: number; height: number }): Promise<Page> {
   // no service worker: the test holds back a screen's chunk on its way to the page
-  const context = await rig.context({ viewport, serviceWorkers: 'block' })
-  const page = await context.newPage()
-  await page.goto(rig.master.url)
-  await waitFor(
-    () => storeState(page),
-    (s) => s?.socketState === 'open' && !s.loading,
-  )
-  await signIn(page, pin)
+  const page = await signedInPage(rig, pin, { viewport, serviceWorkers: 'block' })
   await waitFor(
     () => storeState(page),
     (s) => !s.loading,

@@ -13,7 +13,7 @@ import { silentLog } from '../../main/back/utils/logger.js'
 import {
   routePath,
   sendFromPage,
-  signIn,
+  signedInPage,
   smallTargets,
   startRig,
   storeState,
@@ -57,15 +57,7 @@ beforeAll(async () => {
 afterAll(() => rig?.close())
 
 async function signedIn(pin: string, viewport: { width: number; height: number }): Promise<Page> {
-  const context = await rig.context({ viewport, serviceWorkers: 'block' })
-  const page = await context.newPage()
-  await page.goto(rig.master.url)
-  await waitFor(
-    () => storeState(page),
-    (s) => s?.socketState === 'open' && !s.loading,
-  )
-  await signIn(page, pin)
-  return page
+  return signedInPage(rig, pin, { viewport, serviceWorkers: 'block' })
 }
 
 async function goTo(page: Page, route: string): Promise<void> {
