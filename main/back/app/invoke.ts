@@ -16,6 +16,7 @@ import type { RoomClient } from '../websocket/types.js'
 import type { AccessCheck } from './access.js'
 import { isLoopbackAddress, normalizeAddress } from '../utils/network.js'
 import type { Sessions } from './sessions.js'
+import { isPlainObject } from '../utils/values.js'
 
 /** Request fields that name the acting employee; on the master they come from the session. */
 export const ACTOR_FIELDS = ['employee_id', 'waiter_id', 'employee', 'user_id'] as const
@@ -49,10 +50,6 @@ export interface InvokeDeps {
   sessions: Sessions
   checkAccess: AccessCheck
   controllerEvents: ControllerEvents
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /**

@@ -19,6 +19,7 @@ import { CONNECTION_LIMITS, guardConnections, type ConnectionLimits } from './co
 import type { OriginPolicy } from './origins.js'
 import { escapeAttribute, globalsScript, insertAfter, insertBefore, type PageGlobals } from './pageGlobals.js'
 import { bearerToken } from './sessions.js'
+import { isPlainObject } from '../utils/values.js'
 
 export const BODY_LIMIT = 200 * 1024 * 1024
 /** What sign-in and the PIN screen need; a caller without a session or terminal standing gets no more. */
@@ -71,10 +72,6 @@ export interface ServerDeps {
 /** What takes over the HTTP server's upgrade requests (the local WebSocket server). */
 export interface UpgradeHandler {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** True when a static path tries to leave its folder in any encoding. */

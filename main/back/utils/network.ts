@@ -44,6 +44,13 @@ export function normalizeAddress(address: string | undefined): string {
   return a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a
 }
 
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/
+
+/** Dotted IPv4, four decimal parts 0–255 without leading zeros. */
+export function isIPv4(value: unknown): value is string {
+  return typeof value === 'string' && IPV4.test(value)
+}
+
 export function isLoopbackAddress(address: string | undefined): boolean {
   const a = normalizeAddress(address)
   return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a)

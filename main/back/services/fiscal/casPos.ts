@@ -28,6 +28,7 @@ import {
   type SaleOptions,
 } from './cashInterface.js'
 import type { FiscalSalePayload } from './salePayload.js'
+import { objectOrNull } from '../../utils/values.js'
 
 export const CASPOS_TOKEN_KEY = 'Caspos-accessToken'
 export const CASPOS_BUSY_CODE = '999'
@@ -74,7 +75,7 @@ export class CasPos extends CashInterface {
   override async login(): Promise<FiscalResult> {
     const sent = await this.send('toLogin', null)
     if (!sent.ok) return sent.result
-    const data = record(sent.body.data)
+    const data = objectOrNull<Answer>(sent.body.data)
     if (!isSuccess(sent.body.code) || !this.storeToken(CASPOS_TOKEN_KEY, data?.access_token))
       return failure(sent.body, 'refused')
     return { success: true, data: {} }
@@ -152,7 +153,7 @@ export class CasPos extends CashInterface {
       const { body } = sent
       if (body.code === CASPOS_BUSY_CODE) return failure(messageOf(body) ?? CASPOS_BUSY_TEXT, 'refused')
       if (!isSuccess(body.code)) return failure(body, 'refused')
-      const data = record(body.data) ?? {}
+      const data = objectOrNull<Answer>(body.data) ?? {}
       const longId = idOf(data.document_id)
       if (longId === null) return failure('The register answered the sale without a document id', 'unknown')
       return {
@@ -206,7 +207,7 @@ export class CasPos extends CashInterface {
     const sent = await this.send('transactionTapXphoneCheck', { documentUUID: uuid })
     if (!sent.ok) return sent.result
     if (!isSuccess(sent.body.code)) return refusal(messageOf(sent.body))
-    return { success: true, data: { ...(record(sent.body.data) ?? {}), _raw: sent.body } }
+    return { success: true, data: { ...(objectOrNull<Answer>(sent.body.data) ?? {}), _raw: sent.body } }
   }
 
   // The card part of a sale: an earlier attempt's approval is reused, its pending transaction polled
@@ -268,7 +269,7 @@ export class CasPos extends CashInterface {
     for (let retry = 0; ; retry++) {
       const answer: HttpAnswer = await this.postJson('', body)
       if (!answer.ok) return { ok: false, result: failure(answer.message, answer.outcome) }
-      const read = record(answer.body)
+      const read = objectOrNull<Answer>(answer.body)
       if (!read)
         return {
           ok: false,
@@ -290,7 +291,10 @@ export class CasPos extends CashInterface {
     const sent = await this.send(operation, data, extras)
     if (!sent.ok) return sent.result
     if (!isSuccess(sent.body.code)) return failure(sent.body, 'refused')
-    return { success: true, data: { ...read(record(sent.body.data) ?? {}, sent.body), _raw: sent.body } }
+    return {
+      success: true,
+      data: { ...read(objectOrNull<Answer>(sent.body.data) ?? {}, sent.body), _raw: sent.body },
+    }
   }
 
   private wait(ms: number): Promise<void> {
@@ -392,10 +396,6 @@ function messageOf(body: Answer): string | undefined {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
-}
-
-function record(value: unknown): Answer | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Answer) : null
 }
 
 // "DD.MM.YYYY HH:mm:ss" in the terminal's zone to "YYYY-MM-DD HH:mm:ss".

@@ -19,6 +19,7 @@ import {
   type FiscalResult,
 } from './cashInterface.js'
 import type { FiscalSalePayload } from './salePayload.js'
+import { objectOrNull } from '../../utils/values.js'
 
 export const OMNITECH_TIMEOUT_MS = 5_000
 export const OMNITECH_TOKEN_KEY = 'OmniTech-accessToken'
@@ -62,8 +63,8 @@ export class OmniTech extends CashInterface {
       JSON_HEADERS,
     )
     if (!answer.ok) return failure(answer.message, answer.outcome)
-    const body = record(answer.body)
-    const data = record(body?.data) ?? body
+    const body = objectOrNull<Answer>(answer.body)
+    const data = objectOrNull<Answer>(body?.data) ?? body
     if (!body || body.code === 0 || !this.storeToken(OMNITECH_TOKEN_KEY, data?.access_token))
       return failure(body ?? 'Unreadable login answer', 'refused')
     return { success: true, data: { access_token: '***' } }
@@ -158,7 +159,7 @@ export class OmniTech extends CashInterface {
     for (let relogins = 0; ; relogins++) {
       const answer = await this.postJson('', this.getRequestBody(checkType, fields), JSON_HEADERS)
       if (!answer.ok) return { ok: false, result: failure(answer.message, answer.outcome) }
-      const body = record(answer.body)
+      const body = objectOrNull<Answer>(answer.body)
       if (!body)
         return {
           ok: false,
@@ -169,7 +170,7 @@ export class OmniTech extends CashInterface {
         // a sale answered 503 failed, whatever else it carries
         if (checkType === CHECK_TYPES.sale && body.code === 503)
           return { ok: false, result: failure(body, 'refused') }
-        return { ok: true, body, data: record(body.data) ?? body }
+        return { ok: true, body, data: objectOrNull<Answer>(body.data) ?? body }
       }
       const login = await this.login()
       if (!login.success) return { ok: false, result: { ...login, outcome: 'refused' } }
@@ -218,8 +219,4 @@ export function omniTechTokenData(payload: FiscalSalePayload) {
 function isFailureCode(code: unknown): boolean {
   const n = typeof code === 'number' ? code : typeof code === 'string' && code !== '' ? Number(code) : NaN
   return Number.isInteger(n) && n >= 400 && n <= 599
-}
-
-function record(value: unknown): Answer | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Answer) : null
 }

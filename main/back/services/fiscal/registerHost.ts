@@ -1,8 +1,8 @@
 // The register's address as the company record gives it: a host name or an IPv4 address with an
 // optional port, nothing more. Anything else (a scheme, a path, credentials, a query) sends nothing.
+import { isIPv4 } from '../../utils/network.js'
 
 const LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/i
-const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/
 
 export interface RegisterHost {
   hostname: string
@@ -20,7 +20,7 @@ export function parseRegisterHost(host: unknown): RegisterHost | null {
     port = Number(portText)
     if (!Number.isInteger(port) || port < 1 || port > 65535) return null
   }
-  if (/^[\d.]+$/.test(hostname)) return IPV4.test(hostname) ? { hostname, port } : null
+  if (/^[\d.]+$/.test(hostname)) return isIPv4(hostname) ? { hostname, port } : null
   if (hostname.length > 253) return null
   const labels = hostname.split('.')
   if (!labels.every((label) => LABEL.test(label))) return null

@@ -15,6 +15,7 @@ import type { KitchenTicketJob, TicketEntry } from './kitchenTicket.js'
 import { printerName, type PrintResult } from './printJobs.js'
 import { DISPATCH_TIMEOUT_MS, type TerminalNetwork } from './terminalNetwork.js'
 import type { PrinterTarget } from './workshopPrinters.js'
+import { isPlainObject as isRecord, numberOrNull } from '../../utils/values.js'
 
 export const PRINTER_MISSING_PREFIX = 'Printer tapılmadı: '
 const NO_WORKSHOP = 'none'
@@ -416,13 +417,4 @@ function employeeOf(value: unknown): { id: unknown; name: string | null } | unde
   if (!isRecord(value)) return undefined
   const { id, name } = withoutSecrets(value)
   return { id, name: typeof name === 'string' ? name : null }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function numberOrNull(value: unknown): number | null {
-  const n = Number(value)
-  return value === null || value === undefined || value === '' || !Number.isFinite(n) ? null : n
 }

@@ -5,7 +5,8 @@ import { execFile } from 'node:child_process'
 import net from 'node:net'
 import { errorMessage } from '../../utils/errors.js'
 import type { Logger } from '../../utils/logger.js'
-import { isIPv4, PRINTER_PORT } from './printerDevices.js'
+import { PRINTER_PORT } from './printerDevices.js'
+import { isIPv4 } from '../../utils/network.js'
 
 export type ArpPlatform = 'windows' | 'mac' | 'linux'
 

@@ -3,6 +3,7 @@
 // record into a device and the command writer bound to it.
 import net from 'node:net'
 import { ValidationError } from '../../utils/errors.js'
+import { isIPv4 } from '../../utils/network.js'
 import { EscPosPrinter } from './escpos.js'
 
 export const PRINTER_PORT = 9100
@@ -70,12 +71,7 @@ export interface DeviceLayer {
   connect?: Connector
 }
 
-const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/
 const MAC = /^[0-9a-f]{2}([:-][0-9a-f]{2}){5}$/i
-
-export function isIPv4(value: unknown): value is string {
-  return typeof value === 'string' && IPV4.test(value)
-}
 
 export function isMacAddress(value: unknown): value is string {
   return typeof value === 'string' && MAC.test(value)

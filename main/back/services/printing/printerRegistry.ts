@@ -12,8 +12,10 @@ import {
 } from '../../models/schema.js'
 import { ValidationError } from '../../utils/errors.js'
 import type { Logger } from '../../utils/logger.js'
-import { isIPv4, isMacAddress } from './printerDevices.js'
+import { isMacAddress } from './printerDevices.js'
+import { isIPv4 } from '../../utils/network.js'
 import { sameId } from './terminalNetwork.js'
+import { isPlainObject as isRecord } from '../../utils/values.js'
 
 export const PRINTER_NOT_FOUND_TEXT = 'Printer not found'
 export const NAME_AND_IP_REQUIRED_TEXT = 'Name and IP address are required'
@@ -184,10 +186,6 @@ export function createPrinterRegistry({ models, log }: PrinterRegistryDeps) {
     refreshPrinterWorkshops,
     getPrinterWorkshops,
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function isTruthy(value: unknown): boolean {

@@ -15,6 +15,7 @@ import type { PrinterRegistry } from './printerRegistry.js'
 import type { PrintJobs, PrintResult } from './printJobs.js'
 import { layoutReceipt, type ReceiptLayoutContext, type ReceiptPrintJob } from './receiptLayout.js'
 import { DISPATCH_TIMEOUT_MS, sameId, type TerminalNetwork } from './terminalNetwork.js'
+import { isEmpty, numberOrNull } from '../../utils/values.js'
 
 export const RECEIPT_PRINTED_TEXT = 'Receipt printed successfully'
 export const CLIENT_LOOKUP_TIMEOUT_MS = 4000
@@ -301,15 +302,6 @@ function positiveId(value: unknown): number | null {
 
 function ipOf(value: unknown): string | null {
   return typeof value === 'string' && value ? value : null
-}
-
-function isEmpty(value: unknown): boolean {
-  return value === undefined || value === null || value === ''
-}
-
-function numberOrNull(value: unknown): number | null {
-  const n = Number(value)
-  return value === null || value === undefined || value === '' || !Number.isFinite(n) ? null : n
 }
 
 /**

@@ -6,6 +6,7 @@ import type { SettingsReader } from '../../core/settingsStore.js'
 import { errorMessage } from '../../utils/errors.js'
 import type { Logger } from '../../utils/logger.js'
 import { getIpAddress, getPreferredIPAddress } from '../../utils/network.js'
+import { isEmpty } from '../../utils/values.js'
 
 export interface PosRecord {
   id: number | string
@@ -150,10 +151,6 @@ export function createTerminalNetwork(deps: TerminalNetworkDeps) {
 
 function isSet(value: unknown): boolean {
   return value === true || value === 1 || value === '1'
-}
-
-function isEmpty(value: unknown): boolean {
-  return value === undefined || value === null || value === ''
 }
 
 /** Terminal ids arrive as text or number. */
