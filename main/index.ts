@@ -53,10 +53,13 @@ const relaunchExitCode = Number(process.env.TAVRIX_RELAUNCH_EXIT_CODE) || undefi
 
 const windowUrl = () => plan.url
 
+// every outside address, and the cloud's CA file, read once for the updater and the container
+const cloudAddresses = cloudAddressesFromEnv()
+
 const updater = new AppUpdater({
   currentVersion: version,
   log: liveLog,
-  feedUrl: process.env.TAVRIX_UPDATE_FEED || cloudAddressesFromEnv().appUpdateFeed(feedPath()),
+  feedUrl: process.env.TAVRIX_UPDATE_FEED || cloudAddresses.appUpdateFeed(feedPath()),
   downloadDir: path.join(dataDir, 'updates'),
   publicKey: () => settingsReader?.get<string>('update_public_key') ?? process.env.TAVRIX_UPDATE_PUBLIC_KEY,
   quit: () => void lifecycle.quit(0),
@@ -128,6 +131,7 @@ async function loadProgram(): Promise<ProgramSteps> {
     version,
     devUrl: plan.serverDevUrl,
     port,
+    cloudAddresses,
     // a terminal moved off 8082 (tests only) is asked for its identity where it serves
     discovery: { port, targets: discoveryTargetsFromEnv() },
   })
