@@ -37,7 +37,7 @@ beforeAll(async () => {
     sims[provider] = await startFiscalSimulator({ provider, host: '127.0.0.1', port: 0, username, password })
   }
   ;({ container, port } = await startSampleMaster('cash-integration', {
-    fiscalHttp: { timeoutMs: { azsmart: 500, omnitech: 500, caspos: 500, oneclick: 500 } },
+    container: { fiscalHttp: { timeoutMs: { azsmart: 500, omnitech: 500, caspos: 500, oneclick: 500 } } },
   }))
   manager = await signInToken(port, SAMPLE_PINS.manager)
   waiter = await signInToken(port, SAMPLE_PINS.waiter)

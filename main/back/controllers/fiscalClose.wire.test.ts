@@ -43,7 +43,7 @@ beforeAll(async () => {
     username: 'demo-azsmart',
   })
   ;({ container, port } = await startSampleMaster('fiscal', {
-    fiscalHttp: { timeoutMs: { azsmart: 500 } },
+    container: { fiscalHttp: { timeoutMs: { azsmart: 500 } } },
     beforeStart: (c) => {
       const integrations = {
         ...SAMPLE_COMPANY.integrations,

@@ -60,7 +60,7 @@ beforeAll(async () => {
     sims[provider] = await startFiscalSimulator({ provider, host: '127.0.0.1', port: 0, username, password })
   }
   ;({ container, port } = await startSampleMaster('fiscal-providers', {
-    fiscalHttp: { timeoutMs: { omnitech: 400, caspos: 400, oneclick: 400 }, timers: fast },
+    container: { fiscalHttp: { timeoutMs: { omnitech: 400, caspos: 400, oneclick: 400 }, timers: fast } },
   }))
   token = (await postAction(port, 'authController:login', { pin: SAMPLE_PINS.manager })).data.token
 })

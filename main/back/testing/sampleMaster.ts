@@ -119,12 +119,10 @@ export async function startSampleMaster(
     now?: () => number
     /** Peers on this machine; the other loopback addresses then stand for the venue's devices. */
     isLocalPeer?: ContainerOptions['isLocalPeer']
-    /** More options of the composition root (printer devices, ports). */
+    /** More options of the composition root (printer devices, ports, the fiscal registers' time-outs). */
     container?: Partial<ContainerOptions>
     /** Where it listens: 127.0.0.1 on a free port by default. */
     listen?: { host?: string; port?: number }
-    /** How the fiscal registers are reached (their time-outs). */
-    fiscalHttp?: ContainerOptions['fiscalHttp']
   } = {},
 ): Promise<SampleMaster> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `tavrix-${name}-`))
@@ -138,7 +136,6 @@ export async function startSampleMaster(
     log: silentLog,
     now: options.now,
     isLocalPeer: options.isLocalPeer,
-    fiscalHttp: options.fiscalHttp,
     ...options.container,
   })
   await container.core.initMainTerminalServer()
