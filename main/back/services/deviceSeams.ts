@@ -76,15 +76,6 @@ export const CLOUD_NOT_CONNECTED_TEXT = 'Cloud socket not connected'
 export const CLOUD_UNAVAILABLE_TEXT = 'Cloud link is not available'
 export const NO_FISCAL_TEXT = 'No fiscal integration is active'
 
-/** A terminal without an active fiscal integration. */
-export function createNoFiscalRegister(): FiscalRegister {
-  return {
-    sale: async () => null,
-    rollback: async () => ({ success: false, message: NO_FISCAL_TEXT }),
-    rePrintOrSaleReceipt: async () => ({ success: false, message: NO_FISCAL_TEXT }),
-  }
-}
-
 /** A terminal without the cloud link. */
 export function createOfflineReceiptSync(): CloudReceiptSync {
   return {
