@@ -1,8 +1,7 @@
 // What the receipt close and its neighbours need of printing, the fiscal cash register and the cloud
-// link, as small interfaces, with stand-ins for a terminal where those parts are not wired yet.
-// A stand-in never answers success for work it did not do: no fiscal integration registers nothing
-// (the sale answers null, so a fiscal close is undone), and without the cloud link nothing is sent
-// (it raises). The receipt printer is the printing service's own (services/printing/receiptPrint.ts).
+// link, as small interfaces, with the offline cloud stand-in. A stand-in never answers success for work
+// it did not do: without the cloud link nothing is sent (it raises). The fiscal register is the fiscal
+// services' own (services/fiscal/), the receipt printer the printing service's (services/printing/).
 import type { ReceiptRow } from '../models/schema.js'
 import type { ChangeRecord } from '../models/changes.js'
 
