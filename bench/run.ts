@@ -12,6 +12,7 @@ import type { Master } from './master.js'
 import type { LoopDelay, MemoryBreakdown } from './masterHook.js'
 import { finish, formatTable, machine, writeResults, type BenchResults, type Figure } from './results.js'
 import { median } from './stats.js'
+import { LOOPBACK_TERMINAL_ENV } from '../main/back/testing/loopbackTerminalEnv.js'
 
 const args = process.argv.slice(2)
 const config: BenchConfig = args.includes('--quick') ? QUICK : FULL
@@ -93,10 +94,7 @@ async function main(): Promise<number> {
       ready,
       readyTimeoutMs: 30_000,
       env: {
-        TAVRIX_UPDATE_FEED: 'http://127.0.0.1:9/feed',
-        // every outside address and discovery target stays on loopback, on ports nothing answers
-        TAVRIX_CLOUD_ORIGIN: 'https://127.0.0.1:9',
-        TAVRIX_DISCOVERY_ADDRESSES: '127.0.0.254',
+        ...LOOPBACK_TERMINAL_ENV,
         ...(masterLogLevel ? { TAVRIX_LOG_LEVEL: masterLogLevel } : {}),
       },
       unsetEnv: masterLogLevel ? [] : ['TAVRIX_LOG_LEVEL'],

@@ -12,6 +12,7 @@ import { SAMPLE_IDS } from '../../main/back/sample/sampleVenue.js'
 import { TestSocket, postAction } from '../../main/back/testing/sampleMaster.js'
 import { startCloudSimulator, type CloudSimulator } from '../../simulators/cloud/cloudSimulator.js'
 import { ENTRY, ensureBuilt } from './shellHelpers.js'
+import { LOOPBACK_TERMINAL_ENV } from '../../main/back/testing/loopbackTerminalEnv.js'
 
 let sim: CloudSimulator
 let dataDir: string
@@ -43,10 +44,9 @@ async function startMaster(): Promise<void> {
       TAVRIX_DATA_DIR: dataDir,
       TAVRIX_PORT: String(port),
       VITEST: '',
-      TAVRIX_UPDATE_FEED: 'http://127.0.0.1:9/feed',
+      ...LOOPBACK_TERMINAL_ENV,
       TAVRIX_CLOUD_ORIGIN: sim.origin,
       TAVRIX_CLOUD_CA: path.join(dataDir, 'cloud-ca.pem'),
-      TAVRIX_DISCOVERY_ADDRESSES: '127.0.0.254',
     },
     stdio: 'ignore',
   })

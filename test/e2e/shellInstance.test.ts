@@ -7,6 +7,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ENTRY, ensureBuilt } from './shellHelpers.js'
+import { LOOPBACK_TERMINAL_ENV } from '../../main/back/testing/loopbackTerminalEnv.js'
 
 const entry = ENTRY
 
@@ -33,10 +34,7 @@ function start(dataDir: string, port: number, extraEnv: NodeJS.ProcessEnv = {}, 
       TAVRIX_PORT: String(port),
       TAVRIX_LOG_LEVEL: 'info',
       VITEST: '',
-      TAVRIX_UPDATE_FEED: 'http://127.0.0.1:9/feed',
-      // every outside address and discovery target stays on loopback, on ports nothing answers
-      TAVRIX_CLOUD_ORIGIN: 'https://127.0.0.1:9',
-      TAVRIX_DISCOVERY_ADDRESSES: '127.0.0.254',
+      ...LOOPBACK_TERMINAL_ENV,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

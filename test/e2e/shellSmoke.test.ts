@@ -8,6 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CHROMIUM, ENTRY, XVFB, ensureBuilt, startXvfb, type Display } from './shellHelpers.js'
+import { LOOPBACK_TERMINAL_ENV } from '../../main/back/testing/loopbackTerminalEnv.js'
 
 const entry = ENTRY
 
@@ -65,10 +66,7 @@ describe.skipIf(!CHROMIUM || !XVFB)('terminal window smoke test', () => {
         RENDERER_DEV_URL: `http://127.0.0.1:${pagePort}/`,
         TAVRIX_LOG_LEVEL: 'info',
         VITEST: '',
-        TAVRIX_UPDATE_FEED: 'http://127.0.0.1:9/feed',
-        // every outside address and discovery target stays on loopback, on ports nothing answers
-        TAVRIX_CLOUD_ORIGIN: 'https://127.0.0.1:9',
-        TAVRIX_DISCOVERY_ADDRESSES: '127.0.0.254',
+        ...LOOPBACK_TERMINAL_ENV,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
@@ -107,10 +105,7 @@ describe.skipIf(!CHROMIUM || !XVFB)('terminal window smoke test', () => {
         TAVRIX_DATA_DIR: dataDir,
         TAVRIX_PORT: String(port),
         VITEST: '',
-        TAVRIX_UPDATE_FEED: 'http://127.0.0.1:9/feed',
-        // every outside address and discovery target stays on loopback, on ports nothing answers
-        TAVRIX_CLOUD_ORIGIN: 'https://127.0.0.1:9',
-        TAVRIX_DISCOVERY_ADDRESSES: '127.0.0.254',
+        ...LOOPBACK_TERMINAL_ENV,
       },
       stdio: 'ignore',
     })
