@@ -1,6 +1,7 @@
-// The venue's business day in Asia/Baku. A closing time at or before the opening
-// time means the day runs past midnight; before that night's close the current
-// business day is the one that opened the evening before.
+// The venue's business day in Asia/Baku: the one that began last. Before today's
+// opening time that is yesterday's, also in the gap between a night's close and the
+// next opening, so a history opened at 08:00 shows the day that just ended. A
+// closing time at or before the opening time means the day runs past midnight.
 import { DateTime } from 'luxon'
 
 export const VENUE_ZONE = 'Asia/Baku'
@@ -29,12 +30,9 @@ export function businessDayPeriods(
   const local = now.setZone(VENUE_ZONE)
   const day = local.startOf('day')
   let open = day.set({ hour: oh, minute: om })
-  let close = day.set({ hour: ch, minute: cm })
-  if (close <= open) {
-    // Overnight: today's opening closes tomorrow, unless we are still in last night's day.
-    if (local < close) open = open.minus({ days: 1 })
-    else close = close.plus({ days: 1 })
-  }
+  if (local < open) open = open.minus({ days: 1 })
+  let close = open.set({ hour: ch, minute: cm })
+  if (close <= open) close = close.plus({ days: 1 })
   return { lastPeriod: { open, close } }
 }
 

@@ -36,6 +36,14 @@ describe('businessDayPeriods', () => {
     ['2026-03-10T15:00', '00:00', '23:59', '2026-03-10T00:00', '2026-03-10T23:59'],
     ['2026-03-10T22:00', '10:00', '03:00', '2026-03-10T10:00', '2026-03-11T03:00'],
     ['2026-03-11T01:30', '10:00', '03:00', '2026-03-10T10:00', '2026-03-11T03:00'],
+    // The sample venue's 09:00-03:00: past midnight, in the gap before opening, and after.
+    ['2026-03-11T01:00', '09:00', '03:00', '2026-03-10T09:00', '2026-03-11T03:00'],
+    ['2026-03-11T05:00', '09:00', '03:00', '2026-03-10T09:00', '2026-03-11T03:00'],
+    ['2026-03-11T10:00', '09:00', '03:00', '2026-03-11T09:00', '2026-03-12T03:00'],
+    ['2026-03-11T01:00', '10:00', '02:00', '2026-03-10T10:00', '2026-03-11T02:00'],
+    // Before opening on a day that closes the same evening: the day that ended.
+    ['2026-03-11T08:00', '10:00', '22:00', '2026-03-10T10:00', '2026-03-10T22:00'],
+    ['2026-03-11T08:00', '', '', '2026-03-11T00:00', '2026-03-11T23:59'],
   ])('at %s with %s-%s the day runs %s to %s', (now, open, close, from, to) => {
     const { lastPeriod } = businessDayPeriods(open, close, at(now))
     expect(lastPeriod.open.toFormat("yyyy-MM-dd'T'HH:mm")).toBe(from)
@@ -43,7 +51,8 @@ describe('businessDayPeriods', () => {
     expect(lastPeriod.open.zoneName).toBe('Asia/Baku')
   })
 
-  it('writes UTC text with the offset', () => {
+  it('writes UTC text with the offset, four hours earlier', () => {
     expect(toUtcText(at('2026-03-10T09:00'))).toBe('2026-03-10 05:00:00+00:00')
+    expect(toUtcText(at('2026-03-11T03:00'))).toBe('2026-03-10 23:00:00+00:00')
   })
 })
