@@ -68,3 +68,11 @@ export function offsetBoundText(value: Date | DateTime): string {
 function venueTime(value: Date | DateTime): DateTime {
   return (value instanceof Date ? DateTime.fromJSDate(value) : value).setZone(VENUE_ZONE)
 }
+
+/** A time as the master stores it (UTC "YYYY-MM-DD HH:MM:SS.SSS") or with its own offset. */
+export function storedTime(value: unknown): DateTime {
+  const text = String(value ?? '')
+  return /[zZ]|[+-]\d\d:?\d\d$/.test(text)
+    ? DateTime.fromISO(text.replace(' ', 'T'))
+    : DateTime.fromSQL(text, { zone: 'utc' })
+}

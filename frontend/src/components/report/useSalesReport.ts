@@ -5,7 +5,7 @@ import { computed, reactive, ref, watch } from 'vue'
 import type { DateTime } from 'luxon'
 import { useAppStore } from '../../store/appStore'
 import { sendToExpress } from '../../platform/transport'
-import { reportBoundText, type QuickRangeKey } from './reportPeriod'
+import { reportBoundText, storedTime, type QuickRangeKey } from './reportPeriod'
 import { REPORT_SECTIONS, type SalesReport } from './salesReport'
 import { useReportPeriod } from './useReportPeriod'
 
@@ -37,9 +37,8 @@ const SHIFT_TIME: Intl.DateTimeFormatOptions = {
 /** "05.03.2026 09:00 - N/A": a shift's opening and closing in az-AZ; an open shift has no closing. */
 export function shiftLabel(shift: ShiftOption): string {
   const time = (value: string | null) => {
-    if (!value) return 'N/A'
-    const date = new Date(/[zZ]|[+-]\d\d:?\d\d$/.test(value) ? value : `${value.replace(' ', 'T')}Z`)
-    return Number.isNaN(date.getTime()) ? 'N/A' : date.toLocaleString('az-AZ', SHIFT_TIME)
+    const time = value ? storedTime(value) : null
+    return time?.isValid ? time.toJSDate().toLocaleString('az-AZ', SHIFT_TIME) : 'N/A'
   }
   return `${time(shift.opened_at)} - ${time(shift.closed_at)}`
 }
