@@ -1,7 +1,7 @@
 // The sales report modal's state: the form sent whole to "reportController:generateReport", the
 // shift list, and the report last received. The form lives as long as the page; the master checks
 // the `report` permission and the request itself.
-import { computed, reactive, ref, watch } from 'vue'
+import { computed, reactive, ref, shallowRef, watch } from 'vue'
 import type { DateTime } from 'luxon'
 import { useAppStore } from '../../store/appStore'
 import { sendToExpress } from '../../platform/transport'
@@ -54,7 +54,8 @@ export function useSalesReport(options: { now?: () => DateTime | undefined } = {
   })
   const period = useReportPeriod(form, reportBoundText, options.now)
   const shifts = ref<ShiftOption[]>([])
-  const report = ref<SalesReport | null>(null)
+  // drawn once as it came: no deep watching of a large answer
+  const report = shallowRef<SalesReport | null>(null)
   const requesting = ref(false)
   const isOpen = computed(() => store.openedModals.includes(REPORT_MODAL))
 
