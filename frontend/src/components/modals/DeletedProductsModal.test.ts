@@ -95,9 +95,12 @@ describe('DeletedProductsModal', () => {
     expect(get().attributes('disabled')).toBeUndefined()
   })
 
-  it('a failed request ends loading and shows the error text, not "nothing found"', async () => {
+  it.each([
+    ['a failed transport', new Error('Network Error')],
+    ['a refusal', { success: false, error: 'Permission denied' }],
+  ])('%s ends loading and shows the error text, not "nothing found"', async (_name, reply) => {
     await wrapper.get('[data-range="today"]').trigger('click')
-    await ask(new Error('Network Error'))
+    await ask(reply)
     expect(shown('deleted-error')).toBe(true)
     expect(wrapper.get('[data-testid="deleted-error"]').text()).toBe('Xəta baş verdi')
     expect(shown('deleted-empty')).toBe(false)

@@ -41,7 +41,9 @@ export function useDeletedProducts(options: { now?: () => DateTime | undefined }
     failed.value = false
     try {
       const reply = await sendToExpress('reportController:deletedProducts', { ...range })
-      results.value = Array.isArray(reply.data?.data) ? reply.data.data : []
+      // the rows are read whatever `success` says; an answer without rows (a refusal) is a failure
+      if (!Array.isArray(reply.data?.data)) throw new Error(String(reply.data?.error ?? 'no rows answered'))
+      results.value = reply.data.data
     } catch (err) {
       console.warn('[deleted-products] not loaded:', err)
       results.value = null
