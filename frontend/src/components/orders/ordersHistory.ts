@@ -80,13 +80,41 @@ export function money(value: number | string | null | undefined): string {
   return toFixedFloat(value).toFixed(2)
 }
 
-/** A stored UTC time as the venue's date ("YYYY-MM-DD") and time ("HH:mm"). */
+const HOUR_MS = 3_600_000
+const offsetByHour = new Map<number, number>()
+
+/** The venue's offset from UTC in minutes at a moment, asked of luxon once per hour of time. */
+function venueOffset(ms: number): number {
+  const hour = Math.floor(ms / HOUR_MS)
+  let offset = offsetByHour.get(hour)
+  if (offset === undefined) {
+    offset = DateTime.fromMillis(hour * HOUR_MS, { zone: VENUE_ZONE }).offset
+    offsetByHour.set(hour, offset)
+  }
+  return offset
+}
+
+const pad = (n: number) => (n < 10 ? `0${n}` : String(n))
+
+/**
+ * A stored UTC time ("YYYY-MM-DD HH:MM:SS", with or without a zone) as the venue's date
+ * ("YYYY-MM-DD") and time ("HH:mm"). A long list formats a thousand of these at once, so the
+ * arithmetic is done here and only the zone's offset comes from luxon.
+ */
 export function localDateAndTime(stored: string | null | undefined): { date: string; time: string } {
   const text = String(stored ?? '')
-  const utc = /[zZ]|[+-]\d\d:?\d\d$/.test(text)
-    ? DateTime.fromISO(text.replace(' ', 'T'), { setZone: true })
-    : DateTime.fromSQL(text, { zone: 'utc' })
-  if (!utc.isValid) return { date: text.slice(0, 10), time: text.slice(11, 16) }
-  const local = utc.setZone(VENUE_ZONE)
-  return { date: local.toFormat('yyyy-MM-dd'), time: local.toFormat('HH:mm') }
+  const m = /^(\d{4})-(\d\d)-(\d\d)[ T](\d\d):(\d\d)(?::(\d\d)(?:\.\d+)?)?(Z|[+-]\d\d:?\d\d)?$/i.exec(text)
+  if (!m) return { date: text.slice(0, 10), time: text.slice(11, 16) }
+  let ms = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0))
+  const zone = m[7]
+  if (zone && zone.toUpperCase() !== 'Z') {
+    const sign = zone[0] === '-' ? -1 : 1
+    const digits = zone.replace(':', '')
+    ms -= sign * (+digits.slice(1, 3) * 60 + +digits.slice(3, 5)) * 60_000
+  }
+  const local = new Date(ms + venueOffset(ms) * 60_000)
+  return {
+    date: `${local.getUTCFullYear()}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())}`,
+    time: `${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}`,
+  }
 }
