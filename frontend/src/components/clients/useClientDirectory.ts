@@ -151,10 +151,7 @@ export function useClientDirectory() {
       return
     }
     try {
-      const client =
-        selected.value && sameId(selected.value.id, current.client_id)
-          ? selected.value
-          : await readClient(current.client_id)
+      const client = await readClient(current.client_id)
       if (mine !== preselectAsked) return
       selected.value = client
       chosenAddress.value = noAddress(current.client_address_id)
