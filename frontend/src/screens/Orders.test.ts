@@ -92,7 +92,6 @@ describe('the orders history', () => {
       table_type_id: null,
     })
     expect(store.orderFilter.start_date).toBe('2026-03-10 09:00:00+04:00')
-    const text = page.text()
     expect(page.find('[data-testid="orders-count"]').text()).toBe('2')
     // "Total price" counts the open receipt too; the card of cash only what was paid
     expect(page.find('[data-testid="orders-total-price"]').text()).toBe('27.50 AZN')
@@ -106,8 +105,9 @@ describe('the orders history', () => {
     expect(page.find('[data-receipt="r1"] .orders-number').classes()).not.toContain('deleted')
     expect(page.find('[data-receipt="r1"]').text()).toContain('Nağd : 20.00')
     // created 08:30 UTC is 12:30 in Baku
-    expect(page.find('[data-receipt="r1"]').text()).toContain('2026-03-1012:30')
-    expect(text).toContain('AyselKamran')
+    expect(page.find('[data-receipt="r1"] [data-cell="when"]').text()).toBe('2026-03-10\n12:30')
+    expect(page.find('[data-receipt="r1"] [data-cell="people"]').text()).toBe('Aysel\nKamran')
+    expect(page.find('[data-receipt="r1"] [data-cell="place"]').text()).toBe('Zal\nMasa 1')
   })
 
   it('waits for "Apply" on a status, reloads at once for an order source', async () => {
