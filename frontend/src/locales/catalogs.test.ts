@@ -83,9 +83,9 @@ describe('catalog contents', () => {
 
   it('az holds every key of the other catalogs; counts as designed', () => {
     for (const key of [...Object.keys(en), ...Object.keys(ru)]) expect(az[key], key).toBeDefined()
-    expect(Object.keys(az).length).toBe(360)
-    expect(Object.keys(ru).length).toBe(293)
-    expect(Object.keys(en).length).toBe(34)
+    expect(Object.keys(az).length).toBe(363)
+    expect(Object.keys(ru).length).toBe(296)
+    expect(Object.keys(en).length).toBe(36)
   })
 
   it('en holds only texts that differ from their key', () => {

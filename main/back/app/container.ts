@@ -55,6 +55,7 @@ import { createCloudReceiptSync } from '../services/cloud/receiptDeletion.js'
 import { createActivityLogController } from '../controllers/activityLogController.js'
 import { createRemoteClients, remoteAllowed } from '../services/cloud/remoteClients.js'
 import { createOutbox, type Outbox } from '../services/cloud/outbox.js'
+import { createClientDirectory } from '../services/cloud/clientDirectory.js'
 import { createMainController } from '../controllers/mainController.js'
 import { createCloudEvents } from '../events/cloudEvents.js'
 import { cloudAddressesFromEnv, type CloudAddresses } from '../config/cloudAddresses.js'
@@ -352,6 +353,12 @@ export function createContainer(options: ContainerOptions): Container {
     isLocalPeer: options.isLocalPeer,
     onConnection: (client) => push.connected(client),
     onJoin: (client, roomName) => push.joined(client, roomName),
+    clientDirectory: createClientDirectory({
+      host: async () => (await core.getCompanySettings()).host,
+      token: () => settings.get<string>('cloud_api_token'),
+      addresses,
+      log,
+    }),
   })
   const { hub } = stack
 
