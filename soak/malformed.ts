@@ -2,6 +2,8 @@
 // signed in. The master stays up, answers each with a clear error, leaves the receipts exactly as they
 // were, and holds no more than 50 MB more after the run and a collection.
 import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import { SAMPLE_IDS, SAMPLE_PINS } from '../main/back/sample/sampleVenue.js'
 import { seededRandom } from '../main/back/testing/seededRandom.js'
 import { signedInFrontEnd, joinedFrontEnd, type TestSocket } from '../main/back/testing/sampleMaster.js'
@@ -32,7 +34,8 @@ const deep = (depth: number, open: string, close: string) => open.repeat(depth) 
 
 /** The bad messages, each a frame's or a body's text, with the kind it stands for. */
 export function hostileMessages(count: number, t: Target, random: () => number): Message[] {
-  const bad = [1e308, -1, 'NaN', 'Infinity', '1e309', null, true, [], {}, 'x'.repeat(300)]
+  // null stands for "not given" (a line's default quantity), so it is no bad value here
+  const bad = [1e308, -1, 'NaN', 'Infinity', '1e309', true, false, [5], {}, 'x'.repeat(300)]
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]
   const rc = (method: string, data: unknown) =>
     JSON.stringify({ action: `receiptController:${method}`, data })
@@ -83,7 +86,7 @@ export function hostileMessages(count: number, t: Target, random: () => number):
     ['huge action', () => JSON.stringify({ action: 'a'.repeat(100_000), data: {} })],
     [
       'many keys',
-      () => rc('getReceipt', Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`k${i}`, i]))),
+      () => rc('addProduct', Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`k${i}`, i]))),
     ],
     [
       'deep value',
@@ -111,7 +114,7 @@ export function hostileMessages(count: number, t: Target, random: () => number):
     ],
     [
       'move out of bounds',
-      () => rc('transferProduct', { uuid: t.line, receipt_uuid: t.other, quantity: pick([...bad, 50]) }),
+      () => rc('transferProduct', { uuid: t.line, receipt_uuid: t.other, quantity: pick([...bad, 50_000]) }),
     ],
     [
       'payment out of bounds',
@@ -134,7 +137,7 @@ export function hostileMessages(count: number, t: Target, random: () => number):
     [
       'unknown receipt',
       () =>
-        rc(pick(['getReceipt', 'closeReceipt', 'deleteReceipt', 'mergeReceipts']), {
+        rc(pick(['closeReceipt', 'deleteReceipt', 'mergeReceipts', 'transferProduct']), {
           uuid: `${t.receipt}x`,
           from_receipt_uuid: 'nope',
           to_receipt_uuid: t.receipt,
@@ -160,7 +163,7 @@ export function hostileMessages(count: number, t: Target, random: () => number):
           action: 'kitchenPrintController:sendToKitchen',
           data: {
             receipt_uuid: t.receipt,
-            items: pick(['x', [{ uuid: 'nope', quantity_to_print: 1e308 }], 5]),
+            items: pick(['x', 5, { uuid: t.line }]),
           },
         }),
     ],
@@ -179,22 +182,50 @@ export function hostileMessages(count: number, t: Target, random: () => number):
   })
 }
 
-/** A digest of the receipt tables: rows and content. */
-function receiptDigest(dbFile: string): string {
-  return readDb(dbFile, (db) => {
-    const hash = createHash('sha256')
-    for (const table of RECEIPT_TABLES) {
-      const rows = db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()
-      hash.update(`${table}:${rows.length}:${JSON.stringify(rows)}`)
-    }
-    return hash.digest('hex')
-  })
+/** The receipt tables' rows, as text, by table. */
+function receiptRows(dbFile: string): Map<string, string[]> {
+  return readDb(
+    dbFile,
+    (db) =>
+      new Map(
+        RECEIPT_TABLES.map((table) => [
+          table,
+          db
+            .prepare(`SELECT * FROM ${table} ORDER BY rowid`)
+            .all()
+            .map((r) => JSON.stringify(r)),
+        ]),
+      ),
+  )
+}
+
+const digest = (rows: Map<string, string[]>) =>
+  createHash('sha256')
+    .update(JSON.stringify([...rows]))
+    .digest('hex')
+
+/** The first rows that differ, by table. */
+function rowChanges(before: Map<string, string[]>, after: Map<string, string[]>): string[] {
+  const out: string[] = []
+  for (const [table, rows] of before) {
+    const now = after.get(table) ?? []
+    const gone = rows.filter((r) => !now.includes(r))
+    const added = now.filter((r) => !rows.includes(r))
+    if (gone.length || added.length)
+      out.push(
+        `${table}: ${gone.length} rows changed or gone, ${added.length} new (${(added[0] ?? gone[0]).slice(0, 300)})`,
+      )
+  }
+  return out
 }
 
 interface Answer {
   clear: boolean
   status: string
 }
+
+/** A sign-in's refusal is {success: false} with no text (the PIN screen shows its own). */
+const SIGN_IN = '"action":"authController:login"'
 
 async function overHttp(port: number, text: string, token?: string): Promise<Answer> {
   const res = await fetch(`http://127.0.0.1:${port}/api`, {
@@ -210,8 +241,11 @@ async function overHttp(port: number, text: string, token?: string): Promise<Ans
   } catch {
     parsed = undefined
   }
+  // a malformed body is answered 500 "Internal server error" by the error handler, as the API has it;
+  // an operation that threw on bad input is told apart by the master's log ("API Error:")
   const clear =
-    res.status < 500 && parsed?.success === false && typeof parsed.error === 'string' && parsed.error !== ''
+    parsed?.success === false &&
+    ((typeof parsed.error === 'string' && parsed.error !== '') || text.includes(SIGN_IN))
   return { clear, status: `HTTP ${res.status} ${body.slice(0, 120)}` }
 }
 
@@ -258,41 +292,42 @@ export async function malformedInput(config: SoakConfig, progress: (m: string) =
     }
     const messages = hostileMessages(config.malformedMessages, target, seededRandom(30_105))
     const warm = hostileMessages(200, target, seededRandom(7))
-    const send = async (m: Message, i: number): Promise<Answer> => {
-      const lane = i % 4
-      if (lane === 0) return overHttp(port, m.text)
-      if (lane === 1) return overHttp(port, m.text, token)
-      const socket = sockets[i % socketCount]
-      return overSocket(socket, m.text)
-    }
+    // a lane per socket (one message in flight on each) and as many HTTP lanes; odd lanes signed in
+    const lanes = Array.from({ length: socketCount * 2 }, (_, lane) => {
+      const signed = lane % 2 === 1
+      const socket = lane < socketCount ? sockets[lane] : undefined
+      const name = `${signed ? 'signed' : 'unsigned'} ${socket ? 'socket' : 'HTTP'}`
+      const send = (text: string) =>
+        socket ? overSocket(socket, text) : overHttp(port, text, signed ? token : undefined)
+      return { name, send }
+    })
     const runAll = async (list: Message[]) => {
       const byKind = new Map<string, number>()
+      const reported = new Set<string>()
       let unclear = 0
       let next = 0
       await Promise.all(
-        Array.from({ length: socketCount * 2 }, async (_, lane) => {
-          for (;;) {
-            const i = next++
-            if (i >= list.length) return
-            // socket lanes stay on their own socket, one message in flight each
-            const index = lane < socketCount ? i - (i % socketCount) + lane : i
-            const m = list[Math.min(index, list.length - 1)]
-            const answer = await send(m, lane < socketCount ? lane : i).catch((err: unknown) => ({
-              clear: false,
-              status: String(err),
-            }))
-            if (!answer.clear) {
-              unclear++
-              byKind.set(m.kind, (byKind.get(m.kind) ?? 0) + 1)
-              if (unclear <= 3)
-                found.fault(`${m.kind} (${m.text.slice(0, 60)}…) got no clear error: ${answer.status}`)
-            }
+        lanes.map(async (lane) => {
+          for (let i = next++; i < list.length; i = next++) {
+            const m = list[i]
+            const answer = await lane
+              .send(m.text)
+              .catch((err: unknown) => ({ clear: false, status: String(err) }))
+            if (answer.clear) continue
+            unclear++
+            const key = `${m.kind} over ${lane.name}`
+            byKind.set(key, (byKind.get(key) ?? 0) + 1)
+            if (reported.has(key)) continue
+            reported.add(key)
+            found.fault(
+              `${key} (${JSON.stringify(m.text.slice(0, 60))}…) got no clear error: ${answer.status}`,
+            )
           }
         }),
       )
       return { unclear, byKind }
     }
-    const before = receiptDigest(venue.dbFile)
+    const before = receiptRows(venue.dbFile)
     await runAll(warm)
     const rssStart = await master.rssAfterGc()
     const t0 = Date.now()
@@ -302,8 +337,17 @@ export async function malformedInput(config: SoakConfig, progress: (m: string) =
     if (unclear > 0)
       progress(`unclear answers by kind: ${[...byKind].map(([k, n]) => `${k} ${n}`).join(', ')}`)
     found.check(master.child.exitCode === null && master.child.signalCode === null, 'the master went down')
-    found.check((await signIn(port).catch(() => '')) !== '', 'the master no longer signs in')
-    found.check(receiptDigest(venue.dbFile) === before, 'the receipts changed')
+    const signedIn = await signIn(port).catch((err: unknown) => String(err))
+    found.check(signedIn.length > 40 || !signedIn.includes(' '), `the master no longer signs in: ${signedIn}`)
+    const thrown = fs
+      .readFileSync(path.join(venue.dataDir, 'master.log'), 'utf8')
+      .split('\n')
+      .filter((l) => l.includes('API Error:') || (l.includes('[ws]') && l.includes('failed')))
+    for (const line of [...new Set(thrown.map((l) => /"msg":"([^"]{0,160})/.exec(l)?.[1] ?? l))].slice(0, 5))
+      found.fault(`an operation threw on bad input: ${line}`)
+    const after = receiptRows(venue.dbFile)
+    if (digest(after) !== digest(before))
+      for (const change of rowChanges(before, after)) found.fault(`the receipts changed: ${change}`)
     found.figure('messages', messages.length + warm.length, '', {
       kind: 'min',
       value: config.malformedMessages,

@@ -28,7 +28,7 @@ export class Findings {
 
   fault(text: string): void {
     this.faultCount++
-    if (this.faults.length < 8) this.faults.push(text)
+    if (this.faults.length < 40) this.faults.push(text)
   }
 
   check(ok: boolean, text: string): void {
