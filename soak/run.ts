@@ -31,10 +31,12 @@ async function scenarios(): Promise<Array<[string, Scenario]>> {
   const { powerCut } = await import('./powerCut.js')
   const { cloudDay } = await import('./cloudDay.js')
   const { malformedInput } = await import('./malformed.js')
+  const { reconnectingTablets } = await import('./reconnect.js')
   return [
     ['power-cut', powerCut],
     ['cloud-day', cloudDay],
     ['malformed-input', malformedInput],
+    ['reconnecting-tablets', reconnectingTablets],
   ]
 }
 
