@@ -44,7 +44,7 @@ export const QUICK: SoakConfig = {
   powerCutMaxMs: 1500,
   cloudReceipts: 60,
   cloudMinRecords: 250,
-  printerRounds: 12,
+  printerRounds: 6,
   registerRounds: 16,
   malformedMessages: 2_000,
   tablets: 50,

@@ -286,6 +286,7 @@ export async function malformedInput(config: SoakConfig, progress: (m: string) =
     await api('addProduct', { receipt_uuid: other, product_id: P.tea, type: 1, quantity: 2 })
     const target = { receipt, other, line }
     const socketCount = 8
+    let resets = 0
     for (let i = 0; i < socketCount; i++) {
       if (i % 2 === 0) await joinedFrontEnd(port, sockets)
       else await signedInFrontEnd(port, sockets, SAMPLE_PINS.manager)
@@ -297,8 +298,14 @@ export async function malformedInput(config: SoakConfig, progress: (m: string) =
       const signed = lane % 2 === 1
       const socket = lane < socketCount ? sockets[lane] : undefined
       const name = `${signed ? 'signed' : 'unsigned'} ${socket ? 'socket' : 'HTTP'}`
+      // a connection the server closed as the request went out (a keep-alive race) is asked again once
       const send = (text: string) =>
-        socket ? overSocket(socket, text) : overHttp(port, text, signed ? token : undefined)
+        socket
+          ? overSocket(socket, text)
+          : overHttp(port, text, signed ? token : undefined).catch(() => {
+              resets++
+              return overHttp(port, text, signed ? token : undefined)
+            })
       return { name, send }
     })
     const runAll = async (list: Message[]) => {
@@ -353,6 +360,7 @@ export async function malformedInput(config: SoakConfig, progress: (m: string) =
       value: config.malformedMessages,
     })
     found.figure('without a clear error', unclear, '', { kind: 'max', value: 0 })
+    found.figure('connections reset and asked again', resets, '')
     found.figure('rate', Math.round((messages.length / ms) * 1000), 'msg/s')
     found.figure('resident growth after a collection', Math.round((rssEnd - rssStart) / 2 ** 20), 'MB', {
       kind: 'max',

@@ -51,6 +51,8 @@ export interface SoakMaster {
   kill(): Promise<void>
   /** SIGTERM, then SIGKILL after 5 s. */
   stop(): Promise<void>
+  /** Sockets the process holds open (from /proc). */
+  openConnections(): number
 }
 
 const children = new Set<ChildProcess>()
@@ -130,6 +132,15 @@ export async function startSoakMaster(venue: SoakVenue): Promise<SoakMaster> {
         child.on('message', on)
         child.send({ soakGc: id })
       })
+    },
+    openConnections() {
+      try {
+        return fs
+          .readdirSync(`/proc/${child.pid}/fd`)
+          .filter((fd) => fs.readlinkSync(`/proc/${child.pid}/fd/${fd}`).startsWith('socket:')).length
+      } catch {
+        return -1
+      }
     },
     async kill() {
       if (gone()) return

@@ -56,6 +56,7 @@ export async function reconnectingTablets(
     const random = seededRandom(30_106)
     let adding = true
     let added = 0
+    let failed = 0
     const writer = (async () => {
       const products = [P.cola, P.water, P.tea, P.dolma]
       while (adding) {
@@ -65,8 +66,13 @@ export async function reconnectingTablets(
           'receiptController:addProduct',
           { receipt_uuid: receipt, product_id: products[Math.floor(random() * products.length)], type: 1 },
           token,
-        )
-        if ((reply.body as { success?: unknown }).success === true) added++
+        ).catch((err: unknown) => {
+          failed++
+          if (failed === 1)
+            found.fault(`a line could not be added: ${String(err)} (${String((err as Error).cause)})`)
+          return undefined
+        })
+        if ((reply?.body as { success?: unknown } | undefined)?.success === true) added++
         await sleep(2)
       }
     })()
@@ -81,7 +87,9 @@ export async function reconnectingTablets(
       for (const s of all.splice(0)) if (!tablets.includes(s)) void s.close().catch(() => undefined)
       all.push(...tablets)
       if (round % 10 === 0 || round === config.reconnectRounds)
-        progress(`round ${round}/${config.reconnectRounds}: ${added} lines added`)
+        progress(
+          `round ${round}/${config.reconnectRounds}: ${added} lines added, ${failed} failed, ${master.openConnections()} connections open`,
+        )
     }
     adding = false
     await writer

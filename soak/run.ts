@@ -32,9 +32,11 @@ async function scenarios(): Promise<Array<[string, Scenario]>> {
   const { cloudDay } = await import('./cloudDay.js')
   const { malformedInput } = await import('./malformed.js')
   const { reconnectingTablets } = await import('./reconnect.js')
+  const { printerAway } = await import('./printerAway.js')
   return [
     ['power-cut', powerCut],
     ['cloud-day', cloudDay],
+    ['printer-away', printerAway],
     ['malformed-input', malformedInput],
     ['reconnecting-tablets', reconnectingTablets],
   ]
