@@ -33,10 +33,12 @@ async function scenarios(): Promise<Array<[string, Scenario]>> {
   const { malformedInput } = await import('./malformed.js')
   const { reconnectingTablets } = await import('./reconnect.js')
   const { printerAway } = await import('./printerAway.js')
+  const { registerAway } = await import('./registerAway.js')
   return [
     ['power-cut', powerCut],
     ['cloud-day', cloudDay],
     ['printer-away', printerAway],
+    ['register-away', registerAway],
     ['malformed-input', malformedInput],
     ['reconnecting-tablets', reconnectingTablets],
   ]
