@@ -3,7 +3,7 @@
 // receipts (what a fresh sign-in is sent), line for line.
 import { postApi } from '../bench/master.js'
 import { SAMPLE_IDS, SAMPLE_PINS } from '../main/back/sample/sampleVenue.js'
-import { signedInFrontEnd, type TestSocket } from '../main/back/testing/sampleMaster.js'
+import { joinedFrontEnd, type TestSocket } from '../main/back/testing/sampleMaster.js'
 import type { HeldReceipt } from '../frontend/src/store/receiptChanges.js'
 import { seededRandom } from '../main/back/testing/seededRandom.js'
 import type { SoakConfig } from './config.js'
@@ -50,7 +50,13 @@ export async function reconnectingTablets(
       )
       receipts.push((reply.body as { data: { uuid: string } }).data.uuid)
     }
-    const join = () => signedInFrontEnd(port, all, SAMPLE_PINS.manager)
+    // signed in over its socket; the pushes that arrive meanwhile are the mirror's, whatever their number
+    const join = async () => {
+      const socket = await joinedFrontEnd(port, all)
+      socket.send({ type: 'controller', action: 'authController:login', data: { pin: SAMPLE_PINS.manager } })
+      await socket.next('routerPush', 20_000)
+      return socket
+    }
     tablets = await Promise.all(Array.from({ length: config.tablets }, join))
 
     const random = seededRandom(30_106)
