@@ -3,7 +3,14 @@
 // the results to bench/soak-results.json. Exits non-zero when a scenario failed or could not run.
 import path from 'node:path'
 import { FULL, QUICK, type SoakConfig } from './config.js'
-import { formatTable, verdictLine, writeSoakResults, type Findings, type ScenarioResult } from './verdict.js'
+import {
+  clip,
+  formatTable,
+  verdictLine,
+  writeSoakResults,
+  type Findings,
+  type ScenarioResult,
+} from './verdict.js'
 import { OUT_DIR } from '../bench/master.js'
 
 type Scenario = (config: SoakConfig, progress: (m: string) => void) => Promise<Findings>
@@ -56,7 +63,13 @@ async function main(): Promise<number> {
       result = { scenario: name, ok: found.count === 0, faults: found.faults, figures: found.figures, ms: 0 }
     } catch (err) {
       const text = err instanceof Error ? (err.stack ?? err.message) : String(err)
-      result = { scenario: name, ok: false, faults: [`could not run: ${text}`], figures: [], ms: 0 }
+      result = {
+        scenario: name,
+        ok: false,
+        faults: [clip(`could not run: ${text}`, 2000)],
+        figures: [],
+        ms: 0,
+      }
     }
     result.ms = Date.now() - started
     results.push(result)

@@ -20,6 +20,9 @@ export interface ScenarioResult {
   ms: number
 }
 
+/** A fault's text, cut to a line or two (an error may carry a whole answer). */
+export const clip = (text: string, max = 400) => (text.length > max ? `${text.slice(0, max)}…` : text)
+
 /** Collects a scenario's faults and figures; a missed limit is a fault too. */
 export class Findings {
   readonly faults: string[] = []
@@ -28,7 +31,7 @@ export class Findings {
 
   fault(text: string): void {
     this.faultCount++
-    if (this.faults.length < 40) this.faults.push(text)
+    if (this.faults.length < 40) this.faults.push(clip(text))
   }
 
   check(ok: boolean, text: string): void {
