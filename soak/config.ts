@@ -38,7 +38,7 @@ export const FULL: SoakConfig = {
 
 export const QUICK: SoakConfig = {
   quick: true,
-  powerCuts: 3,
+  powerCuts: 5,
   powerActors: 20,
   powerCutMinMs: 300,
   powerCutMaxMs: 1500,
