@@ -209,6 +209,12 @@ export function createContainer(options: ContainerOptions): Container {
   })
   // changes to receipts of closed business days mark those days of the report for a rebuild
   const dayTotals = createDayTotalsKeeper({ db: database, log })
+  const clientDirectory = createClientDirectory({
+    host: async () => (await core.getCompanySettings()).host,
+    token: () => settings.get<string>('cloud_api_token'),
+    addresses,
+    log,
+  })
   const printing = createPrinting({
     models,
     settings,
@@ -216,7 +222,7 @@ export function createContainer(options: ContainerOptions): Container {
     cacheDir: path.join(dataDir, 'resources', 'cache'),
     clients: createClientCache(clientStore),
     isInternetAccessible: () => reachability.isInternetAccessible(),
-    companyHost: async () => (await core.getCompanySettings()).host,
+    directory: clientDirectory,
     sendAllReceipts: (uuid) => push.receipts(uuid),
     terminalPort: options.port,
     ...options.printing,
@@ -353,12 +359,7 @@ export function createContainer(options: ContainerOptions): Container {
     isLocalPeer: options.isLocalPeer,
     onConnection: (client) => push.connected(client),
     onJoin: (client, roomName) => push.joined(client, roomName),
-    clientDirectory: createClientDirectory({
-      host: async () => (await core.getCompanySettings()).host,
-      token: () => settings.get<string>('cloud_api_token'),
-      addresses,
-      log,
-    }),
+    clientDirectory,
   })
   const { hub } = stack
 

@@ -83,13 +83,14 @@ export interface ClientDirectoryDeps {
 }
 
 export interface ClientDirectory {
-  forward(request: DirectoryRequest): Promise<DirectoryAnswer>
+  /** `timeoutMs` shortens the wait for one request (a receipt being printed waits less than a page). */
+  forward(request: DirectoryRequest, options?: { timeoutMs?: number }): Promise<DirectoryAnswer>
 }
 
 export function createClientDirectory(deps: ClientDirectoryDeps): ClientDirectory {
   const { log } = deps
   return {
-    async forward(request) {
+    async forward(request, options) {
       const host = await deps.host()
       const token = deps.token()
       if (!host || !token)
@@ -120,7 +121,7 @@ export function createClientDirectory(deps: ClientDirectoryDeps): ClientDirector
           headers,
           body: payload,
           ca: deps.addresses.ca(),
-          timeoutMs: deps.timeoutMs ?? DIRECTORY_TIMEOUT_MS,
+          timeoutMs: options?.timeoutMs ?? deps.timeoutMs ?? DIRECTORY_TIMEOUT_MS,
           maxBytes: DIRECTORY_ANSWER_LIMIT,
         })
       } catch (err) {
