@@ -64,6 +64,8 @@ export function initialState() {
     openedModals: [] as string[],
     receiptId: null as string | null,
     product: null as any,
+    /** the hand-over to the weight entry: the product, add or edit, and in an edit the line */
+    weightContext: null as any,
     productVariants: [] as any[],
     selectedTable: null as any,
     tableTypeIndex: 0,
