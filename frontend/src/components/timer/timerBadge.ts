@@ -56,19 +56,34 @@ export function formatTimerDuration(seconds: number, t: Translate): string {
   return pair(Math.floor(s / 86400), 'timer_day', Math.floor((s % 86400) / 3600), 'timer_h')
 }
 
+/** True when the elapsed time comes from the clock: a running line the master has not ticked yet. */
+export function readsClock(line: TimerBadgeLine): boolean {
+  const ticked = line.elapsed_seconds
+  return !isPaused(line) && (ticked === null || ticked === undefined || ticked === '')
+}
+
 export function timerBadgeText(line: TimerBadgeLine, t: Translate, nowMs = Date.now()): string {
-  const elapsed = timerElapsedSeconds(line, nowMs)
+  return badgeTextAt(line, timerElapsedSeconds(line, nowMs), t)
+}
+
+/** The badge's text once the elapsed seconds are known. */
+export function badgeTextAt(line: TimerBadgeLine, elapsed: number, t: Translate): string {
   const limit = num(line.limit_minutes)
   if (!limit || isPaused(line)) return formatTimerDuration(elapsed, t)
   return formatTimerDuration(Math.max(0, limit * 60 - elapsed), t)
 }
 
 export function timerBadgeClass(line: TimerBadgeLine, nowMs = Date.now()): TimerBadgeClass {
+  return badgeClassAt(line, timerElapsedSeconds(line, nowMs))
+}
+
+/** The badge's colour once the elapsed seconds are known. */
+export function badgeClassAt(line: TimerBadgeLine, elapsed: number): TimerBadgeClass {
   const limit = num(line.limit_minutes)
   if (line.timer_fixed) return 'timer-grey'
   if (isPaused(line)) return limit ? 'timer-grey' : 'timer-red'
   if (!limit) return 'timer-blue'
-  const share = ((limit - timerElapsedSeconds(line, nowMs) / 60) / limit) * 100
+  const share = ((limit - elapsed / 60) / limit) * 100
   if (share > 50) return 'timer-green'
   if (share > 20) return 'timer-yellow'
   return 'timer-red timer-pulse'
