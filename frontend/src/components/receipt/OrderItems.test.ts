@@ -6,6 +6,7 @@ import { useAppStore } from '../../store/appStore'
 import { PERMISSIONS } from '../../store/permissions'
 import OrderItems from './OrderItems.vue'
 import DeleteProductModal from '../modals/DeleteProductModal.vue'
+import { handleReceiptOpt } from '../../platform/pushHandlers'
 
 type Answer = (data: Record<string, any>) => unknown
 const asked: Array<[string, Record<string, any>, unknown[]]> = []
@@ -36,13 +37,14 @@ beforeEach(() => {
 
 async function mounted(lines: any[], status = 'opened') {
   const Both = defineComponent({ render: () => [h(OrderItems), h(DeleteProductModal)] })
-  const { wrapper } = mountWidget(Both)
+  const { wrapper, router } = mountWidget(Both)
   const store = useAppStore()
   store.employee = { id: 1, permissions: [PERMISSIONS.preprint, PERMISSIONS.close_receipt] }
   store.receipts = { r: { uuid: 'r', status, receipt_products: lines, total_cost: 5 } }
   store.receiptId = 'r'
+  await router.push('/receipt/r')
   await nextTick()
-  return { wrapper, store }
+  return { wrapper, store, router }
 }
 
 const line = (over: Record<string, unknown> = {}) => ({
@@ -184,5 +186,23 @@ describe('the rows', () => {
     await wrapper.find('tr.order-item').trigger('click')
     expect(sent).toEqual([['receiptController:updateReceipt', { receipt_uuid: 'r', status: 'opened' }]])
     expect(store.openedModals).toEqual([])
+  })
+})
+
+describe('proceed order', () => {
+  it('goes to payment and stays there when its own closing push comes back', async () => {
+    const { wrapper, store, router } = await mounted([line({ printed_quantity: 3 })])
+    await wrapper.find('[data-testid="proceed-order"]').trigger('click')
+    expect(sent).toEqual([['receiptController:updateReceipt', { receipt_uuid: 'r', status: 'closing' }]])
+    // the echo may outrun the navigation: it must not send the page to the hall
+    handleReceiptOpt(
+      { store, router, playTimerSound: () => undefined },
+      {
+        type: 'receiptOpt',
+        receipt: { ...store.receipts.r, status: 'closing' },
+      },
+    )
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/close_receipt')
   })
 })
