@@ -1,7 +1,7 @@
 // The order lines' response in the bench's chromium page, on the fast-food receipt of 100 lines that
 // the receipt figures left open: the line editor's quantity + until the row's quantity cell is
 // redrawn (the master's round trip included), and one timerTick of 500 running timer lines applied to
-// the store until the last row is redrawn.
+// the store until the last row's badge is redrawn.
 import type { Page } from 'playwright-core'
 import type { Figure } from '../results.js'
 import { percentile } from '../stats.js'
@@ -123,24 +123,25 @@ export async function lineScreenFigures(
     [TIMER_RECEIPT, TIMERS] as const,
   )
   await goTo(page, `/receipt/${TIMER_RECEIPT}`)
-  const lastCost = `tr.order-item[data-line="${TIMER_RECEIPT}-${TIMERS - 1}"] [data-testid="line-cost"]`
-  await page.waitForSelector(lastCost)
+  const lastBadge = `tr.order-item[data-line="${TIMER_RECEIPT}-${TIMERS - 1}"] [data-testid="timer-badge"]`
+  await page.waitForSelector(lastBadge)
   const tickSamples: number[] = []
   for (let i = 0; i < warmup + rounds; i++) {
     const ms = (await page.evaluate(
       ([uuid, n, round, sel]) =>
         new Promise((resolve) => {
-          const cost = 2 + round
+          // a tick within a minute: every timer's seconds move on, names and costs stay
           const updates = Array.from({ length: n }, (_, k) => ({
             receipt_uuid: uuid,
             uuid: `${uuid}-${k}`,
-            name: `Bilyard ${k} 00:${String(11 + (round % 40)).padStart(2, '0')}`,
+            name: `Bilyard ${k} 00:10`,
             price: 1,
-            cost,
+            cost: 1,
             elapsed_seconds: 601 + round,
           }))
+          const before = document.querySelector(sel)?.textContent
           const observer = new MutationObserver(() => {
-            if (document.querySelector(sel)?.textContent?.trim() !== cost.toFixed(2)) return
+            if (document.querySelector(sel)?.textContent === before) return
             observer.disconnect()
             requestAnimationFrame(() => resolve(performance.now() - at))
           })
@@ -148,7 +149,7 @@ export async function lineScreenFigures(
           const at = performance.now()
           window.pageStore().applyTimerTick(updates)
         }),
-      [TIMER_RECEIPT, TIMERS, i, lastCost] as const,
+      [TIMER_RECEIPT, TIMERS, i, lastBadge] as const,
     )) as number
     if (i >= warmup) tickSamples.push(ms)
   }
@@ -171,7 +172,7 @@ export async function lineScreenFigures(
   const editorName = 'line editor: quantity + → row redrawn, 100-line receipt'
   const editorNote = `the editor open on one of ${lineCount} lines, the master's round trip included`
   const tickName = 'order lines: one timerTick of 500 running timers applied and drawn'
-  const tickNote = `${TIMERS} running timer lines on the shown receipt (held by the page only), every badge and cost redrawn`
+  const tickNote = `${TIMERS} running timer lines on the shown receipt (held by the page only), a tick within a minute: every badge redrawn`
   return [
     figure(editorName, 50, editorSamples, editorNote),
     figure(editorName, 99, editorSamples, editorNote),
