@@ -11,6 +11,7 @@ import type { Figure } from '../results.js'
 import { percentile } from '../stats.js'
 import { receiptScreenFigures } from './receiptScreens.js'
 import { historyScreenFigures } from './historyScreen.js'
+import { lineScreenFigures } from './lineScreens.js'
 import { CHROMIUM_LOOPBACK_ARGS, CHROMIUM_PATH, SYSTEM_INSTALL } from '../../test/e2e/systemTools.js'
 import { SAMPLE_IDS, SAMPLE_PINS } from '../../main/back/sample/sampleVenue.js'
 
@@ -117,9 +118,11 @@ export async function screens(ctx: BenchContext): Promise<Figure[]> {
       note: note(what),
     })
     const receiptFigures = await receiptScreenFigures(page, rounds, warmup, TAP_BUDGET)
+    const lineFigures = await lineScreenFigures(page, rounds, warmup, TAP_BUDGET)
     const historyFigures = await historyScreenFigures(page, ctx, rounds, warmup, TAP_BUDGET)
     return [
       ...receiptFigures,
+      ...lineFigures,
       ...historyFigures,
       tapFigure(
         'hall: table-type tab → tables drawn, 200 open receipts',

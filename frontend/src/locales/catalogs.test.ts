@@ -236,3 +236,47 @@ describe('keys of the sales screens', () => {
     expect(ru[key], key).toBeDefined()
   })
 })
+
+describe('keys of the order lines and their panels', () => {
+  // Every text the order lines, the reasons panel, the weight entry, the line editor and the
+  // transfer panels pass through translation: Azerbaijani always, Russian unless shown in English.
+  const ORDER_LINE_KEYS = [
+    'Receipt products not found.',
+    'Note',
+    'Amount',
+    'Service Charge',
+    'Deposit',
+    'Discount',
+    'Total amount',
+    'Show Products',
+    'Sending...',
+    'Send to kitchen',
+    'Print receipt',
+    'Proceed order',
+    'Enter weight',
+    'Change weight',
+    'Quantity',
+    'Save',
+    'Cannot reduce below kitchen quantity',
+    'Receipt Product update',
+    'Product Name',
+    'Enter product name',
+    'Comment',
+    'Add any additional notes or comments...',
+    'Transfer',
+    'Delete',
+    'Apply',
+    'Clear',
+    'Transfer Product Modal',
+    'Select',
+    'timer_sec',
+    'timer_min',
+    'timer_h',
+    'timer_day',
+  ]
+
+  it.each(ORDER_LINE_KEYS)('%s', (key) => {
+    expect(az[key], key).toBeDefined()
+    expect(ru[key], key).toBeDefined()
+  })
+})
