@@ -29,8 +29,11 @@ export const LINE_AT = {
   rowid: LINE_COLUMNS.length,
 } as const
 
-/** Receipts whose lines are kept (the open ones a venue changes at a time). */
-const KEPT_RECEIPTS = 64
+/**
+ * Receipts whose lines are kept: every open receipt of a busy venue, since the timer ticks write a few
+ * of them a second in turn (a few hundred receipts of a few lines each are a few megabytes).
+ */
+const KEPT_RECEIPTS = 512
 /** Stands for "every line": the receipt's rows are read whole at the next read. */
 const ALL = '*'
 
