@@ -79,7 +79,7 @@ const undone = (fn: () => void) => {
     t.handle.transaction(() => {
       fn()
       // read inside the transaction, which is then undone
-      receiptLineCache(t.sqlite).lines(ctxOf().a)
+      receiptLineCache(t.sqlite).lines(ctxOf().a, t.handle.afterCommit)
       throw new Error('undo')
     })
   } catch (err) {
@@ -151,6 +151,20 @@ const STEPS: Array<[string, (c: Ctx) => void]> = [
   [
     'a product change undone',
     () => undone(() => void sql('UPDATE products SET deleted_at = NULL WHERE id = ?', VENUE.billiard)),
+  ],
+  [
+    'an add undone by its savepoint, the transaction around it committed',
+    (c) =>
+      t.handle.transaction(() => {
+        try {
+          t.handle.transaction(() => {
+            cola(c.a, { comment: 'inner' })
+            throw new Error('undo')
+          })
+        } catch (err) {
+          if ((err as Error).message !== 'undo') throw err
+        }
+      }),
   ],
 ]
 

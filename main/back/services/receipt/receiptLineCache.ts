@@ -6,8 +6,9 @@
 // What was written is not left to the writers to report: temporary triggers of this connection call
 // back into the process for every line row inserted, updated or deleted through it, whatever wrote it
 // (the model layer, plain statements, a maintenance delete). A commit of another connection (which no
-// trigger here sees) makes every receipt read whole again. A mark is cleared only by a read outside
-// any transaction, so a write rolled back after a read inside its transaction is read again as undone.
+// trigger here sees) makes every receipt read whole again. A mark is cleared by a read outside any
+// transaction, or by one inside a transaction once that transaction commits: a write rolled back after
+// a read inside its transaction is read again as undone.
 import { getTableColumns } from 'drizzle-orm'
 import type { Statement } from 'better-sqlite3'
 import type { Database } from 'better-sqlite3'
@@ -41,15 +42,19 @@ export interface ReceiptLineCache {
   /**
    * The receipt's live lines (children too) in storage order, as its statement reads them now: inside
    * a transaction with its uncommitted writes. A row not written since the last read is the same array
-   * as then: never change what this gives.
+   * as then: never change what this gives. Inside a transaction, `afterCommit` (the handle's) lets
+   * the read count once that transaction has committed; without it the lines it read again are read
+   * again by the next read.
    */
-  lines(receiptUuid: string): RawLine[]
+  lines(receiptUuid: string, afterCommit?: AfterCommit): RawLine[]
   /**
    * The product's `is_included_in_deposit` as the totals read joins it: null when the product is gone.
    * Asked after `lines`, which drops what other connections may have changed.
    */
   depositFlag(productId: unknown): unknown
 }
+
+type AfterCommit = (cb: () => void) => void
 
 interface Kept {
   rows: Map<string, RawLine>
@@ -135,13 +140,22 @@ function createCache(sqlite: Database): ReceiptLineCache {
     return !productsWritten
   }
 
-  /** Clears the marks a read has seen, unless that read may still be undone. */
-  function settle(entry: Kept, seen: Map<string, number>): void {
-    if (sqlite.inTransaction) return
-    for (const [line, n] of seen) if (entry.marks.get(line) === n) entry.marks.delete(line)
+  /** Clears the marks a read has seen, once that read can no longer be undone. */
+  function settle(entry: Kept, seen: Map<string, number>, afterCommit: AfterCommit | undefined): void {
+    if (seen.size === 0) return
+    const clear = () => {
+      for (const [line, n] of seen) if (entry.marks.get(line) === n) entry.marks.delete(line)
+    }
+    if (!sqlite.inTransaction) return clear()
+    try {
+      // a savepoint or transaction rolled back drops the callback: the marks stay
+      afterCommit?.(clear)
+    } catch {
+      // a transaction opened around the handle: the marks stay and the lines are read again
+    }
   }
 
-  function lines(receiptUuid: string): RawLine[] {
+  function lines(receiptUuid: string, afterCommit?: AfterCommit): RawLine[] {
     statements ??= prepare()
     const s = statements
     checkOthers(s)
@@ -156,7 +170,7 @@ function createCache(sqlite: Database): ReceiptLineCache {
       for (const row of s.receiptLines.all(receiptUuid) as RawLine[])
         rows.set(row[LINE_AT.uuid] as string, row)
       entry = { rows, marks }
-      settle(entry, seen)
+      settle(entry, seen, afterCommit)
     } else if (entry.marks.size > 0) {
       const seen = new Map(entry.marks)
       let sorted = true
@@ -174,7 +188,7 @@ function createCache(sqlite: Database): ReceiptLineCache {
         } else entry.rows.delete(lineUuid)
       }
       if (!sorted) entry.rows = inStorageOrder(entry.rows)
-      settle(entry, seen)
+      settle(entry, seen, afterCommit)
     }
     kept.set(receiptUuid, entry)
     if (kept.size > KEPT_RECEIPTS) kept.delete(kept.keys().next().value as string)

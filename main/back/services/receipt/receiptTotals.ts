@@ -45,7 +45,7 @@ export function receiptTotalsWriter(db: DatabaseHandle): ReceiptTotalsWriter {
       const s = statements()
       const receipt = s.inputs.get(uuid) as RawRow | undefined
       if (!receipt) return undefined
-      const totals = computeReceiptTotals(receipt, totalsLines(s.lines, uuid))
+      const totals = computeReceiptTotals(receipt, totalsLines(s.lines, uuid, db))
       if (!Number.isFinite(totals.total_cost) || totals.total_cost > LIMITS.amount)
         throw new ValidationError(`The receipt total would exceed ${LIMITS.amount}`)
       if (TIMER_TICK_RECEIPT_COLUMNS.some((column) => receipt[column] !== totals[column])) {
@@ -66,9 +66,9 @@ export function receiptTotalsWriter(db: DatabaseHandle): ReceiptTotalsWriter {
  * The live top-level lines as the totals read them, in storage order, so the sums add up in the same
  * order every time; a product removed from the menu no longer counts its timer against the deposit.
  */
-function totalsLines(cache: ReceiptLineCache, uuid: string): TotalsLine[] {
+function totalsLines(cache: ReceiptLineCache, uuid: string, db: DatabaseHandle): TotalsLine[] {
   const out: TotalsLine[] = []
-  for (const row of cache.lines(uuid)) {
+  for (const row of cache.lines(uuid, db.afterCommit)) {
     if (row[LINE_AT.parent_id] !== null) continue
     out.push({
       parent_id: null,
