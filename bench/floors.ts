@@ -1,9 +1,13 @@
 // Starts the floors' bare server (floorServer.ts) as a child process and hands it what it answers with.
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import { createClientPool, type ClientPool } from './clients.js'
+import { sleep, type BenchContext } from './context.js'
 
 export interface FloorServer {
   port: number
+  /** The floor process (its CPU is read from /proc). */
+  pid: number
   /** What it writes to its WebSocket clients (`payload`) and answers POST /api with (`reply`). */
   set(answers: { payload?: string; reply?: string }): Promise<void>
   stop(): void
@@ -27,6 +31,7 @@ export async function startFloorServer(): Promise<FloorServer> {
     )
     return {
       port,
+      pid: child.pid as number,
       set: (answers) =>
         within(
           5000,
@@ -50,4 +55,32 @@ export function within<T>(ms: number, message: string, promise: Promise<T>): Pro
     timer = setTimeout(() => reject(new Error(message)), ms)
   })
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer))
+}
+
+/**
+ * The bare server writing `payload` to as many clients as the master has, connected over the same
+ * number of threads; both are stopped once `use` is done.
+ */
+export async function withFloorPool<T>(
+  ctx: BenchContext,
+  payload: string,
+  use: (pool: ClientPool, server: FloorServer) => Promise<T>,
+): Promise<T> {
+  const server = await startFloorServer()
+  try {
+    await server.set({ payload })
+    const pool = await createClientPool({
+      url: `ws://127.0.0.1:${server.port}/`,
+      clients: ctx.pool.size,
+      threads: ctx.threads,
+    })
+    try {
+      await sleep(50)
+      return await use(pool, server)
+    } finally {
+      await pool.close()
+    }
+  } finally {
+    server.stop()
+  }
 }

@@ -214,15 +214,18 @@ export async function startMaster(options: MasterOptions): Promise<Master> {
     },
     pause: () => child.kill('SIGSTOP'),
     resume: () => child.kill('SIGCONT'),
-    mainThreadCpuMs() {
-      const stat = fs.readFileSync(`/proc/${child.pid}/task/${child.pid}/stat`, 'utf8')
-      // the fields after the command name, which sits in parentheses
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-      const ticks = Number(fields[11]) + Number(fields[12])
-      return (ticks * 1000) / CLOCK_TICKS
-    },
+    mainThreadCpuMs: () => mainThreadCpuMs(child.pid as number),
     stop,
   }
+}
+
+/** CPU time of a process's main thread (user + system), from /proc, in ms (10 ms steps). */
+export function mainThreadCpuMs(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8')
+  // the fields after the command name, which sits in parentheses
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+  const ticks = Number(fields[11]) + Number(fields[12])
+  return (ticks * 1000) / CLOCK_TICKS
 }
 
 /** USER_HZ: 100 on Linux. */

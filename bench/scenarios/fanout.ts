@@ -1,9 +1,8 @@
 // A signed-in front end adds a line over the WebSocket; timed until every connected front end holds
 // the `receiptChanges` push of the long receipt (the line added and the receipt's fields). Floor: the
 // same payload written by a bare `ws` server to the same number of clients.
-import { createClientPool } from '../clients.js'
-import { sleep, type BenchContext } from '../context.js'
-import { startFloorServer } from '../floors.js'
+import type { BenchContext } from '../context.js'
+import { withFloorPool } from '../floors.js'
 import type { Figure } from '../results.js'
 import { msBetween, percentile } from '../stats.js'
 
@@ -83,35 +82,21 @@ export async function fanout(ctx: BenchContext): Promise<Figure[]> {
 
 async function floorFanout(ctx: BenchContext, payload: string): Promise<number[]> {
   const { config } = ctx
-  const server = await startFloorServer()
-  try {
-    await server.set({ payload })
-    const pool = await createClientPool({
-      url: `ws://127.0.0.1:${server.port}/`,
-      clients: ctx.pool.size,
-      threads: ctx.threads,
-    })
-    try {
-      await sleep(50)
-      const needle = ctx.generated.longReceiptUuid
-      const round = async () => {
-        let t0 = 0n
-        const times = await pool.receiveAll('receiptChanges', needle, async () => {
-          t0 = await pool.send(0, '{"type":"go"}')
-        })
-        return msBetween(
-          t0,
-          times.reduce((a, b) => (b > a ? b : a)),
-        )
-      }
-      for (let i = 0; i < config.fanoutWarmup; i++) await round()
-      const samples: number[] = []
-      for (let i = 0; i < config.fanoutRounds; i++) samples.push(await round())
-      return samples
-    } finally {
-      await pool.close()
+  return withFloorPool(ctx, payload, async (pool) => {
+    const needle = ctx.generated.longReceiptUuid
+    const round = async () => {
+      let t0 = 0n
+      const times = await pool.receiveAll('receiptChanges', needle, async () => {
+        t0 = await pool.send(0, '{"type":"go"}')
+      })
+      return msBetween(
+        t0,
+        times.reduce((a, b) => (b > a ? b : a)),
+      )
     }
-  } finally {
-    server.stop()
-  }
+    for (let i = 0; i < config.fanoutWarmup; i++) await round()
+    const samples: number[] = []
+    for (let i = 0; i < config.fanoutRounds; i++) samples.push(await round())
+    return samples
+  })
 }

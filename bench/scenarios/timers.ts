@@ -4,7 +4,11 @@
 // its own that would be counted as the ticks'). The whole process (GC and logging threads too) is an
 // upper bound; its main thread is the tick's own.
 // Stalls: the longest event-loop delay over a second window, with the monitor on.
+// Floor of the CPU: the main-thread CPU of a bare `ws` server writing the same tick to the same number
+// of clients (with the master stopped), one write round at a time a little apart, as the ticks come.
 import { sleep, type BenchContext } from '../context.js'
+import { withFloorPool } from '../floors.js'
+import { mainThreadCpuMs } from '../master.js'
 import type { HookCpu, LoopDelay } from '../masterHook.js'
 import type { Figure } from '../results.js'
 
@@ -41,6 +45,10 @@ export async function timers(ctx: BenchContext): Promise<Figure[]> {
   const stall = await master.hook<LoopDelay>('eldStop')
   const stallTicks = ((await pool.count('timerTick')) - stallTicks0) / pool.size
   if (stallTicks < 1) throw new Error('no timer ticks arrived in the stall window')
+  // the floor writes a tick of the steady state (the first after a start carries every timer)
+  const steady = await pool.next(0, 'timerTick', async () => undefined, undefined, 5000)
+  master.pause()
+  const floor = await floorTick(ctx, steady).finally(() => master.resume())
   ctx.progress(
     `timers: ${ticks.toFixed(1)} ticks of ${updates} timers in ${(wallMs / 1000).toFixed(1)} s (CPU), ${stallTicks.toFixed(1)} in ${config.timerStallWindowMs / 1000} s (stalls)`,
   )
@@ -50,8 +58,15 @@ export async function timers(ctx: BenchContext): Promise<Figure[]> {
       figure: 'main-thread CPU per tick',
       value: (main1 - main0) / ticks,
       unit: 'ms',
-      budget: TICK_CPU,
-      note: `the master's main thread (/proc task stat, 10 ms steps) over ${(wallMs / 1000).toFixed(1)} s / ${ticks.toFixed(1)} ticks, no event-loop monitor running`,
+      floor: floor.msPerRound,
+      budget: {
+        ...TICK_CPU,
+        ratio: {
+          allowed: 2,
+          why: 'the tick also prices the due timers, writes their minutes and the receipt totals, and encodes the frame',
+        },
+      },
+      note: `the master's main thread (/proc task stat, 10 ms steps) over ${(wallMs / 1000).toFixed(1)} s / ${ticks.toFixed(1)} ticks, no event-loop monitor running; floor: a bare ws server's main thread writing the same tick to ${pool.size} clients, ${floor.rounds} rounds ${FLOOR_GAP_MS} ms apart`,
     },
     {
       scenario: 'timers',
@@ -70,4 +85,24 @@ export async function timers(ctx: BenchContext): Promise<Figure[]> {
       note: `monitorEventLoopDelay in the master (bench hook), 1 ms resolution, over a window of its own (${(config.timerStallWindowMs / 1000).toFixed(0)} s, ${stallTicks.toFixed(1)} ticks) after the CPU window`,
     },
   ]
+}
+
+/** Time between the floor's write rounds: apart, as ticks are, not back to back. */
+const FLOOR_GAP_MS = 10
+
+async function floorTick(
+  ctx: BenchContext,
+  payload: string,
+): Promise<{ msPerRound: number; rounds: number }> {
+  const rounds = ctx.config.quick ? 20 : 200
+  return withFloorPool(ctx, payload, async (pool, server) => {
+    const round = () => pool.receiveAll('timerTick', '"timerTick"', () => pool.send(0, '{"type":"go"}'))
+    for (let i = 0; i < 10; i++) await round()
+    const cpu0 = mainThreadCpuMs(server.pid)
+    for (let i = 0; i < rounds; i++) {
+      await round()
+      await sleep(FLOOR_GAP_MS)
+    }
+    return { msPerRound: (mainThreadCpuMs(server.pid) - cpu0) / rounds, rounds }
+  })
 }

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { and, eq, isNull } from 'drizzle-orm'
 import { createTestDatabase, type TestDatabase } from '../testing/testDatabase.js'
@@ -120,6 +121,70 @@ describe('opening a receipt', () => {
   it('refuses a table that does not exist and stores nothing', () => {
     expect(() => open({ table_id: 999 })).toThrow('Table 999 not found')
     expect(t.db.select().from(receipts).all()).toHaveLength(0)
+  })
+})
+
+const liveCount = () =>
+  (t.sqlite.prepare('SELECT count(*) AS n FROM receipts WHERE deleted_at IS NULL').get() as { n: number }).n
+const stored = '2026-03-10 12:00:00.000'
+const undo = (fn: () => void) =>
+  expect(() =>
+    t.handle.transaction(() => {
+      fn()
+      throw new Error('undo')
+    }),
+  ).toThrow('undo')
+
+// Each step changes the receipts in its own way; the next receipt's number is the count of live
+// receipts plus one all the same.
+const NUMBER_STEPS: Array<[string, (uuids: string[]) => void]> = [
+  ['a receipt opened', () => void open()],
+  [
+    'one deleted softly',
+    (u) => void t.sqlite.prepare('UPDATE receipts SET deleted_at = ? WHERE uuid = ?').run(stored, u[0]),
+  ],
+  [
+    'one restored',
+    (u) => void t.sqlite.prepare('UPDATE receipts SET deleted_at = NULL WHERE uuid = ?').run(u[0]),
+  ],
+  ['one deleted for good', (u) => void t.sqlite.prepare('DELETE FROM receipts WHERE uuid = ?').run(u[1])],
+  [
+    'an opening undone',
+    () =>
+      undo(
+        () =>
+          void t.sqlite
+            .prepare("INSERT INTO receipts (uuid, receipt_number, status) VALUES ('undone', '0', 'opened')")
+            .run(),
+      ),
+  ],
+  [
+    'a deletion undone',
+    () => undo(() => void t.sqlite.prepare('UPDATE receipts SET deleted_at = ?').run(stored)),
+  ],
+  [
+    'another connection deleted two',
+    (u) => {
+      const other = new Database(t.file)
+      try {
+        other.prepare('UPDATE receipts SET deleted_at = ? WHERE uuid IN (?, ?)').run(stored, u[2], u[3])
+      } finally {
+        other.close()
+      }
+    },
+  ],
+]
+
+describe('the receipt number', () => {
+  it('is the count of live receipts plus one after every kind of write', () => {
+    const uuids = [open(), open(), open(), open(), open()].map((r) => r.uuid)
+    for (const [name, step] of NUMBER_STEPS) {
+      step(uuids)
+      const expected = String(liveCount() + 1)
+      const receipt = open()
+      uuids.push(receipt.uuid)
+      expect([name, receipt.receipt_number]).toEqual([name, expected])
+    }
   })
 })
 

@@ -1,10 +1,12 @@
 // Receipts as the front ends hold them: each with its live top-level lines, newest first, and their
 // children in storage order.
 import { and, desc, getTableColumns, inArray, isNull, sql } from 'drizzle-orm'
+import type { Database } from 'better-sqlite3'
 import type { Db } from '../models/database.js'
 import { arrayRowMapper } from '../models/rowMapper.js'
 import { OPEN_RECEIPT_STATUSES, receiptProducts, receipts } from '../models/schema.js'
-import { keyEq, receiptReads } from './receipt/receiptReads.js'
+import { receiptLineCache, type RawLine } from './receipt/receiptLineCache.js'
+import { receiptReads } from './receipt/receiptReads.js'
 
 type ReceiptRow = typeof receipts.$inferSelect
 type ReceiptProductRow = typeof receiptProducts.$inferSelect
@@ -21,7 +23,7 @@ export type ReceiptTrees = ReturnType<typeof createReceiptTrees>
 
 /** One receipt's last read: each row as stored and as mapped, each top-level line as given. */
 interface Remembered {
-  rows: Map<string, { raw: unknown[]; row: ReceiptProductRow }>
+  rows: Map<string, { raw: RawLine; row: ReceiptProductRow }>
   lines: Map<string, { row: ReceiptProductRow; children: ReceiptProductRow[]; line: ReceiptLine }>
 }
 
@@ -68,19 +70,10 @@ export function createReceiptTrees(db: Db) {
     return treeOf(rows)
   }
 
-  // Every receipt push reads one receipt: its lines in storage order, prepared once on first use
-  // (the tables may not exist yet when this module is made); the receipt is the shared read.
-  let oneReceipt: ReturnType<typeof prepareOneReceipt> | undefined
-  function prepareOneReceipt() {
-    return {
-      lines: db
-        .select()
-        .from(receiptProducts)
-        .where(and(keyEq(receiptProducts.receipt_uuid, 'uuid'), isNull(receiptProducts.deleted_at)))
-        .orderBy(sql`rowid`)
-        .prepare(),
-    }
-  }
+  // Every receipt push reads one receipt: its lines in storage order from the connection's line
+  // cache, which reads again only the lines written since; the receipt is the shared read.
+  // drizzle's database carries its connection (the handle's `sqlite`)
+  const lineCache = receiptLineCache((db as Db & { $client: Database }).$client)
 
   /** Lines in storage order to the receipts' top-level lines (newest first) with their children. */
   function treeOf(rows: ReceiptProductRow[]): Map<string, ReceiptLine[]> {
@@ -103,15 +96,14 @@ export function createReceiptTrees(db: Db) {
    * change since the last read of the receipt is the same object as then: never change what this gives.
    */
   function readReceiptTree(uuid: string): ReceiptTree | undefined {
-    oneReceipt ??= prepareOneReceipt()
     const receipt = receiptReads(db).liveReceipt.get({ uuid })
     if (!receipt) return undefined
     const before = remembered.get(uuid)
     const now: Remembered = { rows: new Map(), lines: new Map() }
-    const rows = (oneReceipt.lines.values({ uuid }) as unknown[][]).map((raw) => {
+    const rows = lineCache.lines(uuid).map((raw) => {
       const key = raw[UUID_AT] as string
       const was = before?.rows.get(key)
-      const row = was && sameValues(was.raw, raw) ? was.row : toLine(raw)
+      const row = was && (was.raw === raw || sameValues(was.raw, raw)) ? was.row : toLine(raw)
       now.rows.set(key, { raw, row })
       return row
     })

@@ -1,11 +1,12 @@
 // Opening a receipt for a table or an order source (its number, service charge, deposit and the
 // table's automatic timer) and changing its fields afterwards.
-import { and, count, eq, isNull } from 'drizzle-orm'
+import { and, eq, isNull } from 'drizzle-orm'
 import type { Tx } from '../../models/database.js'
-import { orderSources, products, receipts, tables, tableTypes, users } from '../../models/schema.js'
+import { orderSources, products, tables, tableTypes, users } from '../../models/schema.js'
 import type { ReceiptProductRow, ReceiptRow } from '../../models/schema.js'
 import { ValidationError, errorMessage } from '../../utils/errors.js'
 import { depositWindowCase } from './depositWindow.js'
+import { liveReceiptCount } from './liveReceiptCount.js'
 import { ACTIVITY } from './journal.js'
 import { PRODUCT_TYPE_TIMER } from './lineIdentity.js'
 import type { ReceiptCore } from './receiptCore.js'
@@ -46,8 +47,7 @@ export function createReceiptOpening(
     )
     const orderSourceId = optionalId(request.order_source_id, 'order_source_id')
 
-    const live = db.db.select({ n: count() }).from(receipts).where(isNull(receipts.deleted_at)).get()
-    const receiptNumber = String((live?.n ?? 0) + 1)
+    const receiptNumber = String(liveReceiptCount(db.sqlite)() + 1)
 
     const result = db.transaction((tx) => {
       const values: ReceiptInsert = {

@@ -1,12 +1,14 @@
 // The write of a receipt's money columns, for every change that moves them: the receipt actions and
 // the timer ticks (several receipts a second). Plain statements prepared once per connection that read
-// only the totals' inputs and write only the money columns; the one totals computation decides them.
+// only the totals' inputs and write only the money columns; the lines come from the line cache, which
+// reads only the lines written since; the one totals computation decides them.
 import type { Statement } from 'better-sqlite3'
 import type { DatabaseHandle } from '../../models/database.js'
 import { rowMapper } from '../../models/rowMapper.js'
 import { receipts, type ReceiptRow } from '../../models/schema.js'
 import { ValidationError } from '../../utils/errors.js'
 import { TIMER_TICK_RECEIPT_COLUMNS } from '../../websocket/pushTypes.js'
+import { LINE_AT, receiptLineCache, type ReceiptLineCache } from './receiptLineCache.js'
 import { LIMITS } from './requestFields.js'
 import { computeReceiptTotals, type ReceiptTotals, type TotalsLine } from './totals.js'
 
@@ -43,7 +45,7 @@ export function receiptTotalsWriter(db: DatabaseHandle): ReceiptTotalsWriter {
       const s = statements()
       const receipt = s.inputs.get(uuid) as RawRow | undefined
       if (!receipt) return undefined
-      const totals = computeReceiptTotals(receipt, s.lines.all(uuid) as TotalsLine[])
+      const totals = computeReceiptTotals(receipt, totalsLines(s.lines, uuid, db))
       if (!Number.isFinite(totals.total_cost) || totals.total_cost > LIMITS.amount)
         throw new ValidationError(`The receipt total would exceed ${LIMITS.amount}`)
       if (TIMER_TICK_RECEIPT_COLUMNS.some((column) => receipt[column] !== totals[column])) {
@@ -60,11 +62,31 @@ export function receiptTotalsWriter(db: DatabaseHandle): ReceiptTotalsWriter {
   }
 }
 
+/**
+ * The live top-level lines as the totals read them, in storage order, so the sums add up in the same
+ * order every time; a product removed from the menu no longer counts its timer against the deposit.
+ */
+function totalsLines(cache: ReceiptLineCache, uuid: string, db: DatabaseHandle): TotalsLine[] {
+  const out: TotalsLine[] = []
+  for (const row of cache.lines(uuid, db.afterCommit)) {
+    if (row[LINE_AT.parent_id] !== null) continue
+    out.push({
+      parent_id: null,
+      type: row[LINE_AT.type] as TotalsLine['type'],
+      cost: row[LINE_AT.cost] as TotalsLine['cost'],
+      is_included_in_deposit: cache.depositFlag(
+        row[LINE_AT.product_id],
+      ) as TotalsLine['is_included_in_deposit'],
+    })
+  }
+  return out
+}
+
 // `= +?` keeps the bound key out of the planner's statistics (sqlite_stat4), which would otherwise
 // prepare the statement again for every other receipt it runs for.
 function prepare(db: DatabaseHandle): {
   inputs: Statement
-  lines: Statement
+  lines: ReceiptLineCache
   update: Statement
   toReceipt: (raw: RawRow) => ReceiptRow
 } {
@@ -74,15 +96,7 @@ function prepare(db: DatabaseHandle): {
       `SELECT service_charge, deposit, discount_percent, discount, ${money.join(', ')}, updated_at
          FROM receipts WHERE uuid = +? AND deleted_at IS NULL`,
     ),
-    // a product removed from the menu no longer counts its timer against the deposit; in storage
-    // order, whichever index the planner takes, so the sums add up in the same order every time
-    lines: db.sqlite.prepare(
-      `SELECT rp.parent_id, rp.type, rp.cost, p.is_included_in_deposit
-         FROM receipt_products rp
-         LEFT JOIN products p ON p.id = rp.product_id AND p.deleted_at IS NULL
-        WHERE rp.receipt_uuid = +? AND rp.parent_id IS NULL AND rp.deleted_at IS NULL
-        ORDER BY rp.rowid`,
-    ),
+    lines: receiptLineCache(db.sqlite),
     update: db.sqlite.prepare(
       `UPDATE receipts SET ${money.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @updated_at
         WHERE uuid = +@uuid RETURNING *`,

@@ -1,0 +1,55 @@
+// The number of receipts not deleted, which numbers every new receipt: kept by the connection instead of
+// counted over the whole table at each opening (tens of thousands of rows in a busy venue). Temporary
+// triggers of this connection keep the count in a temporary table as its writes insert, delete, delete
+// softly or restore receipts, inside their transactions, so a rolled-back write takes its count back with
+// it. A commit of another connection (which these triggers do not see) makes the next call count again.
+import type { Database, Statement } from 'better-sqlite3'
+
+const byConnection = new WeakMap<Database, () => number>()
+
+/** Counts the receipts not deleted, as `SELECT count(*) … WHERE deleted_at IS NULL` would. */
+export function liveReceiptCount(sqlite: Database): () => number {
+  let count = byConnection.get(sqlite)
+  if (!count) byConnection.set(sqlite, (count = createCount(sqlite)))
+  return count
+}
+
+function createCount(sqlite: Database): () => number {
+  let s: { version: Statement; scan: Statement; read: Statement; reset: Statement } | undefined
+  let countedAt: number | undefined
+
+  function prepare() {
+    const change = (delta: string) => `UPDATE temp.live_receipt_count SET n = n ${delta};`
+    sqlite.exec(`
+      CREATE TEMP TABLE IF NOT EXISTS live_receipt_count (n INTEGER NOT NULL);
+      CREATE TEMP TRIGGER IF NOT EXISTS live_receipt_inserted AFTER INSERT ON main.receipts
+        WHEN NEW.deleted_at IS NULL BEGIN ${change('+ 1')} END;
+      CREATE TEMP TRIGGER IF NOT EXISTS live_receipt_deleted AFTER DELETE ON main.receipts
+        WHEN OLD.deleted_at IS NULL BEGIN ${change('- 1')} END;
+      CREATE TEMP TRIGGER IF NOT EXISTS live_receipt_updated AFTER UPDATE OF deleted_at ON main.receipts
+        WHEN (OLD.deleted_at IS NULL) <> (NEW.deleted_at IS NULL)
+        BEGIN ${change('+ CASE WHEN NEW.deleted_at IS NULL THEN 1 ELSE -1 END')} END;`)
+    const scanText = 'SELECT count(*) FROM main.receipts WHERE deleted_at IS NULL'
+    return {
+      version: sqlite.prepare('PRAGMA data_version').pluck(true),
+      scan: sqlite.prepare(scanText).pluck(true),
+      read: sqlite.prepare('SELECT n FROM temp.live_receipt_count').pluck(true),
+      reset: sqlite.prepare(`
+        INSERT INTO temp.live_receipt_count (rowid, n) VALUES (1, (${scanText}))
+          ON CONFLICT (rowid) DO UPDATE SET n = excluded.n`),
+    }
+  }
+
+  return () => {
+    s ??= prepare()
+    // inside a transaction a count taken now could be undone with it
+    if (sqlite.inTransaction) return s.scan.get() as number
+    // the version before the count: a commit in between makes the next call count again
+    const version = s.version.get() as number
+    if (version !== countedAt) {
+      s.reset.run()
+      countedAt = version
+    }
+    return s.read.get() as number
+  }
+}

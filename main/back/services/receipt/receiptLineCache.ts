@@ -1,0 +1,218 @@
+// The live lines of the receipts being worked on, as stored, kept in process between reads. Every
+// change of a receipt reads its lines twice (the totals inside the write, the push after it), and a
+// change mostly touches one line of many: so the rows are kept, and only the lines written since the
+// last read are read again.
+//
+// What was written is not left to the writers to report: temporary triggers of this connection call
+// back into the process for every line row inserted, updated or deleted through it, whatever wrote it
+// (the model layer, plain statements, a maintenance delete). A commit of another connection (which no
+// trigger here sees) makes every receipt read whole again. A mark is cleared by a read outside any
+// transaction, or by one inside a transaction once that transaction commits: a write rolled back after
+// a read inside its transaction is read again as undone.
+import { getTableColumns } from 'drizzle-orm'
+import type { Statement } from 'better-sqlite3'
+import type { Database } from 'better-sqlite3'
+import { receiptProducts } from '../../models/schema.js'
+
+/** A line row as stored: the table's columns in declaration order, then its rowid. */
+export type RawLine = readonly unknown[]
+
+export const LINE_COLUMNS = Object.values(getTableColumns(receiptProducts)).map((c) => c.name)
+const at = (name: string) => LINE_COLUMNS.indexOf(name)
+export const LINE_AT = {
+  uuid: at('uuid'),
+  receipt_uuid: at('receipt_uuid'),
+  parent_id: at('parent_id'),
+  product_id: at('product_id'),
+  type: at('type'),
+  cost: at('cost'),
+  deleted_at: at('deleted_at'),
+  rowid: LINE_COLUMNS.length,
+} as const
+
+/**
+ * Receipts whose lines are kept: every open receipt of a busy venue, since the timer ticks write a few
+ * of them a second in turn (a few hundred receipts of a few lines each are a few megabytes).
+ */
+const KEPT_RECEIPTS = 512
+/** Stands for "every line": the receipt's rows are read whole at the next read. */
+const ALL = '*'
+
+export interface ReceiptLineCache {
+  /**
+   * The receipt's live lines (children too) in storage order, as its statement reads them now: inside
+   * a transaction with its uncommitted writes. A row not written since the last read is the same array
+   * as then: never change what this gives. Inside a transaction, `afterCommit` (the handle's) lets
+   * the read count once that transaction has committed; without it the lines it read again are read
+   * again by the next read.
+   */
+  lines(receiptUuid: string, afterCommit?: AfterCommit): RawLine[]
+  /**
+   * The product's `is_included_in_deposit` as the totals read joins it: null when the product is gone.
+   * Asked after `lines`, which drops what other connections may have changed.
+   */
+  depositFlag(productId: unknown): unknown
+}
+
+type AfterCommit = (cb: () => void) => void
+
+interface Kept {
+  rows: Map<string, RawLine>
+  /** Lines written since the last read, each with the number of its last write. */
+  marks: Map<string, number>
+}
+
+const byConnection = new WeakMap<Database, ReceiptLineCache>()
+
+/** The cache of the connection's own writes; one per connection. */
+export function receiptLineCache(sqlite: Database): ReceiptLineCache {
+  let cache = byConnection.get(sqlite)
+  if (!cache) byConnection.set(sqlite, (cache = createCache(sqlite)))
+  return cache
+}
+
+function createCache(sqlite: Database): ReceiptLineCache {
+  const kept = new Map<string, Kept>()
+  const flags = new Map<unknown, unknown>()
+  let seq = 0
+  let productsWritten = false
+  let dataVersion: number | undefined
+  let statements: ReturnType<typeof prepare> | undefined
+
+  function touched(receiptUuid: unknown, lineUuid: unknown): null {
+    const entry = kept.get(receiptUuid as string)
+    if (entry) entry.marks.set(lineUuid as string, ++seq)
+    return null
+  }
+
+  function prepare() {
+    sqlite.function('tavrix_line_written', { deterministic: false }, touched)
+    sqlite.function('tavrix_products_written', { deterministic: false }, () => {
+      flags.clear()
+      // until the writing transaction ends, what a read sees of the products may be undone
+      productsWritten = sqlite.inTransaction
+      return null
+    })
+    const call = (row: 'NEW' | 'OLD') => `SELECT tavrix_line_written(${row}.receipt_uuid, ${row}.uuid);`
+    sqlite.exec(`
+      CREATE TEMP TRIGGER IF NOT EXISTS tavrix_lines_inserted AFTER INSERT ON main.receipt_products
+        BEGIN ${call('NEW')} END;
+      CREATE TEMP TRIGGER IF NOT EXISTS tavrix_lines_updated AFTER UPDATE ON main.receipt_products
+        BEGIN ${call('OLD')} ${call('NEW')} END;
+      CREATE TEMP TRIGGER IF NOT EXISTS tavrix_lines_deleted AFTER DELETE ON main.receipt_products
+        BEGIN ${call('OLD')} END;
+      CREATE TEMP TRIGGER IF NOT EXISTS tavrix_products_inserted AFTER INSERT ON main.products
+        BEGIN SELECT tavrix_products_written(); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS tavrix_products_updated AFTER UPDATE ON main.products
+        BEGIN SELECT tavrix_products_written(); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS tavrix_products_deleted AFTER DELETE ON main.products
+        BEGIN SELECT tavrix_products_written(); END;`)
+    const columns = `${LINE_COLUMNS.map((c) => `"${c}"`).join(', ')}, rowid`
+    const raw = (text: string): Statement => sqlite.prepare(text).raw(true)
+    // `= +?` keeps the bound key out of the planner's statistics (see keyEq)
+    return {
+      receiptLines: raw(
+        `SELECT ${columns} FROM receipt_products WHERE receipt_uuid = +? AND deleted_at IS NULL ORDER BY rowid`,
+      ),
+      line: raw(`SELECT ${columns} FROM receipt_products WHERE uuid = +?`),
+      flag: sqlite
+        .prepare('SELECT is_included_in_deposit FROM products WHERE id = +? AND deleted_at IS NULL')
+        .pluck(true),
+      dataVersion: sqlite.prepare('PRAGMA data_version').pluck(true),
+    }
+  }
+
+  /** Commits of other connections since the last look drop everything kept. */
+  function checkOthers(s: ReturnType<typeof prepare>): void {
+    const version = s.dataVersion.get() as number
+    if (version === dataVersion) return
+    dataVersion = version
+    kept.clear()
+    flags.clear()
+  }
+
+  /** The flags of a transaction that wrote products are kept only once it has ended. */
+  function flagsSettled(): boolean {
+    if (productsWritten && !sqlite.inTransaction) {
+      productsWritten = false
+      flags.clear()
+    }
+    return !productsWritten
+  }
+
+  /** Clears the marks a read has seen, once that read can no longer be undone. */
+  function settle(entry: Kept, seen: Map<string, number>, afterCommit: AfterCommit | undefined): void {
+    if (seen.size === 0) return
+    const clear = () => {
+      for (const [line, n] of seen) if (entry.marks.get(line) === n) entry.marks.delete(line)
+    }
+    if (!sqlite.inTransaction) return clear()
+    try {
+      // a savepoint or transaction rolled back drops the callback: the marks stay
+      afterCommit?.(clear)
+    } catch {
+      // a transaction opened around the handle: the marks stay and the lines are read again
+    }
+  }
+
+  function lines(receiptUuid: string, afterCommit?: AfterCommit): RawLine[] {
+    statements ??= prepare()
+    const s = statements
+    checkOthers(s)
+    let entry = kept.get(receiptUuid)
+    kept.delete(receiptUuid)
+    if (!entry || entry.marks.has(ALL)) {
+      const marks = entry?.marks ?? new Map<string, number>()
+      // a whole read inside a transaction is read again by the first read outside one
+      if (sqlite.inTransaction && !marks.has(ALL)) marks.set(ALL, ++seq)
+      const seen = new Map(marks)
+      const rows = new Map<string, RawLine>()
+      for (const row of s.receiptLines.all(receiptUuid) as RawLine[])
+        rows.set(row[LINE_AT.uuid] as string, row)
+      entry = { rows, marks }
+      settle(entry, seen, afterCommit)
+    } else if (entry.marks.size > 0) {
+      const seen = new Map(entry.marks)
+      let sorted = true
+      let last: number | undefined
+      for (const lineUuid of seen.keys()) {
+        const row = s.line.get(lineUuid) as RawLine | undefined
+        if (row && row[LINE_AT.receipt_uuid] === receiptUuid && row[LINE_AT.deleted_at] === null) {
+          const was = entry.rows.get(lineUuid)
+          const rowid = Number(row[LINE_AT.rowid])
+          // a new row past the last one goes to the end, where the map puts it
+          if (was ? Number(was[LINE_AT.rowid]) !== rowid : rowid <= (last ??= lastRowid(entry.rows)))
+            sorted = false
+          if (!was) last = rowid
+          entry.rows.set(lineUuid, row)
+        } else entry.rows.delete(lineUuid)
+      }
+      if (!sorted) entry.rows = inStorageOrder(entry.rows)
+      settle(entry, seen, afterCommit)
+    }
+    kept.set(receiptUuid, entry)
+    if (kept.size > KEPT_RECEIPTS) kept.delete(kept.keys().next().value as string)
+    return [...entry.rows.values()]
+  }
+
+  function depositFlag(productId: unknown): unknown {
+    if (productId === null || productId === undefined) return null
+    statements ??= prepare()
+    if (!flagsSettled()) return statements.flag.get(productId) ?? null
+    if (!flags.has(productId)) flags.set(productId, statements.flag.get(productId) ?? null)
+    return flags.get(productId)
+  }
+
+  return { lines, depositFlag }
+}
+
+function lastRowid(rows: Map<string, RawLine>): number {
+  let last = -Infinity
+  for (const row of rows.values()) last = Number(row[LINE_AT.rowid])
+  return last
+}
+
+function inStorageOrder(rows: Map<string, RawLine>): Map<string, RawLine> {
+  const sorted = [...rows.values()].sort((a, b) => Number(a[LINE_AT.rowid]) - Number(b[LINE_AT.rowid]))
+  return new Map(sorted.map((row) => [row[LINE_AT.uuid] as string, row]))
+}
