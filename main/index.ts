@@ -134,6 +134,15 @@ async function loadProgram(): Promise<ProgramSteps> {
     cloudAddresses,
     // a terminal moved off 8082 (tests only) is asked for its identity where it serves
     discovery: { port, targets: discoveryTargetsFromEnv() },
+    terminalShell: {
+      ui: {
+        showQuestion: (o) => currentShell().showQuestion(o),
+        showInfo: (o) => currentShell().showInfo(o),
+        notify: (title, body) => currentShell().notify(title, body),
+      },
+      updater,
+      openWindow: (o) => currentShell().openPageWindow(o),
+    },
   })
   const { core, settings } = container
   const cloudLink = container.cloudLink

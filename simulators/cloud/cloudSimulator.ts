@@ -119,6 +119,8 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
   const deletedReceipts: string[][] = []
   const hanging = new Set<http.ServerResponse>()
   let gone = false
+  const loginHashes = new Map<string, number>()
+  const backOfficeSessions = new Map<string, { username: string; module: string }>()
 
   const company = clone(SAMPLE_COMPANY) as CompanyRecord & { poses: PosRecord[] }
   for (const pos of company.poses) pos.ip_address = null
@@ -228,6 +230,14 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
       return send(res, 200, png, 'image/png')
     if (/^\/application\/[^/]+\/latest\.json$/.test(path))
       return send(res, 200, { version: '0.0.0', path: 'none', sha256: '0'.repeat(64), signature: '' })
+    if (method === 'POST' && (path === '/generate-token' || path === '/terminal-login'))
+      return backOfficeLogin(path, bearer, body, res)
+    const page = /^\/([A-Za-z0-9_-]+)$/.exec(path)
+    if (method === 'GET' && page && r.query.session_id !== undefined) {
+      const known = backOfficeSessions.get(r.query.session_id)
+      if (!known || known.module !== page[1]) return send(res, 403, '<h1>Session expired</h1>', 'text/html')
+      return send(res, 200, `<h1>Back office: ${page[1]}</h1><p>${known.username}</p>`, 'text/html')
+    }
     if (path.startsWith('/api/')) {
       const endpoint = path.slice('/api/'.length)
       if (method === 'POST' && endpoint === 'delete-receipts') {
@@ -248,6 +258,25 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
       }
     }
     send(res, 404, { message: 'Not found' })
+  }
+
+  // The back office's entry for a terminal user: a one-time hash for the terminal, then a session.
+  function backOfficeLogin(path: string, bearer: boolean, body: unknown, res: http.ServerResponse): void {
+    if (!bearer) return send(res, 401, { message: 'Unauthenticated.' })
+    const given = (body ?? {}) as Row
+    if (path === '/generate-token') {
+      const hash = crypto.randomBytes(16).toString('hex')
+      loginHashes.set(hash, Number(given.pos_id))
+      return send(res, 200, { hash })
+    }
+    const hash = String(given.hash)
+    if (loginHashes.get(hash) !== Number(given.pos_id)) return send(res, 422, { message: 'Invalid hash' })
+    loginHashes.delete(hash)
+    const username = String(given.username)
+    if (!users.some((u) => u.username === username)) return send(res, 422, { message: 'Unknown user' })
+    const sessionId = crypto.randomBytes(16).toString('hex')
+    backOfficeSessions.set(sessionId, { username, module: String(given.module) })
+    send(res, 200, { session_id: sessionId })
   }
 
   // The socket's hooks over loopback HTTP, for the demo and for a person trying it out.

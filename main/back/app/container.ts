@@ -56,6 +56,11 @@ import { createActivityLogController } from '../controllers/activityLogControlle
 import { createRemoteClients, remoteAllowed } from '../services/cloud/remoteClients.js'
 import { createOutbox, type Outbox } from '../services/cloud/outbox.js'
 import { createMainController } from '../controllers/mainController.js'
+import { createTerminalLoginController } from '../controllers/terminalLoginController.js'
+import {
+  createTerminalMaintenance,
+  type TerminalShellParts,
+} from '../services/terminal/terminalMaintenance.js'
 import { createCloudEvents } from '../events/cloudEvents.js'
 import { cloudAddressesFromEnv, type CloudAddresses } from '../config/cloudAddresses.js'
 import { httpRequest } from '../utils/httpClient.js'
@@ -87,6 +92,8 @@ export interface ContainerOptions {
   cloudAddresses?: CloudAddresses
   /** The shell's window reload and relaunch, as the cloud link uses them. */
   cloudHooks?: Partial<CloudLinkHooks>
+  /** The shell's dialogs and windows and the application updater, for the terminal's maintenance. */
+  terminalShell?: TerminalShellParts
   /** Master discovery's port and targets (TAVRIX_DISCOVERY_ADDRESSES by default). */
   discovery?: Omit<DiscoveryDeps, 'settings' | 'log'>
   /** How long each reference pull's write held the loop (the benchmark). */
@@ -272,6 +279,16 @@ export function createContainer(options: ContainerOptions): Container {
     },
   })
 
+  const maintenance = createTerminalMaintenance({
+    cloudLink,
+    settings,
+    getCompanySettings: () => core.getCompanySettings(),
+    token: () => settings.get<string>('cloud_api_token'),
+    addresses,
+    shell: options.terminalShell,
+    log,
+  })
+
   // Controllers: one factory call per registry name.
   const registry = createRegistry(
     {
@@ -317,7 +334,8 @@ export function createContainer(options: ContainerOptions): Container {
       }),
       shiftController: createShiftController({ shifts: createShiftService({ db: database }), log }),
       printerController: createPrinterController({ printing, log }),
-      mainController: createMainController({ cloud: cloudLink, log }),
+      mainController: createMainController({ cloud: cloudLink, terminal: maintenance.terminal, log }),
+      terminalLoginController: createTerminalLoginController({ backOffice: maintenance.backOffice }),
       kitchenPrintController: createKitchenPrintController({ printing }),
       receiptPrintController: createReceiptPrintController({ receipts: printing.receipts }),
       reportController: createReportController({ reports, models, printing, log }),
