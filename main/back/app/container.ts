@@ -92,6 +92,8 @@ export interface ContainerOptions {
   cloudAddresses?: CloudAddresses
   /** The shell's window reload and relaunch, as the cloud link uses them. */
   cloudHooks?: Partial<CloudLinkHooks>
+  /** Called when a front end joins the room of front ends (a headless terminal confirms its build so). */
+  onFrontEndJoined?: () => void
   /** The shell's dialogs and windows and the application updater, for the terminal's maintenance. */
   terminalShell?: TerminalShellParts
   /** Master discovery's port and targets (TAVRIX_DISCOVERY_ADDRESSES by default). */
@@ -369,7 +371,10 @@ export function createContainer(options: ContainerOptions): Container {
     now: options.now,
     isLocalPeer: options.isLocalPeer,
     onConnection: (client) => push.connected(client),
-    onJoin: (client, roomName) => push.joined(client, roomName),
+    onJoin: (client, roomName) => {
+      if (roomName === 'clients') options.onFrontEndJoined?.()
+      push.joined(client, roomName)
+    },
   })
   const { hub } = stack
 
