@@ -48,10 +48,13 @@ const bridge = new BridgeHost(liveLog)
 const systemDialogs = createSystemDialogs({ log: liveLog, interactive: !wantHeadless })
 const lifecycle = createLifecycle({ log: liveLog, shell: () => shell, lock: () => lock })
 // The built-in front end is out/renderer (npm run build); a checkout built the old way still runs its
-// frontend/dist.
-const builtInFront = fs.existsSync(path.join(appDir, 'out', 'renderer', 'index.html'))
-  ? path.join(appDir, 'out', 'renderer')
-  : path.join(appDir, 'frontend', 'dist')
+// frontend/dist. The demo gives its terminal a copy of its own, as an installed terminal has, so that
+// a release from the same checkout is newer than what the terminal ships with.
+const builtInFront =
+  process.env.TAVRIX_BUILTIN_RENDERER_DIR ||
+  (fs.existsSync(path.join(appDir, 'out', 'renderer', 'index.html'))
+    ? path.join(appDir, 'out', 'renderer')
+    : path.join(appDir, 'frontend', 'dist'))
 // A launcher that restarts the terminal itself (the demo) asks for this exit code instead of a respawn.
 const relaunchExitCode = Number(process.env.TAVRIX_RELAUNCH_EXIT_CODE) || undefined
 

@@ -40,6 +40,14 @@ if (!fs.existsSync(signingKeyFile) || !fs.existsSync(publicKeyFile)) {
   fs.writeFileSync(signingKeyFile, pair.privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 })
   fs.writeFileSync(publicKeyFile, pair.publicKey.export({ type: 'spki', format: 'pem' }))
 }
+// the terminal ships with the front end built so far, as an installed one would
+const installedFront = path.join(demoDir, 'installed-renderer')
+const builtFront = path.join(appDir, 'out', 'renderer')
+if (
+  !fs.existsSync(path.join(installedFront, 'index.html')) &&
+  fs.existsSync(path.join(builtFront, 'index.html'))
+)
+  fs.cpSync(builtFront, installedFront, { recursive: true })
 const rendererTree = path.join(demoDir, 'desktop-renderer')
 fs.mkdirSync(rendererTree, { recursive: true })
 
@@ -59,6 +67,7 @@ const env: NodeJS.ProcessEnv = {
   TAVRIX_DISCOVERY_ADDRESSES: '127.0.0.1',
   TAVRIX_RELAUNCH_EXIT_CODE: String(RELAUNCH_EXIT_CODE),
   TAVRIX_UPDATE_PUBLIC_KEY: fs.readFileSync(publicKeyFile, 'utf8'),
+  ...(fs.existsSync(installedFront) ? { TAVRIX_BUILTIN_RENDERER_DIR: installedFront } : {}),
 }
 const rel = (file: string) => path.relative(appDir, file)
 

@@ -121,7 +121,7 @@ describe('publish-renderer', () => {
     ['--keep "x"', ['--keep', 'x'], KEY_ENV, '--keep sıfır və ya müsbət tam ədəd olmalıdır'],
     ['--keep -1', ['--keep', '-1'], KEY_ENV, '--keep sıfır və ya müsbət tam ədəd olmalıdır'],
     ['--keep without a value', ['--keep'], KEY_ENV, '--keep'],
-    ['no signing key', [], {}, 'imza açarı yoxdur'],
+    ['no signing key', [] as string[], {}, 'imza açarı yoxdur'],
     ['build 1.5', ['--source', 'src15'], KEY_ENV, 'build yararsızdır: 1.5'],
     ['a source without index.html', ['--source', 'nowhere'], KEY_ENV, 'index.html yoxdur'],
   ])('refuses %s and changes nothing', async (_name, args, env, error) => {
