@@ -5,7 +5,9 @@ import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['out/**', 'frontend/dist/**', 'node_modules/**', 'coverage/**', 'test-results/**'] },
+  {
+    ignores: ['out/**', 'frontend/dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', '.demo/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

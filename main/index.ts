@@ -1,12 +1,13 @@
 // Entry of the terminal's main process. The instance lock comes first: a second start must leave the
 // settings and the database untouched, so nothing of the program is loaded before the lock is held.
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { log, attachLogFile, type Logger } from './back/utils/logger.js'
 import { errorMessage } from './back/utils/errors.js'
 import { findAppDir, readVersion, userDataDir } from './back/core/paths.js'
 import { runStartup, type ProgramSteps } from './back/core/startup.js'
-import { builtInRenderer } from './back/core/startupSeams.js'
+import { createRendererSource } from './back/core/rendererSource.js'
 import { AppUpdater, feedPath } from './back/core/appUpdater.js'
 import { cloudAddressesFromEnv } from './back/config/cloudAddresses.js'
 import { windowPlan } from './back/core/startupWindow.js'
@@ -46,8 +47,14 @@ let settingsReader: { get<T = unknown>(key: string): T | undefined } | undefined
 const bridge = new BridgeHost(liveLog)
 const systemDialogs = createSystemDialogs({ log: liveLog, interactive: !wantHeadless })
 const lifecycle = createLifecycle({ log: liveLog, shell: () => shell, lock: () => lock })
-// Seam: the front-end chooser with its over-the-air update replaces this stand-in (the built front end).
-const renderer = builtInRenderer(path.join(appDir, 'frontend', 'dist'))
+// The built-in front end is out/renderer (npm run build); a checkout built the old way still runs its
+// frontend/dist. The demo gives its terminal a copy of its own, as an installed terminal has, so that
+// a release from the same checkout is newer than what the terminal ships with.
+const builtInFront =
+  process.env.TAVRIX_BUILTIN_RENDERER_DIR ||
+  (fs.existsSync(path.join(appDir, 'out', 'renderer', 'index.html'))
+    ? path.join(appDir, 'out', 'renderer')
+    : path.join(appDir, 'frontend', 'dist'))
 // A launcher that restarts the terminal itself (the demo) asks for this exit code instead of a respawn.
 const relaunchExitCode = Number(process.env.TAVRIX_RELAUNCH_EXIT_CODE) || undefined
 
@@ -55,13 +62,28 @@ const windowUrl = () => plan.url
 
 // every outside address, and the cloud's CA file, read once for the updater and the container
 const cloudAddresses = cloudAddressesFromEnv()
+const updatePublicKey = () =>
+  settingsReader?.get<string>('update_public_key') ?? process.env.TAVRIX_UPDATE_PUBLIC_KEY
+const renderer = createRendererSource({
+  dataDir,
+  builtInDir: builtInFront,
+  devUrl,
+  base: cloudAddresses.updateBase(),
+  appVersion: version,
+  publicKey: updatePublicKey,
+  ca: () => cloudAddresses.ca(),
+  log: liveLog,
+})
+// A headless terminal has no window to send the ready notice: the first front end that joins after
+// the start confirms the build instead, or every downloaded build would be blacklisted.
+let frontEndConfirmed = false
 
 const updater = new AppUpdater({
   currentVersion: version,
   log: liveLog,
   feedUrl: process.env.TAVRIX_UPDATE_FEED || cloudAddresses.appUpdateFeed(feedPath()),
   downloadDir: path.join(dataDir, 'updates'),
-  publicKey: () => settingsReader?.get<string>('update_public_key') ?? process.env.TAVRIX_UPDATE_PUBLIC_KEY,
+  publicKey: updatePublicKey,
   quit: () => void lifecycle.quit(0),
   ui: {
     showQuestion: (o) => currentShell().showQuestion(o),
@@ -134,6 +156,20 @@ async function loadProgram(): Promise<ProgramSteps> {
     cloudAddresses,
     // a terminal moved off 8082 (tests only) is asked for its identity where it serves
     discovery: { port, targets: discoveryTargetsFromEnv() },
+    onFrontEndJoined: () => {
+      if (frontEndConfirmed || shell?.kind !== 'headless') return
+      frontEndConfirmed = true
+      renderer.markRendererHealthy()
+    },
+    terminalShell: {
+      ui: {
+        showQuestion: (o) => currentShell().showQuestion(o),
+        showInfo: (o) => currentShell().showInfo(o),
+        notify: (title, body) => currentShell().notify(title, body),
+      },
+      updater,
+      openWindow: (o) => currentShell().openPageWindow(o),
+    },
   })
   const { core, settings } = container
   const cloudLink = container.cloudLink

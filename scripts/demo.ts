@@ -31,7 +31,27 @@ const apiToken = fs.existsSync(tokenFile)
   : crypto.randomBytes(24).toString('hex')
 fs.writeFileSync(tokenFile, apiToken, { mode: 0o600 })
 
-const sim = await startCloudSimulator({ ownerPassword: DEMO_PASSWORD, apiToken })
+// a throwaway key pair for front-end releases: the terminal trusts the public half, the printed
+// publish command signs with the private half; the simulator serves what is published into the tree
+const signingKeyFile = path.join(demoDir, 'renderer-signing-key.pem')
+const publicKeyFile = path.join(demoDir, 'renderer-public-key.pem')
+if (!fs.existsSync(signingKeyFile) || !fs.existsSync(publicKeyFile)) {
+  const pair = crypto.generateKeyPairSync('ed25519')
+  fs.writeFileSync(signingKeyFile, pair.privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 })
+  fs.writeFileSync(publicKeyFile, pair.publicKey.export({ type: 'spki', format: 'pem' }))
+}
+// the terminal ships with the front end built so far, as an installed one would
+const installedFront = path.join(demoDir, 'installed-renderer')
+const builtFront = path.join(appDir, 'out', 'renderer')
+if (
+  !fs.existsSync(path.join(installedFront, 'index.html')) &&
+  fs.existsSync(path.join(builtFront, 'index.html'))
+)
+  fs.cpSync(builtFront, installedFront, { recursive: true })
+const rendererTree = path.join(demoDir, 'desktop-renderer')
+fs.mkdirSync(rendererTree, { recursive: true })
+
+const sim = await startCloudSimulator({ ownerPassword: DEMO_PASSWORD, apiToken, rendererTree })
 const caFile = path.join(demoDir, 'cloud-ca.pem')
 fs.writeFileSync(caFile, sim.caPem)
 const port = Number(process.env.TAVRIX_PORT) || 8082
@@ -46,7 +66,10 @@ const env: NodeJS.ProcessEnv = {
   NODE_EXTRA_CA_CERTS: caFile,
   TAVRIX_DISCOVERY_ADDRESSES: '127.0.0.1',
   TAVRIX_RELAUNCH_EXIT_CODE: String(RELAUNCH_EXIT_CODE),
+  TAVRIX_UPDATE_PUBLIC_KEY: fs.readFileSync(publicKeyFile, 'utf8'),
+  ...(fs.existsSync(installedFront) ? { TAVRIX_BUILTIN_RENDERER_DIR: installedFront } : {}),
 }
+const rel = (file: string) => path.relative(appDir, file)
 
 console.log(`
 Tavrix demo
@@ -56,6 +79,11 @@ Tavrix demo
   owner password    ${DEMO_PASSWORD}
   PINs              ${SAMPLE_PINS.manager} (manager), ${SAMPLE_PINS.waiter} (waiter)
   choose "Kassa" as this terminal. Ctrl-C stops the demo.
+
+  publish a front-end build to the simulator (the terminal takes it a minute after its next start):
+    npm run release:renderer -- --key ${rel(signingKeyFile)} --target ${rel(rendererTree)}
+  what is served:
+    TAVRIX_CLOUD_ORIGIN=${sim.origin} TAVRIX_CLOUD_CA=${rel(caFile)} npm run renderer-status -- --target ${rel(rendererTree)} --remote
 `)
 
 let child: ChildProcess | undefined

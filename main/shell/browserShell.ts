@@ -20,6 +20,7 @@ import {
   type QuestionOptions,
   type Shell,
   type ShellCommonOptions,
+  type PageWindowOptions,
   type ShellWindow,
   type WindowOptions,
 } from './shell.js'
@@ -72,6 +73,8 @@ export class BrowserShell extends ShellBase implements Shell {
   private crashes: number[] = []
   private restarts: number[] = []
   private opened = false
+  /** Pages about to attach that get no bridge (windows on outside addresses). */
+  private bridgelessPending = 0
 
   constructor(private readonly o: BrowserShellOptions) {
     super(o)
@@ -89,6 +92,23 @@ export class BrowserShell extends ShellBase implements Shell {
     this.opened = true
     await window.load(options.url)
     return window
+  }
+
+  async openPageWindow(options: PageWindowOptions): Promise<void> {
+    if (!this.cdp || this.cdp.isClosed) throw new Error('the browser is not running')
+    // the next page that attaches is this one: it runs without the bridge's binding and script
+    this.bridgelessPending++
+    try {
+      await this.cdp.send('Target.createTarget', {
+        url: options.url,
+        newWindow: true,
+        width: options.width,
+        height: options.height,
+      })
+    } catch (err) {
+      this.bridgelessPending = Math.max(0, this.bridgelessPending - 1)
+      throw err
+    }
   }
 
   windows(): ShellWindow[] {
@@ -358,7 +378,8 @@ export class BrowserShell extends ShellBase implements Shell {
     info: { targetId: string; type: string },
     waiting: boolean,
   ): Promise<void> {
-    if (info.type !== 'page') {
+    if (info.type !== 'page' || this.bridgelessPending > 0) {
+      if (info.type === 'page') this.bridgelessPending--
       if (waiting) await this.send('Runtime.runIfWaitingForDebugger', {}, sessionId)
       return
     }

@@ -1,10 +1,18 @@
 // A shell for tests: records what was asked of it and answers dialogs from a script.
 import { silentLog } from '../back/utils/logger.js'
 import { BridgeHost } from './bridgeHost.js'
-import type { InfoOptions, QuestionOptions, Shell, ShellWindow, WindowOptions } from './shell.js'
+import type {
+  InfoOptions,
+  PageWindowOptions,
+  QuestionOptions,
+  Shell,
+  ShellWindow,
+  WindowOptions,
+} from './shell.js'
 
 export type FakeEvent =
   | { type: 'createWindow'; options: WindowOptions }
+  | { type: 'pageWindow'; options: PageWindowOptions }
   | { type: 'load' | 'reload' | 'show'; url?: string }
   | { type: 'question'; options: QuestionOptions }
   | { type: 'info'; options: InfoOptions }
@@ -34,6 +42,10 @@ export class FakeShell implements Shell {
     const window = new FakeWindow(this, options)
     this.windowList.push(window)
     return window
+  }
+
+  async openPageWindow(options: PageWindowOptions): Promise<void> {
+    this.events.push({ type: 'pageWindow', options })
   }
 
   windows(): ShellWindow[] {

@@ -8,6 +8,7 @@ import {
   type QuestionOptions,
   type Shell,
   type ShellCommonOptions,
+  type PageWindowOptions,
   type ShellWindow,
   type WindowOptions,
 } from './shell.js'
@@ -33,6 +34,11 @@ export class HeadlessShell extends ShellBase implements Shell {
     print(servingLine(this.o.port, options.url))
     this.window = new HeadlessWindow(this.o.log)
     return this.window
+  }
+
+  /** A headless terminal has no screen to show a page on. */
+  async openPageWindow(options: PageWindowOptions): Promise<void> {
+    this.o.log.warn(`[shell] no window can open on a headless terminal: ${new URL(options.url).pathname}`)
   }
 
   windows(): ShellWindow[] {

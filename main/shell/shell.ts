@@ -23,6 +23,12 @@ export interface ShellWindow {
   isDestroyed(): boolean
 }
 
+export interface PageWindowOptions {
+  url: string
+  width: number
+  height: number
+}
+
 export interface QuestionOptions {
   title: string
   message: string
@@ -48,6 +54,11 @@ export interface Shell {
   /** Creates a new window on every call and starts loading it. */
   createWindow(options: WindowOptions): Promise<ShellWindow>
   windows(): ShellWindow[]
+  /**
+   * Opens a further window on a web address, without the page bridge: the page gets nothing of the
+   * operating system or of the terminal. Nothing is awaited beyond the window's creation.
+   */
+  openPageWindow(options: PageWindowOptions): Promise<void>
   /** The index of the button chosen. */
   showQuestion(options: QuestionOptions): Promise<number>
   showInfo(options: InfoOptions): Promise<void>

@@ -4,6 +4,8 @@
 // listener with CORS serves the page's activation login. The data is the sample venue's. Tests steer
 // it through hooks: the requests seen, scripted answers, and changes of the company.
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import nodePath from 'node:path'
 import http from 'node:http'
 import https from 'node:https'
 import type { AddressInfo } from 'node:net'
@@ -62,7 +64,12 @@ export interface CloudSimulatorOptions {
   httpPort?: number
   /** The bearer token the activation hands out; random by default. */
   apiToken?: string
+  /** A front-end publication tree (manifest.json and build folders) served under /desktop-renderer/. */
+  rendererTree?: string
 }
+
+/** How a served front-end file is spoiled: bytes changed, bytes added past its size, or held back. */
+export type RendererFileFault = { corrupt: 'flip' | 'extend' } | { delayMs: number }
 
 export interface CloudSimulator {
   /** https://127.0.0.1:<port>: the terminal's TAVRIX_CLOUD_ORIGIN. */
@@ -87,6 +94,10 @@ export interface CloudSimulator {
   setRows(resource: Resource, rows: Row[]): void
   setPermissions(rows: Row[]): void
   deletedReceipts: string[][]
+  /** Spoils one served front-end file (its path under /desktop-renderer/); null restores it. */
+  setRendererFault(filePath: string, fault: RendererFileFault | null): void
+  /** Requests seen per path under /desktop-renderer/. */
+  rendererRequests(): Record<string, number>
   /** The cloud socket: applied records, rooms, pushes and web-platform requests. */
   socket: SimSocket
   close(): Promise<void>
@@ -119,6 +130,11 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
   const deletedReceipts: string[][] = []
   const hanging = new Set<http.ServerResponse>()
   let gone = false
+  const loginHashes = new Map<string, number>()
+  const rendererFaults = new Map<string, RendererFileFault>()
+  const rendererCounts: Record<string, number> = {}
+  const rendererTree = options.rendererTree ? nodePath.resolve(options.rendererTree) : undefined
+  const backOfficeSessions = new Map<string, { username: string; module: string }>()
 
   const company = clone(SAMPLE_COMPANY) as CompanyRecord & { poses: PosRecord[] }
   for (const pos of company.poses) pos.ip_address = null
@@ -228,6 +244,15 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
       return send(res, 200, png, 'image/png')
     if (/^\/application\/[^/]+\/latest\.json$/.test(path))
       return send(res, 200, { version: '0.0.0', path: 'none', sha256: '0'.repeat(64), signature: '' })
+    if (method === 'GET' && path.startsWith('/desktop-renderer/')) return void serveRenderer(path, res)
+    if (method === 'POST' && (path === '/generate-token' || path === '/terminal-login'))
+      return backOfficeLogin(path, bearer, body, res)
+    const page = /^\/([A-Za-z0-9_-]+)$/.exec(path)
+    if (method === 'GET' && page && r.query.session_id !== undefined) {
+      const known = backOfficeSessions.get(r.query.session_id)
+      if (!known || known.module !== page[1]) return send(res, 403, '<h1>Session expired</h1>', 'text/html')
+      return send(res, 200, `<h1>Back office: ${page[1]}</h1><p>${known.username}</p>`, 'text/html')
+    }
     if (path.startsWith('/api/')) {
       const endpoint = path.slice('/api/'.length)
       if (method === 'POST' && endpoint === 'delete-receipts') {
@@ -250,6 +275,48 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
     send(res, 404, { message: 'Not found' })
   }
 
+  // The front-end publication tree, confined to its folder, as the web back end serves it.
+  async function serveRenderer(urlPath: string, res: http.ServerResponse): Promise<void> {
+    const rel = decodeURIComponent(urlPath.slice('/desktop-renderer/'.length))
+    rendererCounts[rel] = (rendererCounts[rel] ?? 0) + 1
+    if (!rendererTree) return send(res, 404, { message: 'Not found' })
+    const file = nodePath.resolve(rendererTree, rel)
+    if (!file.startsWith(rendererTree + nodePath.sep)) return send(res, 404, { message: 'Not found' })
+    let bytes: Buffer
+    try {
+      bytes = await fs.promises.readFile(file)
+    } catch {
+      return send(res, 404, { message: 'Not found' })
+    }
+    const fault = rendererFaults.get(rel)
+    if (fault && 'delayMs' in fault) await new Promise((r) => setTimeout(r, fault.delayMs))
+    if (fault && 'corrupt' in fault)
+      bytes =
+        fault.corrupt === 'extend'
+          ? Buffer.concat([bytes, Buffer.from('/* more */')])
+          : Buffer.from(bytes.map((b, i) => (i === 0 ? b ^ 0xff : b)))
+    send(res, 200, bytes, rel.endsWith('.json') ? 'application/json' : 'application/octet-stream')
+  }
+
+  // The back office's entry for a terminal user: a one-time hash for the terminal, then a session.
+  function backOfficeLogin(path: string, bearer: boolean, body: unknown, res: http.ServerResponse): void {
+    if (!bearer) return send(res, 401, { message: 'Unauthenticated.' })
+    const given = (body ?? {}) as Row
+    if (path === '/generate-token') {
+      const hash = crypto.randomBytes(16).toString('hex')
+      loginHashes.set(hash, Number(given.pos_id))
+      return send(res, 200, { hash })
+    }
+    const hash = String(given.hash)
+    if (loginHashes.get(hash) !== Number(given.pos_id)) return send(res, 422, { message: 'Invalid hash' })
+    loginHashes.delete(hash)
+    const username = String(given.username)
+    if (!users.some((u) => u.username === username)) return send(res, 422, { message: 'Unknown user' })
+    const sessionId = crypto.randomBytes(16).toString('hex')
+    backOfficeSessions.set(sessionId, { username, module: String(given.module) })
+    send(res, 200, { session_id: sessionId })
+  }
+
   // The socket's hooks over loopback HTTP, for the demo and for a person trying it out.
   async function simHook(r: SeenRequest, body: unknown, res: http.ServerResponse): Promise<void> {
     const given = (body ?? {}) as Row
@@ -257,8 +324,19 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
     if (r.method === 'GET' && hook === 'records') return send(res, 200, { data: socket.records })
     if (r.method === 'GET' && hook === 'remote-pushes')
       return send(res, 200, { data: socket.remotePushes(r.query.sid ?? '') })
+    if (r.method === 'GET' && hook === 'renderer-requests')
+      return send(res, 200, { data: { ...rendererCounts } })
     if (r.method !== 'POST') return send(res, 404, { message: 'Not found' })
-    if (hook === 'stop') socket.stop()
+    if (hook === 'renderer-fault') {
+      const fault: RendererFileFault | null =
+        given.corrupt === 'flip' || given.corrupt === 'extend'
+          ? { corrupt: given.corrupt as 'flip' | 'extend' }
+          : Number(given.delayMs) > 0
+            ? { delayMs: Number(given.delayMs) }
+            : null
+      if (fault) rendererFaults.set(String(given.path), fault)
+      else rendererFaults.delete(String(given.path))
+    } else if (hook === 'stop') socket.stop()
     else if (hook === 'start') socket.start()
     else if (hook === 'hold') socket.hold(given.on !== false)
     else if (hook === 'refuse') socket.refuse(Number(given.count) || 1)
@@ -360,6 +438,11 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
       permissions = rows
     },
     deletedReceipts,
+    setRendererFault(filePath, fault) {
+      if (fault) rendererFaults.set(filePath, fault)
+      else rendererFaults.delete(filePath)
+    },
+    rendererRequests: () => ({ ...rendererCounts }),
     socket,
     async close() {
       socket.close()

@@ -8,11 +8,20 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { createCloudAddresses } from '../../main/back/config/cloudAddresses.js'
-import { SAMPLE_COMPANY, SAMPLE_PINS } from '../../main/back/sample/sampleVenue.js'
+import { SAMPLE_COMPANY, SAMPLE_IDS, SAMPLE_PINS } from '../../main/back/sample/sampleVenue.js'
 import { ownIpAddresses } from '../../main/back/services/cloudLink.js'
 import { startCloudSimulator, type CloudSimulator } from '../../simulators/cloud/cloudSimulator.js'
 import { az } from '../../frontend/src/locales/az.js'
-import { routePath, startRig, storeState, waitFor, type BrowserRig } from './frontendHelpers.js'
+import {
+  routePath,
+  sendFromPage,
+  signIn,
+  startRig,
+  storeAction,
+  storeState,
+  waitFor,
+  type BrowserRig,
+} from './frontendHelpers.js'
 
 let rig: BrowserRig
 let sim: CloudSimulator
@@ -142,6 +151,80 @@ describe('an unbound terminal', () => {
       sim.requests.filter((r) => (r.body as { password?: string })?.password === sim.ownerPassword),
     ).toHaveLength(3)
     expect(bodies.some((b) => b.includes(sim.ownerPassword))).toBe(false)
+    await context.close()
+  })
+
+  it('signs out of the company from the settings hub onto activation; the same company keeps its receipts', async () => {
+    // the terminal's own window: the sign-out is offered only where the page bridge answers
+    const context = await rig.context({ viewport: { width: 1280, height: 800 } })
+    await context.addInitScript(() => {
+      const answers: Record<string, unknown> = {
+        MasterAddressQuery: '127.0.0.1',
+        TerminalIdQuery: 1,
+        LanguageQuery: 'az',
+        HostnameQuery: 'kassa',
+        WindowCountQuery: 1,
+      }
+      Object.assign(globalThis, {
+        pageBridge: { invoke: async (name: string) => answers[name] ?? null, send: () => undefined },
+      })
+    })
+    const page = await context.newPage()
+    await page.goto(rig.master.url)
+    await waitFor(
+      () => storeState(page),
+      (st) => st?.socketState === 'open' && !st.loading,
+    )
+    await signIn(page, SAMPLE_PINS.manager)
+    await sendFromPage(page, 'shiftController:start', {
+      amount: 50,
+      current_shift_uuid: null,
+      is_cash_shift: true,
+    })
+    await waitFor(
+      () => storeState(page),
+      (st) => Boolean(st.cash_shift?.uuid),
+    )
+    await sendFromPage(page, 'receiptController:createReceipt', {
+      table_id: SAMPLE_IDS.table.main1,
+      table_type_id: SAMPLE_IDS.hall.main,
+      person_count: 1,
+    })
+    const receipts = () =>
+      (
+        rig.master.container.database.sqlite.prepare('SELECT count(*) AS n FROM receipts').get() as {
+          n: number
+        }
+      ).n
+    await waitFor(
+      async () => receipts(),
+      (n) => n === 1,
+    )
+
+    // the shell reloads its own window after the answer, as it does on a terminal
+    rig.master.container.cloudLink.setHooks({ reloadMainWindow: async () => void (await page.reload()) })
+    await storeAction(page, 'showModal', 'SettingsModal')
+    await page.locator('[data-section="logout"] .settings-grid > *').first().click()
+    await page.click('[data-testid="logout-confirm-button"]')
+    await waitFor(
+      () => routePath(page).catch(() => ''),
+      (p) => p === '/company-login',
+    )
+    await page.waitForSelector('[data-testid="company-input"]:focus')
+    expect(rig.master.container.settings.get('company')).toBeUndefined()
+
+    await submitCompany(page, 'demo')
+    await submitPassword(page, sim.ownerPassword)
+    await waitFor(
+      () => routePath(page),
+      (p) => p === '/select-pos',
+    )
+    await page.click('[data-pos="1"]')
+    await waitFor(
+      () => storeState(page).catch(() => null),
+      (st) => Boolean(st?.company?.company_name),
+    )
+    expect(receipts()).toBe(1)
     await context.close()
   })
 })

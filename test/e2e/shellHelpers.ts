@@ -35,7 +35,8 @@ export async function ensureBuilt(): Promise<void> {
   }
   try {
     const built = fs.existsSync(ENTRY) ? fs.statSync(ENTRY).mtimeMs : 0
-    if (built < Math.max(newest(path.join(ROOT, 'main')), newest(path.join(ROOT, 'bridge')))) {
+    const sources = ['main', 'bridge', 'scripts'].map((dir) => newest(path.join(ROOT, dir)))
+    if (built < Math.max(...sources)) {
       execFileSync(
         process.execPath,
         [path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'],

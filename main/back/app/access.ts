@@ -49,6 +49,10 @@ export function createAccessCheck(deps: AccessDeps): AccessCheck {
       if (ctx.isLoopback) return
       throw new PermissionError(ACCESS_TEXTS.loopback)
     }
+    if (typeof access === 'object' && 'loopback' in access) {
+      if (!ctx.isLoopback) throw new PermissionError(ACCESS_TEXTS.loopback)
+      return needPermission(ctx, access.permission)
+    }
     if (access === 'signedIn') {
       if (!ctx.session) throw new PermissionError(ACCESS_TEXTS.signIn)
       return

@@ -57,6 +57,11 @@ import { createRemoteClients, remoteAllowed } from '../services/cloud/remoteClie
 import { createOutbox, type Outbox } from '../services/cloud/outbox.js'
 import { createClientDirectory } from '../services/cloud/clientDirectory.js'
 import { createMainController } from '../controllers/mainController.js'
+import { createTerminalLoginController } from '../controllers/terminalLoginController.js'
+import {
+  createTerminalMaintenance,
+  type TerminalShellParts,
+} from '../services/terminal/terminalMaintenance.js'
 import { createCloudEvents } from '../events/cloudEvents.js'
 import { cloudAddressesFromEnv, type CloudAddresses } from '../config/cloudAddresses.js'
 import { httpRequest } from '../utils/httpClient.js'
@@ -88,6 +93,10 @@ export interface ContainerOptions {
   cloudAddresses?: CloudAddresses
   /** The shell's window reload and relaunch, as the cloud link uses them. */
   cloudHooks?: Partial<CloudLinkHooks>
+  /** Called when a front end joins the room of front ends (a headless terminal confirms its build so). */
+  onFrontEndJoined?: () => void
+  /** The shell's dialogs and windows and the application updater, for the terminal's maintenance. */
+  terminalShell?: TerminalShellParts
   /** Master discovery's port and targets (TAVRIX_DISCOVERY_ADDRESSES by default). */
   discovery?: Omit<DiscoveryDeps, 'settings' | 'log'>
   /** How long each reference pull's write held the loop (the benchmark). */
@@ -279,6 +288,16 @@ export function createContainer(options: ContainerOptions): Container {
     },
   })
 
+  const maintenance = createTerminalMaintenance({
+    cloudLink,
+    settings,
+    getCompanySettings: () => core.getCompanySettings(),
+    token: () => settings.get<string>('cloud_api_token'),
+    addresses,
+    shell: options.terminalShell,
+    log,
+  })
+
   // Controllers: one factory call per registry name.
   const registry = createRegistry(
     {
@@ -324,7 +343,8 @@ export function createContainer(options: ContainerOptions): Container {
       }),
       shiftController: createShiftController({ shifts: createShiftService({ db: database }), log }),
       printerController: createPrinterController({ printing, log }),
-      mainController: createMainController({ cloud: cloudLink, log }),
+      mainController: createMainController({ cloud: cloudLink, terminal: maintenance.terminal, log }),
+      terminalLoginController: createTerminalLoginController({ backOffice: maintenance.backOffice }),
       kitchenPrintController: createKitchenPrintController({ printing }),
       receiptPrintController: createReceiptPrintController({ receipts: printing.receipts }),
       reportController: createReportController({ reports, models, printing, log }),
@@ -358,7 +378,10 @@ export function createContainer(options: ContainerOptions): Container {
     now: options.now,
     isLocalPeer: options.isLocalPeer,
     onConnection: (client) => push.connected(client),
-    onJoin: (client, roomName) => push.joined(client, roomName),
+    onJoin: (client, roomName) => {
+      if (roomName === 'clients') options.onFrontEndJoined?.()
+      push.joined(client, roomName)
+    },
     clientDirectory,
   })
   const { hub } = stack

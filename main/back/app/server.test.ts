@@ -125,6 +125,9 @@ describe('static files', () => {
     const js = await app.inject({ method: 'GET', url: '/assets/app.js' })
     expect(js.statusCode).toBe(200)
     expect(js.headers['cache-control']).toBe('public, max-age=86400')
+    // the page is asked afresh: after a front-end update it names other scripts
+    const page = await app.inject({ method: 'GET', url: '/index.html' })
+    expect(page.headers['cache-control']).toBe('no-cache')
     fs.mkdirSync(path.join(cacheDir, 'products'), { recursive: true })
     fs.writeFileSync(path.join(cacheDir, 'products', 'tea.png'), 'png')
     const img = await app.inject({ method: 'GET', url: '/cache/products/tea.png' })

@@ -307,9 +307,14 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     // The build writes .br and .gz copies beside the front end's files; a browser that accepts one
     // gets it as it is, every other the plain file. (`GET /` above reads and answers the page itself.)
     app.register(async (scope) => {
-      scope.addHook('onSend', async (_req, reply, payload) => {
+      scope.addHook('onSend', async (req, reply, payload) => {
         const vary = reply.getHeader('vary')
         reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
+        // the page and the version file change with every front-end update (an applied download
+        // or an installer): asked afresh each time, or the window would keep a day-old page whose
+        // scripts the new build no longer has
+        if (/\/(index\.html|renderer-version\.json)$/.test(req.url.split('?')[0]))
+          reply.header('cache-control', 'no-cache')
         return payload
       })
       scope.register(fastifyStatic, {

@@ -56,10 +56,12 @@ export const REGISTRY_OPERATIONS = {
     'logout',
     'update',
     'openAnyDesk',
+    'checkAnyDeskStatus',
     'getAnyDeskId',
     'setAnyDeskPassword',
     'reconnectCloudSocket',
   ],
+  terminalLoginController: ['login'],
   reportController: ['generateReport', 'report', 'deletedProducts', 'printReport'],
   printerController: [
     'getDevices',

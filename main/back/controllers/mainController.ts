@@ -1,12 +1,23 @@
 // mainController: the terminal's machine-level actions. Activation and the terminal choice come from
 // the terminal's own window, or from any device while the terminal is bound to no company; the
-// language from the own window or an employee allowed to set up printers. The maintenance actions
-// (sign-out of the company, updates, remote support, the cloud socket) are not part of this build.
-import { ValidationError } from '../utils/errors.js'
+// language and the application update from the own window or an employee allowed to set up
+// printers. Sign-out of the company, remote support and the cloud socket concern the machine in
+// front of the person: its own window only; the remote-support password needs both.
+import { errorMessage, ValidationError } from '../utils/errors.js'
 import type { Logger } from '../utils/logger.js'
+import { checkAnyDeskPassword, type AnyDesk } from '../services/terminal/anyDesk.js'
 import type { AccessTable, Controller } from './types.js'
 
 export const NOT_AVAILABLE_TEXT = 'Not available yet'
+
+/** The terminal's own maintenance: present where a shell and the cloud link exist. */
+export interface TerminalMaintenance {
+  logout(): void
+  reconnectCloudSocket(): void
+  /** Asks on this terminal and downloads the update; answers before the question is answered. */
+  update(): void
+  anyDesk: AnyDesk
+}
 
 export interface MainControllerDeps {
   cloud: {
@@ -15,10 +26,11 @@ export interface MainControllerDeps {
     selectPos(posId: unknown): Promise<void>
     setLang(lang: unknown): Promise<unknown>
   }
+  terminal?: TerminalMaintenance
   log: Logger
 }
 
-export function createMainController({ cloud, log }: MainControllerDeps): {
+export function createMainController({ cloud, terminal, log }: MainControllerDeps): {
   ops: Controller
   access: AccessTable
 } {
@@ -46,12 +58,39 @@ export function createMainController({ cloud, log }: MainControllerDeps): {
       }
     },
     setLang: (data: Record<string, unknown>) => cloud.setLang(data.lang).catch(refused('setLang')),
-    logout: notAvailable,
-    update: notAvailable,
-    openAnyDesk: notAvailable,
-    getAnyDeskId: notAvailable,
-    setAnyDeskPassword: notAvailable,
-    reconnectCloudSocket: notAvailable,
+    logout() {
+      if (!terminal) return notAvailable()
+      terminal.logout()
+      return { success: true }
+    },
+    update() {
+      if (!terminal) return notAvailable()
+      terminal.update()
+      return ''
+    },
+    openAnyDesk: () => terminal?.anyDesk.openAnyDesk() ?? notAvailable(),
+    checkAnyDeskStatus: async () => (terminal ? await terminal.anyDesk.checkAnyDeskStatus() : false),
+    getAnyDeskId: () => terminal?.anyDesk.getAnyDeskId() ?? notAvailable(),
+    async setAnyDeskPassword(data: Record<string, unknown>) {
+      if (!terminal) return notAvailable()
+      let password: string
+      try {
+        password = checkAnyDeskPassword(data.password)
+      } catch (err) {
+        return refused('setAnyDeskPassword')(err)
+      }
+      return terminal.anyDesk.setAnyDeskPassword(password)
+    },
+    reconnectCloudSocket() {
+      if (!terminal) return notAvailable()
+      try {
+        terminal.reconnectCloudSocket()
+        return { success: true }
+      } catch (err) {
+        log.error({ err }, 'Error reconnecting cloud socket:')
+        return { success: false, error: errorMessage(err) }
+      }
+    },
   } satisfies Controller
 
   return {
@@ -61,12 +100,13 @@ export function createMainController({ cloud, log }: MainControllerDeps): {
       getPoses: 'machine',
       selectPos: 'machine',
       setLang: { machine: true, permission: 'printer' },
-      logout: 'machine',
+      logout: 'loopback',
       update: { machine: true, permission: 'printer' },
-      openAnyDesk: 'machine',
-      getAnyDeskId: 'machine',
-      setAnyDeskPassword: 'machine',
-      reconnectCloudSocket: 'machine',
+      openAnyDesk: 'loopback',
+      checkAnyDeskStatus: 'loopback',
+      getAnyDeskId: 'loopback',
+      setAnyDeskPassword: { loopback: true, permission: 'printer' },
+      reconnectCloudSocket: 'loopback',
     },
   }
 }

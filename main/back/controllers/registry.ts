@@ -67,7 +67,7 @@ function isAccess(value: unknown): value is Access {
   const permissionOk = (p: unknown) =>
     typeof p === 'string' || (Array.isArray(p) && p.length > 0 && p.every((k) => typeof k === 'string'))
   if (v.machine === true) return v.permission === undefined || permissionOk(v.permission)
-  if (v.terminal === true) return permissionOk(v.permission)
+  if (v.terminal === true || v.loopback === true) return permissionOk(v.permission)
   return permissionOk(v.permission)
 }
 

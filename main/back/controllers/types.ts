@@ -53,6 +53,7 @@ export type Controller = Readonly<Record<string, Operation>>
  * - 'signedIn': any signed-in employee (the default for an operation left out of the table)
  * - { permission }: a signed-in employee holding that permission key (or any of the keys)
  * - 'machine': the terminal's own window (loopback) or a signed-in employee with `permission`
+ * - 'loopback': this machine only; { loopback, permission }: this machine and the permission, both
  * - 'terminal': another terminal of the venue (the master's stored address) or loopback
  * - { terminal, permission }: as 'terminal', or a signed-in employee with `permission` (a device job
  *   that a screen may also start, such as a test print)
@@ -67,5 +68,7 @@ export type Access =
   | { terminal: true; permission: string | readonly string[] }
   /** Callers on this machine only, never the venue's devices or the web platform. */
   | 'loopback'
+  /** On this machine and signed in with `permission`, both (a secret set from the own window). */
+  | { loopback: true; permission: string | readonly string[] }
 
 export type AccessTable = Readonly<Record<string, Access>>

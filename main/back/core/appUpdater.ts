@@ -31,7 +31,7 @@ export interface UpdaterUi {
     defaultId?: number
     cancelId?: number
   }): Promise<number>
-  showInfo(o: { title: string; message: string; buttons?: string[] }): Promise<void>
+  showInfo(o: { title: string; message: string; buttons?: string[]; type?: 'info' | 'error' }): Promise<void>
   notify(title: string, body: string): void
   /** 0 to 1 shows the main window's progress; a negative value removes it. */
   setProgress(fraction: number): void
@@ -187,6 +187,11 @@ export class AppUpdater extends EventEmitter {
     }
     if (available && this.autoDownload) this.startDownload()
     return { available, info }
+  }
+
+  /** Whether the last check found a newer version to download. */
+  hasUpdate(): boolean {
+    return this.latest !== undefined
   }
 
   /** Downloads the announced update (after consent); resolves when it is verified or has failed. */

@@ -105,9 +105,10 @@ export function httpRequest(url: string, options: HttpRequest = {}): Promise<Htt
       res.on('data', (chunk: Buffer) => {
         size += chunk.length
         if (size > maxBytes) {
-          req.destroy(
-            Object.assign(new Error(`answer larger than ${maxBytes} bytes`), { code: 'ERR_TOO_LARGE' }),
-          )
+          // rejected here: an error given to destroy() once the answer has begun reaches no listener
+          clearTimeout(timer)
+          fail(`answer larger than ${maxBytes} bytes`, 'ERR_TOO_LARGE')
+          req.destroy()
           return
         }
         chunks.push(chunk)

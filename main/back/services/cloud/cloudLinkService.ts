@@ -27,6 +27,7 @@ import { createSyncRunner, Sync, type Reporter } from './syncService.js'
 
 export const LANGUAGES = ['az', 'en', 'ru'] as const
 export const CLOUD_TOKEN_KEY = 'cloud_api_token'
+export const LOGOUT_RELOAD_DELAY_MS = 300
 
 /** What the link needs of the shell; the entry point fills it once the window exists. */
 export interface CloudLinkHooks {
@@ -91,6 +92,11 @@ export function createCloudLink(deps: CloudLinkDeps) {
     relaunch: async () => log.warn('[pos] a relaunch was asked for, but no shell can relaunch'),
     ...deps.hooks,
   }
+  // leaving the company: the own window loads afresh, every other front end is sent to activation
+  async function reloadAllFrontEnds(): Promise<void> {
+    deps.initAllClients()
+    await hooks.reloadMainWindow()
+  }
   const images = createImageCache({
     cacheDir: deps.cacheDir,
     host: async () => (await deps.core.getCompanySettings()).host,
@@ -110,11 +116,7 @@ export function createCloudLink(deps: CloudLinkDeps) {
     probeMaster: (ip) => discovery.probeMaster(ip),
     downloadImage: images.downloadAndSaveImage,
     shutdownCloudSocket,
-    // leaving the company: the own window loads afresh, every other front end is sent to activation
-    reloadMainWindow: async () => {
-      deps.initAllClients()
-      await hooks.reloadMainWindow()
-    },
+    reloadMainWindow: reloadAllFrontEnds,
     relaunch: () => hooks.relaunch(),
     log,
   })
@@ -152,6 +154,30 @@ export function createCloudLink(deps: CloudLinkDeps) {
 
   function shutdownCloudSocket(): void {
     socketLink.shutdownCloudSocket()
+  }
+
+  /**
+   * Signing out of the company from the terminal: the company keys go, the socket of the old
+   * company's room closes, and the window reloads a moment later onto the activation screen, so
+   * the caller's answer leaves first. The database stays for the next activation to decide.
+   */
+  function logout(): void {
+    session.clearCompanySession()
+    shutdownCloudSocket()
+    log.warn('[company-session] the terminal left its company; back to activation')
+    setTimeout(() => {
+      reloadAllFrontEnds().catch((err: unknown) => log.error({ err }, '[company-session] reload failed'))
+    }, LOGOUT_RELOAD_DELAY_MS).unref()
+  }
+
+  /** Drops the current cloud socket, if any, and opens a new one. */
+  function reconnectCloudSocket(): void {
+    const socket = socketLink.getCloudSocket()
+    if (socket) {
+      socket.disconnect()
+      socketLink.forgetCloudSocket()
+    }
+    socketLink.initCloudSocket()
   }
 
   const overrideHost = addresses.overridden ? new URL(addresses.companyUrl('x')).hostname : undefined
@@ -281,6 +307,8 @@ export function createCloudLink(deps: CloudLinkDeps) {
     setLang,
     bootstrapAfterPosSelection,
     shutdownCloudSocket,
+    logout,
+    reconnectCloudSocket,
     getCloudSocket: socketLink.getCloudSocket,
     forgetCloudSocket: socketLink.forgetCloudSocket,
     refreshCompanyFromCloud: socketLink.refreshCompanyFromCloud,
