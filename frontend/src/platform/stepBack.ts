@@ -4,8 +4,9 @@ import type { Router } from 'vue-router'
 
 export const HALL_PATH = '/main'
 
-export function stepBack(router: Pick<Router, 'back' | 'push'>): void {
-  const back = typeof window !== 'undefined' ? window.history.state?.back : null
+export function stepBack(router: Pick<Router, 'back' | 'push' | 'options'>): void {
+  // the router's own record of the entry before this one (none on an entry the page opened on)
+  const back = router.options.history.state?.back
   if (typeof back === 'string' && back) router.back()
   else router.push(HALL_PATH).catch((err) => console.warn('[nav] back to the hall failed:', err))
 }
