@@ -391,6 +391,74 @@ describe('the payment screen over the wire', () => {
   })
 })
 
+describe('the receipt settings and the journal', () => {
+  it('changes a receipt from its action menu, reads the journal, and deletes an empty receipt everywhere', async () => {
+    const uuid = await openReceipt(manager, T.nightDeposit, H.main)
+    await goTo(manager, `/receipt/${uuid}`)
+    const action = async (modal: string) => {
+      await manager.click('[data-testid="action-toggle"]')
+      await manager.click(`.receipt-action[data-modal="${modal}"]`)
+      await manager.waitForSelector(
+        `[data-panel="${modal === 'ChangeServiceChargeModal' ? 'ChangeServiceCharge' : modal}"] .sidebar-panel`,
+      )
+    }
+    await action('ChangeDiscountModal')
+    expect(await smallTargets(manager)).toEqual([])
+    for (const key of ['1', '0', '1'])
+      await manager.click(`[data-panel="ChangeDiscountModal"] [data-key="${key}"]`)
+    await manager.click('[data-panel="ChangeDiscountModal"] [data-testid="settings-save"]')
+    await waitFor(
+      () => storeState(phone),
+      (s) => Number(s.receipts[uuid]?.discount_percent) === 10,
+    )
+    await action('ReceiptCommentModal')
+    await manager.fill('[data-testid="comment-field"]', '<i>{Ad günü}</i>')
+    await manager.click('[data-testid="comment-submit"]')
+    await waitFor(
+      () => storeState(phone),
+      (s) => s.receipts[uuid]?.comment === '<i>{Ad günü}</i>',
+    )
+    await action('ActivityLogModal')
+    await manager.waitForSelector('[data-testid="activity-text"]')
+    expect(await manager.locator('[data-testid="activity-text"]').allTextContents()).toEqual([
+      'Çek yaradıldı',
+      'Coca-Cola 0.5 əlavə edildi (2 ədəd)',
+      'Endirim əlavə edildi: 10%',
+      'Şərh əlavə edildi: <i>{Ad günü}</i>',
+    ])
+    expect(await smallTargets(manager)).toEqual([])
+    await manager.click('[data-panel="ActivityLogModal"] .sidebar-panel-back')
+
+    // an empty receipt offers its deletion; it then leaves every page
+    await goTo(manager, '/main')
+    await sendFromPage(manager, 'receiptController:createReceipt', { order_source_id: O.delivery })
+    const empty = (
+      await waitFor(
+        () => routePath(manager),
+        (p) => p.startsWith('/receipt/') && !(p.slice(9) in seen),
+      )
+    ).slice(9)
+    await waitFor(
+      () => storeState(phone),
+      (s) => Boolean(s.receipts[empty]),
+    )
+    await action('DeleteReceiptModal')
+    await manager.click('[data-testid="delete-yes"]')
+    await waitFor(
+      () => routePath(manager),
+      (p) => p === '/main',
+    )
+    for (const page of [manager, phone])
+      await waitFor(
+        () => storeState(page),
+        (s) => !(empty in s.receipts),
+      )
+    expect(sql().prepare('SELECT deleted_at FROM receipts WHERE uuid = ?').get(empty)).not.toEqual({
+      deleted_at: null,
+    })
+  })
+})
+
 /** The open receipt at `table` that the pages hold. */
 async function receiptOf(table: number): Promise<string> {
   const state = await storeState(manager)
