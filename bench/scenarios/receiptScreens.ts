@@ -37,7 +37,7 @@ function state(page: Page, read: string): Promise<any> {
  * Milliseconds from the first `eventType` event that `act` causes to the first frame after the
  * text of `selector` reads `text` (a MutationObserver notices the change as it lands).
  */
-async function timed(
+export async function timed(
   page: Page,
   eventType: string,
   selector: string,

@@ -10,6 +10,7 @@ import { OUT_DIR, postApi } from '../master.js'
 import type { Figure } from '../results.js'
 import { percentile } from '../stats.js'
 import { receiptScreenFigures } from './receiptScreens.js'
+import { paymentScreenFigures } from './paymentScreens.js'
 import { CHROMIUM_LOOPBACK_ARGS, CHROMIUM_PATH, SYSTEM_INSTALL } from '../../test/e2e/systemTools.js'
 import { SAMPLE_IDS, SAMPLE_PINS } from '../../main/back/sample/sampleVenue.js'
 
@@ -122,8 +123,10 @@ export async function screens(ctx: BenchContext): Promise<Figure[]> {
       note: note(what),
     })
     const receiptFigures = await receiptScreenFigures(page, rounds, warmup, TAP_BUDGET)
+    const paymentFigures = await paymentScreenFigures(page, rounds, warmup, TAP_BUDGET)
     return [
       ...receiptFigures,
+      ...paymentFigures,
       tapFigure(
         'hall: table-type tab → tables drawn, 200 open receipts',
         50,
