@@ -3,8 +3,7 @@
 // register) until the hall is drawn without that receipt's card, the master's close included.
 import type { Page } from 'playwright-core'
 import type { Figure } from '../results.js'
-import { percentile } from '../stats.js'
-import { timed } from './receiptScreens.js'
+import { send, tapFigure, timed } from './receiptScreens.js'
 import { az } from '../../frontend/src/locales/az.js'
 import { SAMPLE_IDS } from '../../main/back/sample/sampleVenue.js'
 
@@ -23,13 +22,6 @@ function store(page: Page, read: string): Promise<any> {
   return page.evaluate(
     `(() => { const s = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('AppModule'); return ${read} })()`,
   )
-}
-
-function send(page: Page, action: string, data: Record<string, unknown>): Promise<void> {
-  return page.evaluate(([a, d]) => window.socketClient.send({ type: 'controller', action: a, data: d }), [
-    action,
-    data,
-  ] as const)
 }
 
 async function push(page: Page, path: string): Promise<void> {
@@ -144,14 +136,7 @@ export async function paymentScreenFigures(
     if (i < warmup + rounds - 1) current = await openPayment(page)
   }
 
-  const figure = (name: string, p: number, values: number[], note: string): Figure => ({
-    scenario: 'screens',
-    figure: `${name} p${p}`,
-    value: percentile(values, p),
-    unit: 'ms',
-    budget,
-    note: `${rounds} taps after ${warmup} warm-ups, Debian's chromium headless at 1280×800; ${note}`,
-  })
+  const figure = tapFigure(rounds, warmup, budget)
   const keyName = 'payment: keypad tap → remainder redrawn'
   const keyNote = 'a digit and the delete key in turn on a receipt of 25 AZN'
   const confirmName = 'payment: Confirm → hall drawn without the receipt (no devices)'
