@@ -259,6 +259,7 @@ describe('a whole sale', () => {
     await manager.click('[data-testid="full-amount"]')
     expect(await manager.getAttribute('[data-testid="switch-tax"]', 'aria-checked')).toBe('false')
     expect(await manager.getAttribute('[data-testid="switch-print"]', 'aria-checked')).toBe('true')
+    await manager.screenshot({ path: '/tmp/sale-payment-desktop.png' })
     const receiptJobs = venue.sims[0].jobs.length
     await manager.click('[data-testid="payment-confirm"]')
     await waitFor(
@@ -292,6 +293,7 @@ describe('the payment screen over the wire', () => {
     expect(await smallTargets(phone)).toEqual([])
     expect(await phone.isVisible('[data-testid="payment-keys"]')).toBe(false)
     await payInCash(phone)
+    await phone.screenshot({ path: '/tmp/sale-payment-phone.png' })
     await phone.click('[data-testid="payment-back"]')
     for (const page of [phone, manager])
       await waitFor(
@@ -427,6 +429,7 @@ describe('the receipt settings and the journal', () => {
       'Şərh əlavə edildi: <i>{Ad günü}</i>',
     ])
     expect(await smallTargets(manager)).toEqual([])
+    await manager.screenshot({ path: '/tmp/sale-journal.png' })
     await manager.click('[data-panel="ActivityLogModal"] .sidebar-panel-back')
 
     // an empty receipt offers its deletion; it then leaves every page
