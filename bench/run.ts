@@ -311,6 +311,7 @@ async function loadScenarios(): Promise<Map<string, Scenario>> {
     { screens },
     { printing },
     { replication },
+    { reportScreen },
   ] = await Promise.all([
     import('./scenarios/fanout.js'),
     import('./scenarios/timers.js'),
@@ -322,6 +323,7 @@ async function loadScenarios(): Promise<Map<string, Scenario>> {
     import('./scenarios/screens.js'),
     import('./scenarios/printing.js'),
     import('./scenarios/replication.js'),
+    import('./scenarios/reportScreen.js'),
   ])
   return new Map<string, Scenario>([
     ['fan-out', fanout],
@@ -334,6 +336,7 @@ async function loadScenarios(): Promise<Map<string, Scenario>> {
     ['screens', screens],
     ['printing', printing],
     ['replication', replication],
+    ['report-screen', reportScreen],
   ])
 }
 

@@ -41,13 +41,7 @@ export async function screens(ctx: BenchContext): Promise<Figure[]> {
     args: CHROMIUM_LOOPBACK_ARGS,
   })
   try {
-    // no service worker: it would fetch every chunk, and the figure is what the page itself needs
-    const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' })
-    await context.route('**/*', (route) => {
-      const { hostname } = new URL(route.request().url())
-      return ['127.0.0.1', 'localhost'].includes(hostname) ? route.continue() : route.abort()
-    })
-    const page = await context.newPage()
+    const page = await benchPage(browser)
     const scripts: Promise<number>[] = []
     page.on('requestfinished', (request) => {
       if (/\.js(\?|$)/.test(request.url())) scripts.push(request.sizes().then((s) => s.responseBodySize))
@@ -155,13 +149,24 @@ export async function screens(ctx: BenchContext): Promise<Figure[]> {
   }
 }
 
+/** A page at 1280×800 that reaches loopback only. */
+export async function benchPage(browser: Browser): Promise<Page> {
+  // no service worker: it would fetch every chunk, and the figure is what the page itself needs
+  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' })
+  await context.route('**/*', (route) => {
+    const { hostname } = new URL(route.request().url())
+    return ['127.0.0.1', 'localhost'].includes(hostname) ? route.continue() : route.abort()
+  })
+  return context.newPage()
+}
+
 /** The page's store state. */
-function storeOf(): any {
+export function storeOf(): any {
   return document.querySelector('#app').__vue_app__.config.globalProperties.$pinia.state.value.AppModule
 }
 
 /** Waits in the page for a condition (checked each frame), bounded. */
-async function until(page: Page, test: () => unknown, timeoutMs = 20_000): Promise<void> {
+export async function until(page: Page, test: () => unknown, timeoutMs = 20_000): Promise<void> {
   await page.waitForFunction(test, undefined, { timeout: timeoutMs, polling: 'raf' })
 }
 
@@ -169,7 +174,7 @@ async function until(page: Page, test: () => unknown, timeoutMs = 20_000): Promi
  * Taps `tap` and answers the milliseconds from the tap's event to the first frame after `done` is
  * shown in the page (a MutationObserver notices the change as it lands).
  */
-async function timedTap(page: Page, tap: string, done: string): Promise<number> {
+export async function timedTap(page: Page, tap: string, done: string): Promise<number> {
   await page.evaluate(
     ([tapSelector, doneSelector]) => {
       window.__tap = new Promise((resolve) => {

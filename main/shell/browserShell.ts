@@ -49,6 +49,8 @@ interface PageTarget {
   mainFrameId?: string
   contexts: Map<number, CallerContext>
   scriptId?: string
+  /** The last bridge install; installs run one after another so each replaces the one before. */
+  bridgeInstall?: Promise<void>
 }
 
 export class BrowserShell extends ShellBase implements Shell {
@@ -374,8 +376,20 @@ export class BrowserShell extends ShellBase implements Shell {
     if (waiting) await this.send('Runtime.runIfWaitingForDebugger', {}, sessionId)
   }
 
-  /** (Re)installs the init script with this load's own address. */
-  async installBridge(page: PageTarget): Promise<void> {
+  /**
+   * (Re)installs the init script with this load's own address. A crash's reload and a
+   * load can ask at once: each waits for the install before it, or both would remove the
+   * same old script and leave one of theirs behind.
+   */
+  installBridge(page: PageTarget): Promise<void> {
+    const install = (page.bridgeInstall ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => this.replaceBridge(page))
+    page.bridgeInstall = install
+    return install
+  }
+
+  private async replaceBridge(page: PageTarget): Promise<void> {
     const address = (this.o.preferredAddress ?? getPreferredIPAddress)()
     const source = bridgeScript({
       binding: BINDING_NAME,
