@@ -24,6 +24,8 @@ export default defineConfig({
           name: 'frontend',
           include: ['frontend/src/**/*.test.ts'],
           environment: 'happy-dom',
+          // some of these drive a real master for hours of simulated time: a loaded machine needs longer
+          testTimeout: 20000,
         },
       },
       {

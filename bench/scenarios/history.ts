@@ -59,7 +59,7 @@ export async function history(ctx: BenchContext): Promise<Figure[]> {
   ]
 }
 
-function countOpenedBetween(file: string, start: string, end: string): number {
+export function countOpenedBetween(file: string, start: string, end: string): number {
   const db = new Database(file, { readonly: true, fileMustExist: true })
   try {
     const row = db

@@ -87,7 +87,9 @@ export async function startPrinterSimulator(options: PrinterSimulatorOptions): P
       }
       if (behaviour === 'stall') return
       chunks.push(chunk)
-      if (behaviour === 'drop') socket.destroy()
+      // the printer hangs up on the sender, its job unprinted: the sender sees the connection reset
+      // (a plain close after the whole job was read could not be told from a printed job)
+      if (behaviour === 'drop') socket.resetAndDestroy()
       else if (behaviour === 'slow') {
         socket.pause()
         setTimeout(() => socket.resume(), SLOW_CHUNK_DELAY_MS)

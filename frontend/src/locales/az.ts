@@ -370,4 +370,7 @@ export const az: Record<string, string> = {
   'Repeat password': 'Parolu təkrarlayın',
   remote_password_too_short: 'Parol ən azı 8 simvoldan ibarət olmalıdır.',
   remote_password_mismatch: 'Parollar uyğun gəlmir.',
+  Status: 'Status',
+  'Başlanğıc tarix': 'Başlanğıc tarix',
+  'Son tarix': 'Son tarix',
 }

@@ -83,9 +83,9 @@ describe('catalog contents', () => {
 
   it('az holds every key of the other catalogs; counts as designed', () => {
     for (const key of [...Object.keys(en), ...Object.keys(ru)]) expect(az[key], key).toBeDefined()
-    expect(Object.keys(az).length).toBe(360)
-    expect(Object.keys(ru).length).toBe(293)
-    expect(Object.keys(en).length).toBe(34)
+    expect(Object.keys(az).length).toBe(363)
+    expect(Object.keys(ru).length).toBe(296)
+    expect(Object.keys(en).length).toBe(36)
   })
 
   it('en holds only texts that differ from their key', () => {
@@ -232,6 +232,50 @@ describe('keys of the sales screens', () => {
   ]
 
   it.each(SALES_KEYS)('%s', (key) => {
+    expect(az[key], key).toBeDefined()
+    expect(ru[key], key).toBeDefined()
+  })
+})
+
+describe('keys of the order lines and their panels', () => {
+  // Every text the order lines, the reasons panel, the weight entry, the line editor and the
+  // transfer panels pass through translation: Azerbaijani always, Russian unless shown in English.
+  const ORDER_LINE_KEYS = [
+    'Receipt products not found.',
+    'Note',
+    'Amount',
+    'Service Charge',
+    'Deposit',
+    'Discount',
+    'Total amount',
+    'Show Products',
+    'Sending...',
+    'Send to kitchen',
+    'Print receipt',
+    'Proceed order',
+    'Enter weight',
+    'Change weight',
+    'Quantity',
+    'Save',
+    'Cannot reduce below kitchen quantity',
+    'Receipt Product update',
+    'Product Name',
+    'Enter product name',
+    'Comment',
+    'Add any additional notes or comments...',
+    'Transfer',
+    'Delete',
+    'Apply',
+    'Clear',
+    'Transfer Product Modal',
+    'Select',
+    'timer_sec',
+    'timer_min',
+    'timer_h',
+    'timer_day',
+  ]
+
+  it.each(ORDER_LINE_KEYS)('%s', (key) => {
     expect(az[key], key).toBeDefined()
     expect(ru[key], key).toBeDefined()
   })

@@ -36,4 +36,6 @@ export const en: Record<string, string> = {
   'activity.customer_group_selected': 'Customer selected: {old_client_id} -> {new_client_id}',
   remote_password_too_short: 'The password must have at least 8 characters.',
   remote_password_mismatch: 'The passwords do not match.',
+  'Başlanğıc tarix': 'Start date',
+  'Son tarix': 'End date',
 }

@@ -302,4 +302,7 @@ export const ru: Record<string, string> = {
   'Repeat password': 'Повторите пароль',
   remote_password_too_short: 'Пароль должен содержать не менее 8 символов.',
   remote_password_mismatch: 'Пароли не совпадают.',
+  Status: 'Статус',
+  'Başlanğıc tarix': 'Дата начала',
+  'Son tarix': 'Дата окончания',
 }

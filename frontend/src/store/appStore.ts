@@ -11,6 +11,7 @@ import type {
   CategoryTreeNode,
   Employee,
   OrderFilter,
+  ReceiptLine,
   ReceiptTree,
   TimerTickReceipt,
   TimerTickUpdate,
@@ -64,6 +65,8 @@ export function initialState() {
     openedModals: [] as string[],
     receiptId: null as string | null,
     product: null as any,
+    /** the hand-over to the weight entry: the product, add or edit, and in an edit the line */
+    weightContext: null as any,
     productVariants: [] as any[],
     selectedTable: null as any,
     tableTypeIndex: 0,
@@ -253,16 +256,25 @@ export const useAppStore = defineStore('AppModule', {
      */
     applyTimerTick(updates: TimerTickUpdate[], receipts: TimerTickReceipt[] = [], masterNow?: number) {
       if (typeof masterNow === 'number' && Number.isFinite(masterNow)) noteMasterClock(this, masterNow)
-      for (const update of Array.isArray(updates) ? updates : []) {
-        const lines = this.receipts[update.receipt_uuid]?.receipt_products
-        if (!Array.isArray(lines)) continue
-        let line = lines.find((l) => l.uuid === update.uuid)
-        if (!line) {
-          for (const parent of lines) {
-            line = parent.children?.find((c) => c.uuid === update.uuid)
-            if (line) break
+      // one index per receipt and tick: a tick carries every running timer, so a search per update
+      // would grow with the square of the lines
+      const indexes = new Map<string, Map<string, ReceiptLine>>()
+      const indexOf = (receiptUuid: string) => {
+        let index = indexes.get(receiptUuid)
+        if (!index) {
+          index = new Map()
+          for (const parent of this.receipts[receiptUuid]?.receipt_products ?? []) {
+            index.set(parent.uuid, parent)
+            for (const child of parent.children ?? [])
+              if (!index.has(child.uuid)) index.set(child.uuid, child)
           }
+          indexes.set(receiptUuid, index)
         }
+        return index
+      }
+      for (const update of Array.isArray(updates) ? updates : []) {
+        if (!update || !Array.isArray(this.receipts[update.receipt_uuid]?.receipt_products)) continue
+        const line = indexOf(update.receipt_uuid).get(update.uuid)
         if (!line) continue
         line.name = update.name
         line.price = update.price

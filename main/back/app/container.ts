@@ -55,6 +55,7 @@ import { createCloudReceiptSync } from '../services/cloud/receiptDeletion.js'
 import { createActivityLogController } from '../controllers/activityLogController.js'
 import { createRemoteClients, remoteAllowed } from '../services/cloud/remoteClients.js'
 import { createOutbox, type Outbox } from '../services/cloud/outbox.js'
+import { createClientDirectory } from '../services/cloud/clientDirectory.js'
 import { createMainController } from '../controllers/mainController.js'
 import { createCloudEvents } from '../events/cloudEvents.js'
 import { cloudAddressesFromEnv, type CloudAddresses } from '../config/cloudAddresses.js'
@@ -208,6 +209,12 @@ export function createContainer(options: ContainerOptions): Container {
   })
   // changes to receipts of closed business days mark those days of the report for a rebuild
   const dayTotals = createDayTotalsKeeper({ db: database, log })
+  const clientDirectory = createClientDirectory({
+    host: async () => (await core.getCompanySettings()).host,
+    token: () => settings.get<string>('cloud_api_token'),
+    addresses,
+    log,
+  })
   const printing = createPrinting({
     models,
     settings,
@@ -215,7 +222,7 @@ export function createContainer(options: ContainerOptions): Container {
     cacheDir: path.join(dataDir, 'resources', 'cache'),
     clients: createClientCache(clientStore),
     isInternetAccessible: () => reachability.isInternetAccessible(),
-    companyHost: async () => (await core.getCompanySettings()).host,
+    directory: clientDirectory,
     sendAllReceipts: (uuid) => push.receipts(uuid),
     terminalPort: options.port,
     ...options.printing,
@@ -352,6 +359,7 @@ export function createContainer(options: ContainerOptions): Container {
     isLocalPeer: options.isLocalPeer,
     onConnection: (client) => push.connected(client),
     onJoin: (client, roomName) => push.joined(client, roomName),
+    clientDirectory,
   })
   const { hub } = stack
 

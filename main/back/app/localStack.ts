@@ -22,6 +22,7 @@ import { createOriginPolicy, type OriginPolicy } from './origins.js'
 import { createRemoteActionRunner, type RunRemoteAction } from './remoteActions.js'
 import { buildServer, startServer, type ServerDeps, type StartedServer, type StartOptions } from './server.js'
 import { createSessions, type Sessions } from './sessions.js'
+import type { ClientDirectory } from '../services/cloud/clientDirectory.js'
 
 export interface SettingsReader {
   get<T = unknown>(key: string): T | undefined
@@ -60,6 +61,8 @@ export interface LocalStackOptions {
    */
   isLocalPeer?: (address: string) => boolean
   connectionLimits?: Partial<ConnectionLimits>
+  /** The company's customer directory, served to signed-in pages under "/api/clients". */
+  clientDirectory?: ClientDirectory
 }
 
 export interface LocalStack {
@@ -176,6 +179,11 @@ export function createLocalStack(options: LocalStackOptions): LocalStack {
       (token !== undefined && sessions.forToken(token) !== undefined) ||
       isMasterAddress(remoteAddress),
     connectionLimits: options.connectionLimits,
+    clientDirectory: options.clientDirectory && {
+      directory: options.clientDirectory,
+      sessions,
+      checkAccess,
+    },
   }
   let started: StartedServer | undefined
 

@@ -19,6 +19,7 @@ import { CONNECTION_LIMITS, guardConnections, type ConnectionLimits } from './co
 import type { OriginPolicy } from './origins.js'
 import { escapeAttribute, globalsScript, insertAfter, insertBefore, type PageGlobals } from './pageGlobals.js'
 import { bearerToken } from './sessions.js'
+import { registerClientDirectoryRoutes, type ClientDirectoryRouteDeps } from './clientDirectoryRoutes.js'
 import { isPlainObject } from '../utils/values.js'
 
 export const BODY_LIMIT = 200 * 1024 * 1024
@@ -67,6 +68,8 @@ export interface ServerDeps {
   largeBodyAllowed?: (caller: { token?: string; remoteAddress: string }) => boolean
   /** Connections held open per remote address, and how long a silent one stays. */
   connectionLimits?: Partial<ConnectionLimits>
+  /** The customer directory through the master ("/api/clients"); the routes exist only when given. */
+  clientDirectory?: Omit<ClientDirectoryRouteDeps, 'originPolicy' | 'log'>
 }
 
 /** What takes over the HTTP server's upgrade requests (the local WebSocket server). */
@@ -137,7 +140,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
       const origin = req.headers.origin
       const allowed =
         origin !== undefined && deps.originPolicy(origin, { localAddress: req.socket.localAddress })
-      cb(null, { origin: allowed, credentials: false, maxAge: 600 })
+      cb(null, { origin: allowed, credentials: false, maxAge: 600, methods: 'GET,HEAD,POST,PUT,DELETE' })
     },
   })
   app.register(fastifyFormbody)
@@ -206,6 +209,9 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     if (result === undefined) return reply.code(200).send()
     return reply.send(result)
   })
+
+  if (deps.clientDirectory)
+    registerClientDirectoryRoutes(app, { ...deps.clientDirectory, originPolicy: deps.originPolicy, log })
 
   // 3. The discovery identity.
   if (deps.whoami) {

@@ -285,3 +285,18 @@ describe('modifier lines', () => {
     ])
   })
 })
+
+describe('a send with items that are no list', () => {
+  it.each(['x', 5, { uuid: 'a' }])('%j is refused with a clear error and prints nothing', async (listed) => {
+    const receipt = await openReceipt()
+    await add(receipt, P.dolma, 'Dolma', 1, W.kitchen)
+    const answer = await post('kitchenPrintController:sendToKitchen', {
+      receipt_uuid: receipt,
+      items: listed,
+      ...terminal,
+    })
+    expect(answer).toEqual({ success: false, error: 'items must be a list', results: [] })
+    expect(newJobs(1)).toEqual([])
+    expect((await items(receipt)).map((i) => i.name)).toEqual(['Dolma'])
+  })
+})

@@ -69,7 +69,8 @@ async function refusal(transport: 'HTTP' | 'WebSocket', action: string, data: Re
 }
 
 const HUGE = 'x'.repeat(10 * 1024 * 1024)
-const BAD_NUMBERS = [1e308, 'Infinity', 'NaN', -1] as const
+// true and [5] are no numbers, though Number() would read them as 1 and 5
+const BAD_NUMBERS = [1e308, 'Infinity', 'NaN', -1, true, [5]] as const
 
 const rows: [string, () => [string, Record<string, unknown>], RegExp][] = [
   ...BAD_NUMBERS.flatMap((bad): [string, () => [string, Record<string, unknown>], RegExp][] => [

@@ -17,14 +17,16 @@ function lookup() {
   const asked: string[] = []
   const attach = createCustomerLookup({
     clients,
-    companyHost: async () => 'demo.tavrix.test',
     isInternetAccessible: async () => true,
     log: silentLog,
-    fetch: (async (url: URL) => {
-      asked.push(String(url))
-      const id = Number(String(url).split('/').pop())
-      return new Response(JSON.stringify({ id, name: `C${id}`, addresses: [{ id: 3, city: 'Bakı' }] }))
-    }) as typeof fetch,
+    directory: {
+      forward: async (request) => {
+        if (request.op !== 'read') throw new Error(`unexpected ${request.op}`)
+        asked.push(`read ${request.id}`)
+        const id = request.id
+        return { status: 200, body: { id, name: `C${id}`, addresses: [{ id: 3, city: 'Bakı' }] } }
+      },
+    },
   })
   return { clients, asked, attach }
 }
@@ -42,9 +44,25 @@ describe('the customer of a printed receipt', () => {
   it('asks the directory once per customer and keeps the 50 newest', async () => {
     const { clients, asked, attach } = lookup()
     for (let id = 1; id <= 51; id++) await attach({ client_id: id })
-    expect(asked[0]).toBe('https://demo.tavrix.test/api/clients/1')
+    expect(asked[0]).toBe('read 1')
     expect(clients.get(1)).toBeUndefined()
     expect(clients.get(51)).toMatchObject({ name: 'C51' })
+  })
+
+  it.each([
+    [{ status: 503, body: { success: false, error: 'not activated' } }],
+    [{ status: 404, body: { id: 4 } }],
+    [{ status: 200 }],
+  ])('leaves the customer off when the directory answers %j', async (answer) => {
+    const attach = createCustomerLookup({
+      clients: createClientCache(memoryStore() as never),
+      isInternetAccessible: async () => true,
+      log: silentLog,
+      directory: { forward: async () => answer },
+    })
+    const receipt: Record<string, unknown> = { client_id: 4 }
+    await attach(receipt)
+    expect(receipt.client).toBeUndefined()
   })
 
   it.each([['../1'], ['1?x=2'], [-3], [1.5], ['']])(

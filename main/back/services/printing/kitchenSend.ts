@@ -137,6 +137,8 @@ export function createKitchenSend(deps: KitchenSendDeps) {
     let groups: Map<string, GroupEntry[]>
     let workshopNames: Map<number, string>
     let job: Omit<KitchenTicketJob, 'printer' | 'items'>
+    if (data.items !== undefined && !Array.isArray(data.items))
+      return { success: false, error: 'items must be a list', results: [] }
     try {
       const workshops = models.Workshop.findAll()
       workshopNames = new Map(workshops.map((w) => [w.id, w.name]))

@@ -87,6 +87,16 @@ describe('the queue of a network printer', () => {
     })
   })
 
+  it('fails on a one-line job the printer hangs up on, and prints nothing', async () => {
+    const [sim] = await simulators('127.0.0.23')
+    sim.script('drop')
+    const { runPrintJob } = jobs({ networkPort: sim.port })
+    expect(await runPrintJob(net1('127.0.0.23'), (p) => void p.text('soup'))).toMatchObject({
+      success: false,
+    })
+    expect(sim.jobs).toEqual([])
+  })
+
   it('gives up connecting after 3 s on a fake clock', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const sockets: net.Socket[] = []

@@ -15,6 +15,7 @@ import { createKitchenSend } from './kitchenSend.js'
 import { KITCHEN_PRINTED_TEXT, layoutKitchenTicket, type KitchenTicketJob } from './kitchenTicket.js'
 import { createWorkshopPrinters } from './workshopPrinters.js'
 import type { ClientCache } from '../clientCache.js'
+import type { ClientDirectory } from '../cloud/clientDirectory.js'
 import { logoSource, prepareLogo } from './logo.js'
 import { createReceiptPrint } from './receiptPrint.js'
 
@@ -44,8 +45,8 @@ export interface PrintingDeps extends PrintingOptions {
   /** The customers last chosen on receipts. */
   clients?: ClientCache
   isInternetAccessible?: () => Promise<boolean>
-  /** The company's cloud host, when known. */
-  companyHost?: () => Promise<string | undefined>
+  /** The company's customer directory, for the customer printed on a receipt. */
+  directory?: Pick<ClientDirectory, 'forward'>
   /** Pushes a receipt to every front end. */
   sendAllReceipts?: (uuid: string) => Promise<void> | void
 }
@@ -148,7 +149,7 @@ export function createPrinting(deps: PrintingDeps) {
     jobs,
     clients: deps.clients,
     isInternetAccessible: deps.isInternetAccessible,
-    companyHost: deps.companyHost,
+    directory: deps.directory,
     sendAllReceipts: deps.sendAllReceipts,
     log,
     layoutContext: async () => {

@@ -15,7 +15,8 @@ import type { PrinterRegistry } from './printerRegistry.js'
 import type { PrintJobs, PrintResult } from './printJobs.js'
 import { layoutReceipt, type ReceiptLayoutContext, type ReceiptPrintJob } from './receiptLayout.js'
 import { DISPATCH_TIMEOUT_MS, sameId, type TerminalNetwork } from './terminalNetwork.js'
-import { isEmpty, numberOrNull } from '../../utils/values.js'
+import { isEmpty, numberOrNull, objectOrNull } from '../../utils/values.js'
+import type { ClientDirectory } from '../cloud/clientDirectory.js'
 
 export const RECEIPT_PRINTED_TEXT = 'Receipt printed successfully'
 export const CLIENT_LOOKUP_TIMEOUT_MS = 4000
@@ -32,12 +33,12 @@ export interface ReceiptPrintDeps {
   jobs: Pick<PrintJobs, 'runPrintJob'>
   clients?: ClientCache
   isInternetAccessible?: () => Promise<boolean>
-  companyHost?: () => Promise<string | undefined>
+  /** The company's customer directory, reached with the cloud token over HTTPS. */
+  directory?: Pick<ClientDirectory, 'forward'>
   /** Pushes the receipt to every front end. */
   sendAllReceipts?: (uuid: string) => Promise<void> | void
   /** What the layout reads of the company settings on this terminal (its logo prepared). */
   layoutContext: () => Promise<ReceiptLayoutContext>
-  fetch?: typeof fetch
   log: Logger
   now?: () => Date
 }
@@ -306,12 +307,11 @@ function ipOf(value: unknown): string | null {
 
 /**
  * Attaches the receipt's customer and its address: the cache first, else the company's directory
- * (only when the internet and the host are known, 4 s at most); any failure leaves it off.
+ * (only when the internet is reachable, 4 s at most); any failure leaves it off.
  */
 export function createCustomerLookup(
-  deps: Pick<ReceiptPrintDeps, 'clients' | 'companyHost' | 'isInternetAccessible' | 'fetch' | 'log'>,
+  deps: Pick<ReceiptPrintDeps, 'clients' | 'directory' | 'isInternetAccessible' | 'log'>,
 ) {
-  const doFetch = deps.fetch ?? fetch
   const { log } = deps
   return async function attachClient(receipt: Record<string, unknown>): Promise<void> {
     try {
@@ -319,11 +319,12 @@ export function createCustomerLookup(
       if (id === null || !deps.clients) return
       let client = deps.clients.get(id) as Record<string, unknown> | undefined
       if (!client) {
-        const host = await deps.companyHost?.()
-        if (!host || !(await deps.isInternetAccessible?.())) return
-        const url = new URL(`/api/clients/${id}`, `https://${host}`)
-        const res = await doFetch(url, { signal: AbortSignal.timeout(CLIENT_LOOKUP_TIMEOUT_MS) })
-        const body = (await res.json()) as Record<string, unknown> | null
+        if (!deps.directory || !(await deps.isInternetAccessible?.())) return
+        const answer = await deps.directory.forward(
+          { op: 'read', id },
+          { timeoutMs: CLIENT_LOOKUP_TIMEOUT_MS },
+        )
+        const body = answer.status === 200 ? objectOrNull(answer.body) : null
         if (!body || body.id === undefined || body.id === null) return
         deps.clients.put(body)
         client = body

@@ -211,8 +211,13 @@ describe('history', () => {
       [1, 10],
       [2, 12.5],
     ])
-    pay([[1, 5]])
+    const byCashier = pay([[1, 5]])
     service.createReceipt({ order_source_id: 3 })
+    t.db.update(receipts).set({ cashier_id: 7 }).where(eq(receipts.uuid, byCashier.uuid)).run()
+    expect((await service.getReceipts({ cashier_id: 7 })).data.map((row) => row.uuid)).toEqual([
+      byCashier.uuid,
+    ])
+    expect((await service.getReceipts({ cashier_id: 8 })).count).toBe(0)
     const history = await service.getReceipts({
       status: 'closed',
       start_date: '2026-03-10 00:00:00+00:00',

@@ -7,6 +7,7 @@ import type { JobLog, JobTable } from '../../workers/workerHost.js'
 
 export interface HistoryFilter {
   waiter_id?: unknown
+  cashier_id?: unknown
   table_type_id?: unknown
   table_id?: unknown
   start_date?: unknown
@@ -18,6 +19,7 @@ export interface HistoryFilter {
 /** The filter after checking: ids as numbers, dates as stored UTC text; absent members do not filter. */
 export interface CheckedFilter {
   waiter_id?: number
+  cashier_id?: number
   table_type_id?: number
   table_id?: number
   order_source_id?: number
@@ -66,7 +68,7 @@ export interface ReceiptHistory {
   payment_totals: PaymentTotals
 }
 
-const ID_FILTERS = ['waiter_id', 'table_type_id', 'table_id', 'order_source_id'] as const
+const ID_FILTERS = ['waiter_id', 'cashier_id', 'table_type_id', 'table_id', 'order_source_id'] as const
 
 const HISTORY_COLUMNS = [
   'uuid',

@@ -10,6 +10,7 @@ import { ACTIVITY } from './journal.js'
 import { PRODUCT_TYPE_TIMER } from './lineIdentity.js'
 import { CLOSED_FOR_ADDING, CLOSED_FOR_UPDATING, type ReceiptCore } from './receiptCore.js'
 import type { AddProductRequest, MergeRequest, TransferRequest } from './requests.js'
+import { numberOf } from './requestFields.js'
 
 /** The add of the lines module, inside the caller's transaction. */
 export type AddProductIn = (tx: Tx, request: AddProductRequest) => ReceiptProductRow
@@ -69,7 +70,7 @@ export function createReceiptTransfers(core: ReceiptCore, addProductIn: AddProdu
     if (request.receipt_uuid === line.receipt_uuid)
       throw new ValidationError('Cannot transfer a product to the same receipt')
     if (line.parent_id !== null) throw new ValidationError('Cannot transfer a modifier line')
-    const quantity = Number(request.quantity)
+    const quantity = numberOf(request.quantity)
     const lineQuantity = Number(line.quantity ?? 0)
     if (
       request.quantity === undefined ||

@@ -29,6 +29,11 @@ export const LIMITS = {
   id: 2 ** 31 - 1,
 } as const
 
+/** A number sent as a number or as its text; anything else (true, [5], {}) is no number at all. */
+export function numberOf(value: unknown): number {
+  return typeof value === 'number' || typeof value === 'string' ? Number(value) : Number.NaN
+}
+
 /** The statuses an update may set. */
 export const RECEIPT_EDITABLE_STATUSES = OPEN_RECEIPT_STATUSES
 
@@ -79,7 +84,7 @@ export function parsePayment(entry: PaymentEntry): { methodId: number; amount: n
   if (!entry || typeof entry !== 'object')
     throw new ValidationError('payments must be a list of {payment_id, amount}')
   const amount =
-    entry.amount === undefined || entry.amount === null || entry.amount === '' ? 0 : Number(entry.amount)
+    entry.amount === undefined || entry.amount === null || entry.amount === '' ? 0 : numberOf(entry.amount)
   if (!Number.isFinite(amount)) throw new ValidationError('payment amount must be a number')
   if (amount < 0) throw new ValidationError('payment amount must not be negative')
   if (amount > LIMITS.amount) throw new ValidationError(`payment amount must be at most ${LIMITS.amount}`)
@@ -92,7 +97,7 @@ export function parsePayment(entry: PaymentEntry): { methodId: number; amount: n
 export function optionalId(value: unknown, field: string): number | null | undefined {
   if (value === undefined) return undefined
   if (value === null || value === '') return null
-  const n = Number(value)
+  const n = numberOf(value)
   if (!Number.isInteger(n) || n < 0 || n > LIMITS.id)
     throw new ValidationError(`${field} must be a whole number`)
   return n
@@ -104,7 +109,7 @@ export function optionalCount(
   max: number = LIMITS.quantity,
 ): number | undefined {
   if (value === undefined || value === null || value === '') return undefined
-  const n = Number(value)
+  const n = numberOf(value)
   if (!Number.isInteger(n) || n < 1) throw new ValidationError(`${field} must be a whole number above 0`)
   if (n > max) throw new ValidationError(`${field} must be at most ${max}`)
   return n
@@ -116,7 +121,7 @@ export function optionalAmount(
   max: number = LIMITS.amount,
 ): number | undefined {
   if (value === undefined || value === null || value === '') return undefined
-  const n = Number(value)
+  const n = numberOf(value)
   if (!Number.isFinite(n) || n < 0) throw new ValidationError(`${field} must be a number not below 0`)
   if (n > max) throw new ValidationError(`${field} must be at most ${max}`)
   return n
@@ -129,7 +134,7 @@ export function quantityOf(
   { fallback, allowZero = false }: { fallback?: number; allowZero?: boolean } = {},
 ): number | undefined {
   if (value === undefined || value === null) return fallback
-  const n = Number(value)
+  const n = numberOf(value)
   if (!Number.isFinite(n) || n < 0 || (n === 0 && !allowZero))
     throw new ValidationError(
       allowZero ? `${field} must be a number not below 0` : `${field} must be a positive number`,
@@ -148,7 +153,7 @@ export function priceOf(value: unknown, field = 'price'): number | undefined {
 export function limitMinutesOf(value: unknown, field = 'limit_minutes'): number | null | undefined {
   if (value === undefined) return undefined
   if (value === null || value === '') return null
-  const n = Number(value)
+  const n = numberOf(value)
   if (!Number.isInteger(n) || n < 0) throw new ValidationError(`${field} must be a whole number of minutes`)
   if (n > LIMITS.limitMinutes) throw new ValidationError(`${field} must be at most ${LIMITS.limitMinutes}`)
   return n
