@@ -9,7 +9,6 @@ import type { Browser, Page } from 'playwright-core'
 import { jobText } from '../../simulators/printers/jobRender.js'
 import { SAMPLE_IDS, SAMPLE_PINS } from '../../main/back/sample/sampleVenue.js'
 import { startPrinterVenue, type PrinterVenue } from '../../main/back/testing/printerVenue.js'
-import { postAction, signInToken } from '../../main/back/testing/sampleMaster.js'
 import {
   buildFrontend,
   launchChromium,
@@ -212,7 +211,7 @@ describe('a whole sale', () => {
     // a weighed product: 250 g of walnuts
     await openPath(waiter, C.sweets)
     await waiter.click(`[data-product="${P.walnuts}"]`)
-    await weigh(waiter, uuid, 250)
+    await weigh(waiter, 250)
     await seenByWaiter(uuid, (l) => l.product_id === P.walnuts && Number(l.quantity) === 250)
     // a timer with a limit of an hour
     await openPath(waiter, C.games)
@@ -231,7 +230,7 @@ describe('a whole sale', () => {
 
     // the kitchen send confirms the lines; each workshop's ticket reaches its printer
     const [kitchenJobs, barJobs] = [venue.sims[1].jobs.length, venue.sims[2].jobs.length]
-    await sendToKitchen(waiter, uuid)
+    await waiter.click('[data-testid="send-to-kitchen"]')
     await waitFor(
       () => lines(waiter, uuid),
       (list) => list.every((l) => Number(l.total_printed_quantity) > 0),
@@ -246,7 +245,11 @@ describe('a whole sale', () => {
     // the manager takes the receipt to payment
     await manager.click(`[data-type-tab="${H.main}"]`).catch(() => undefined)
     await manager.click(`.table-card[data-receipt="${uuid}"]`)
-    await proceedOrder(manager, uuid)
+    await waitFor(
+      () => routePath(manager),
+      (p) => p === `/receipt/${uuid}`,
+    )
+    await manager.click('[data-testid="proceed-order"]')
     await manager.waitForSelector('[data-testid="payment-confirm"]')
     expect(await smallTargets(manager)).toEqual([])
     const total = Number(receiptRow(uuid).total_cost)
@@ -472,58 +475,10 @@ async function receiptOf(table: number): Promise<string> {
   return found.uuid
 }
 
-/** The weight panel when it is there; else the line it sends, from the page. */
-async function weigh(page: Page, uuid: string, grams: number): Promise<void> {
-  const panel = page.locator('[data-testid="weight-input"]')
-  if (await panel.count()) {
-    for (const key of String(grams)) await page.click(`[data-testid="weight-input"] [data-key="${key}"]`)
-    await page.click('[data-testid="weight-confirm"]')
-    return
-  }
-  await sendFromPage(page, 'receiptController:addProduct', {
-    receipt_uuid: uuid,
-    product_id: P.walnuts,
-    type: 1,
-    quantity: grams,
-  })
-  await page.click('[data-panel="WeightInputModal"] .sidebar-panel-back').catch(() => undefined)
-}
-
-/** The order lines' "Send to kitchen" when it is there; else the same request, with the waiter's session. */
-async function sendToKitchen(page: Page, uuid: string): Promise<void> {
-  const button = page.locator('[data-testid="send-to-kitchen"]')
-  if (await button.count()) {
-    await button.click()
-    return
-  }
-  const token = await signInToken(venue.port, SAMPLE_PINS.waiter)
-  const terminal = { pos_id: SAMPLE_IDS.masterPos, pos_ip_address: '127.0.0.1' }
-  const due = await postAction(
-    venue.port,
-    'kitchenPrintController:getItemsToPrint',
-    { receipt_uuid: uuid, ...terminal },
-    token,
-  )
-  const answer = await postAction(
-    venue.port,
-    'kitchenPrintController:sendToKitchen',
-    { receipt_uuid: uuid, items: due.items, comments: {}, ...terminal },
-    token,
-  )
-  expect(answer.success).not.toBe(false)
-}
-
-/** The order lines' "Proceed order" when it is there; else the hall's take-over of the same receipt. */
-async function proceedOrder(page: Page, uuid: string): Promise<void> {
-  await waitFor(
-    () => routePath(page),
-    (p) => p === `/receipt/${uuid}`,
-  )
-  const button = page.locator('[data-testid="proceed-order"]')
-  if (await button.count()) {
-    await button.click()
-    return
-  }
-  await goTo(page, '/main')
-  await toPayment(page, uuid)
+/** 250 g and the like on the weight panel. */
+async function weigh(page: Page, grams: number): Promise<void> {
+  await page.waitForSelector('[data-testid="weight-input"]')
+  for (const key of String(grams)) await page.click(`[data-testid="weight-input"] [data-key="${key}"]`)
+  expect(await smallTargets(page)).toEqual([])
+  await page.click('[data-testid="weight-confirm"]')
 }
