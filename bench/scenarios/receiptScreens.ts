@@ -20,7 +20,7 @@ const SEARCH_PRODUCTS = 1000
 type Budget = Figure['budget']
 
 /** Sends a controller message over the page's own socket. */
-function send(page: Page, action: string, data: Record<string, unknown>): Promise<void> {
+export function send(page: Page, action: string, data: Record<string, unknown>): Promise<void> {
   return page.evaluate(([a, d]) => window.socketClient.send({ type: 'controller', action: a, data: d }), [
     action,
     data,
@@ -131,14 +131,7 @@ export async function receiptScreenFigures(
   }
   await page.click('[data-testid="menu-search-close"]')
 
-  const figure = (name: string, p: number, values: number[], note: string): Figure => ({
-    scenario: 'screens',
-    figure: `${name} p${p}`,
-    value: percentile(values, p),
-    unit: 'ms',
-    budget,
-    note: `${rounds} taps after ${warmup} warm-ups, Debian's chromium headless at 1280×800; ${note}`,
-  })
+  const figure = tapFigure(rounds, warmup, budget)
   const tapName = 'receipt: product tile → count badge redrawn, 100-line receipt, 50 clients'
   const tapNote = `a fast-food receipt of ${lines} lines, the master's round trip included`
   const searchName = 'menu: search keystroke → results drawn, 1,000 products'
@@ -149,4 +142,16 @@ export async function receiptScreenFigures(
     figure(searchName, 50, searchSamples, searchNote),
     figure(searchName, 99, searchSamples, searchNote),
   ]
+}
+
+/** A figure of the screens scenario: percentile `p` of tap timings, with how they were taken. */
+export function tapFigure(rounds: number, warmup: number, budget: Budget) {
+  return (name: string, p: number, values: number[], note: string): Figure => ({
+    scenario: 'screens',
+    figure: `${name} p${p}`,
+    value: percentile(values, p),
+    unit: 'ms',
+    budget,
+    note: `${rounds} taps after ${warmup} warm-ups, Debian's chromium headless at 1280×800; ${note}`,
+  })
 }

@@ -10,6 +10,7 @@ import { OUT_DIR, postApi } from '../master.js'
 import type { Figure } from '../results.js'
 import { percentile } from '../stats.js'
 import { receiptScreenFigures } from './receiptScreens.js'
+import { paymentScreenFigures } from './paymentScreens.js'
 import { historyScreenFigures } from './historyScreen.js'
 import { lineScreenFigures } from './lineScreens.js'
 import { CHROMIUM_LOOPBACK_ARGS, CHROMIUM_PATH, SYSTEM_INSTALL } from '../../test/e2e/systemTools.js'
@@ -120,10 +121,12 @@ export async function screens(ctx: BenchContext): Promise<Figure[]> {
     const receiptFigures = await receiptScreenFigures(page, rounds, warmup, TAP_BUDGET)
     const lineFigures = await lineScreenFigures(page, rounds, warmup, TAP_BUDGET)
     const historyFigures = await historyScreenFigures(page, ctx, rounds, warmup, TAP_BUDGET)
+    const paymentFigures = await paymentScreenFigures(page, rounds, warmup, TAP_BUDGET)
     return [
       ...receiptFigures,
       ...lineFigures,
       ...historyFigures,
+      ...paymentFigures,
       tapFigure(
         'hall: table-type tab → tables drawn, 200 open receipts',
         50,

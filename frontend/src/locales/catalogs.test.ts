@@ -33,7 +33,7 @@ describe('lookups', () => {
     ['az', 'PRODUCT_UPDATED_TWICE', undefined, 'PRODUCT_UPDATED_TWICE'],
     ['az', 'activity.product_added', { product: 'Çay', quantity: 1 }, 'Çay əlavə edildi (1 ədəd)'],
     ['en', 'activity.table_changed', { old: 3, new: 7, extra: 'ignored' }, 'Table changed: 3 -> 7'],
-    ['ru', 'activity.receipt_deleted', { number: 12 }, 'Чек удалён (№12)'],
+    ['ru', 'activity.receipt_deleted', { number: 12 }, 'Чек удален (№12)'],
     ['en', 'timer_day', undefined, 'day'],
     ['ru', 'timer_min', undefined, 'мин.'],
     ['en', reportKey('waiter_total_cost'), undefined, 'Report Waiter Total Cost'],
