@@ -15,10 +15,11 @@ import {
   launchChromium,
   loopbackContext,
   routePath,
-  signIn,
   storeAction,
   storeState,
   waitFor,
+  signInOnNewPage,
+  companyShown,
 } from './frontendHelpers.js'
 
 const { product: P, table: T, hall: H, workshop: W, paymentMethod: PM } = SAMPLE_IDS
@@ -96,14 +97,7 @@ async function signedInPage(pin: string): Promise<Page> {
     viewport: { width: 1280, height: 900 },
     acceptDownloads: true,
   })
-  const page = await context.newPage()
-  await page.goto(`http://127.0.0.1:${venue.port}/`)
-  await waitFor(
-    () => storeState(page),
-    (s) => s?.socketState === 'open' && Boolean(s.company?.company_name),
-  )
-  await signIn(page, pin)
-  return page
+  return signInOnNewPage(context, `http://127.0.0.1:${venue.port}/`, pin, companyShown)
 }
 
 async function hubCards(page: Page): Promise<string[]> {

@@ -205,12 +205,26 @@ export async function signedInPage(
   pin: string,
   options?: BrowserContextOptions,
 ): Promise<Page> {
-  const page = await (await rig.context(options)).newPage()
-  await page.goto(rig.master.url)
-  await waitFor(
-    () => storeState(page),
-    (s) => s?.socketState === 'open' && !s.loading,
-  )
+  return signInOnNewPage(await rig.context(options), rig.master.url, pin)
+}
+
+/** The page has its socket and has finished loading: the PIN screen takes a PIN. */
+export const pageReady = (s: Record<string, any> | null) => s?.socketState === 'open' && !s.loading
+
+/** The page has its socket and shows the company's name (the venue's data have arrived). */
+export const companyShown = (s: Record<string, any> | null) =>
+  s?.socketState === 'open' && Boolean(s.company?.company_name)
+
+/** A new page of `context` on the front end at `url`, signed in with `pin` once `ready` holds. */
+export async function signInOnNewPage(
+  context: BrowserContext,
+  url: string,
+  pin: string,
+  ready: (state: Record<string, any> | null) => boolean = pageReady,
+): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto(url)
+  await waitFor(() => storeState(page), ready)
   await signIn(page, pin)
   return page
 }

@@ -14,10 +14,10 @@ import {
   loopbackContext,
   routePath,
   sendFromPage,
-  signIn,
   smallTargets,
   storeState,
   waitFor,
+  signInOnNewPage,
 } from './frontendHelpers.js'
 
 declare const document: any
@@ -58,14 +58,7 @@ afterAll(async () => {
 
 async function signedIn(pin: string, viewport: { width: number; height: number }): Promise<Page> {
   const context = await loopbackContext(browser, { viewport, serviceWorkers: 'block' })
-  const page = await context.newPage()
-  await page.goto(`http://127.0.0.1:${venue.port}/`)
-  await waitFor(
-    () => storeState(page),
-    (s) => s?.socketState === 'open' && !s.loading,
-  )
-  await signIn(page, pin)
-  return page
+  return signInOnNewPage(context, `http://127.0.0.1:${venue.port}/`, pin)
 }
 
 /** Opens a receipt at the table from the page and answers its uuid once the page shows it. */

@@ -14,10 +14,10 @@ import {
   launchChromium,
   loopbackContext,
   routePath,
-  signIn,
   storeAction,
-  storeState,
   waitFor,
+  signInOnNewPage,
+  companyShown,
 } from './frontendHelpers.js'
 
 let venue: PrinterVenue
@@ -49,14 +49,8 @@ afterAll(async () => {
 })
 
 async function signedInPage(pin: string): Promise<Page> {
-  const page = await (await loopbackContext(browser, { viewport: { width: 1280, height: 900 } })).newPage()
-  await page.goto(`http://127.0.0.1:${venue.port}/`)
-  await waitFor(
-    () => storeState(page),
-    (s) => s?.socketState === 'open' && Boolean(s.company?.company_name),
-  )
-  await signIn(page, pin)
-  return page
+  const context = await loopbackContext(browser, { viewport: { width: 1280, height: 900 } })
+  return signInOnNewPage(context, `http://127.0.0.1:${venue.port}/`, pin, companyShown)
 }
 
 async function openHub(page: Page): Promise<string[]> {

@@ -15,11 +15,12 @@ import {
   loopbackContext,
   routePath,
   sendFromPage,
-  signIn,
   smallTargets,
   storeAction,
   storeState,
   waitFor,
+  signInOnNewPage,
+  pageReady,
 } from './frontendHelpers.js'
 
 declare const document: any
@@ -71,14 +72,12 @@ afterAll(async () => {
 
 async function signedInPage(pin: string, viewport: { width: number; height: number }): Promise<Page> {
   const context = await loopbackContext(browser, { viewport, serviceWorkers: 'block' })
-  const page = await context.newPage()
-  await page.goto(`http://127.0.0.1:${venue.port}/`)
-  await waitFor(
-    () => storeState(page),
-    (s) => s?.socketState === 'open' && !s.loading && Boolean(s.company?.company_name),
+  return signInOnNewPage(
+    context,
+    `http://127.0.0.1:${venue.port}/`,
+    pin,
+    (s) => pageReady(s) && Boolean(s?.company?.company_name),
   )
-  await signIn(page, pin)
-  return page
 }
 
 const sql = () => venue.master.database.sqlite
