@@ -7,3 +7,9 @@ export function toFixedFloat(value: number | string | null | undefined, digits =
   const result = Math.sign(n) * Number(Math.abs(n).toFixed(digits))
   return Object.is(result, -0) ? 0 : result
 }
+
+/** A number read from a field the master may send as text; anything unreadable is 0. */
+export function numberOr0(value: unknown): number {
+  const n = Number(value)
+  return Number.isFinite(n) ? n : 0
+}

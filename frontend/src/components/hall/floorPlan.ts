@@ -1,5 +1,6 @@
 // The floor plan: table positions and sizes are design units on a 1200 × 800 canvas, scaled to the
 // canvas on screen; tables are never drawn larger than designed.
+import { numberOr0 } from '../../platform/money'
 
 export const DESIGN_WIDTH = 1200
 export const DESIGN_HEIGHT = 800
@@ -30,13 +31,8 @@ export interface TableStyle {
   height: string
 }
 
-function num(value: unknown): number {
-  const n = Number(value)
-  return Number.isFinite(n) ? n : 0
-}
-
 export function isPlaced(table: PlacedTable): boolean {
-  return num(table.position_x) !== 0 || num(table.position_y) !== 0
+  return numberOr0(table.position_x) !== 0 || numberOr0(table.position_y) !== 0
 }
 
 /** Where a table stands on the canvas and how large; null for a table without a position. */
@@ -49,10 +45,10 @@ export function getTableStyle(table: PlacedTable, measure: CanvasMeasure): Table
   const size = Math.min(fx, fy, 1)
   const px = (v: number) => `${Math.round(v * 100) / 100}px`
   return {
-    left: px(num(table.position_x) * fx),
-    top: px(num(table.position_y) * fy),
-    width: px((num(table.width) || DEFAULT_TABLE_SIZE) * size),
-    height: px((num(table.height) || DEFAULT_TABLE_SIZE) * size),
+    left: px(numberOr0(table.position_x) * fx),
+    top: px(numberOr0(table.position_y) * fy),
+    width: px((numberOr0(table.width) || DEFAULT_TABLE_SIZE) * size),
+    height: px((numberOr0(table.height) || DEFAULT_TABLE_SIZE) * size),
   }
 }
 

@@ -1,12 +1,11 @@
 // The line editor's rules: what kind of line it is, the form it fills, what a save or a delete
 // sends, and the creation time's text. Pure; the clock and the language are parameters.
 import { DateTime } from 'luxon'
-import { instantMs } from '../../../../main/back/services/timerBilling'
-import { toFixedFloat } from '../../platform/money'
+import { numberOr0, toFixedFloat } from '../../platform/money'
 import { getUnit, isMeasuredUnit, priceBasisFactor, toBasePrice, toDisplayPrice } from '../../platform/units'
 import type { ReceiptLine } from '../../store/types'
 import { isDaily } from '../timer/timerLimit'
-import { shownMinutes, timerBaseName } from '../timer/timerBadge'
+import { instantOrNull, shownMinutes, timerBaseName } from '../timer/timerBadge'
 import { TIMER_TYPE } from './orderLines'
 
 export const MAX_STEPPER_QUANTITY = 100
@@ -32,30 +31,16 @@ export interface LineFlags {
   unitId: number
 }
 
-function num(value: unknown): number {
-  const n = Number(value)
-  return Number.isFinite(n) ? n : 0
-}
-
-function instant(value: unknown): number | null {
-  if (value === null || value === undefined || value === '') return null
-  try {
-    return instantMs(value as string)
-  } catch {
-    return null
-  }
-}
-
 export function emptyForm(): LineForm {
   return { name: '', price: '', quantity: 1, comment: null }
 }
 
 /** Elapsed whole minutes, rounded up: from the start to the pause (or now), less the paused minutes. */
 export function elapsedMinutesUp(line: ReceiptLine, nowMs: number): number {
-  const start = instant(line.created_at)
+  const start = instantOrNull(line.created_at)
   if (start === null) return 0
-  const end = line.timer_paused_at ? (instant(line.timer_paused_at) ?? nowMs) : nowMs
-  return Math.ceil((end - start) / 60000 - num(line.stopped_minutes) - 1e-9)
+  const end = line.timer_paused_at ? (instantOrNull(line.timer_paused_at) ?? nowMs) : nowMs
+  return Math.ceil((end - start) / 60000 - numberOr0(line.stopped_minutes) - 1e-9)
 }
 
 export function lineFlags(
@@ -63,15 +48,15 @@ export function lineFlags(
   product: Record<string, any> | undefined,
   nowMs: number,
 ): LineFlags {
-  const timer = num(line.type) === TIMER_TYPE
+  const timer = numberOr0(line.type) === TIMER_TYPE
   const unitId = getUnit(product?.unit_id).id
-  const limit = num(line.limit_minutes)
+  const limit = numberOr0(line.limit_minutes)
   return {
     timer,
     modifierTimer: timer && line.parent_id !== null && line.parent_id !== undefined && line.parent_id !== '',
     fixed: Boolean(line.timer_fixed),
     limitReached: limit > 0 && elapsedMinutesUp(line, nowMs) >= limit,
-    timerDish: !timer && (line.children ?? []).some((c) => num(c.type) === TIMER_TYPE),
+    timerDish: !timer && (line.children ?? []).some((c) => numberOr0(c.type) === TIMER_TYPE),
     daily: Boolean(line.product_id) && isDaily(product),
     measured: !timer && isMeasuredUnit(unitId),
     limitPrompt: (timer && Boolean(line.parent_id)) || Boolean(product?.has_limit_alert),
@@ -94,7 +79,7 @@ export function formOf(line: ReceiptLine, timer: boolean): LineForm {
  * 100 g stays 0.025 per gram); every other price keeps two decimals.
  */
 export function storedPrice(price: unknown, unitId: unknown): number {
-  if (priceBasisFactor(unitId) === 1) return toFixedFloat(num(price), 2)
+  if (priceBasisFactor(unitId) === 1) return toFixedFloat(numberOr0(price), 2)
   return toBasePrice(toFixedFloat(toDisplayPrice(price, unitId), 2), unitId)
 }
 
@@ -137,20 +122,23 @@ export type DeleteAction =
 /** Without `delete_product` only the part the kitchen does not have yet goes. */
 export function deleteAction(line: ReceiptLine, timer: boolean, canDelete: boolean): DeleteAction {
   if (timer) return canDelete ? { action: 'receiptController:deleteProduct' } : null
-  return { action: 'receiptController:updateProduct', quantity: canDelete ? 0 : num(line.printed_quantity) }
+  return {
+    action: 'receiptController:updateProduct',
+    quantity: canDelete ? 0 : numberOr0(line.printed_quantity),
+  }
 }
 
 export function deleteDisabled(line: ReceiptLine, canDelete: boolean): boolean {
-  return !canDelete && num(line.quantity) === num(line.printed_quantity)
+  return !canDelete && numberOr0(line.quantity) === numberOr0(line.printed_quantity)
 }
 
 export function quantityMin(line: ReceiptLine, canDelete: boolean): number {
-  return canDelete ? 0 : num(line.printed_quantity)
+  return canDelete ? 0 : numberOr0(line.printed_quantity)
 }
 
 /** " Çəkə vurulma vaxtı: 14:05:09 - (5 minutes ago) ", the relative words in the page's language. */
 export function creationTimeText(createdAt: unknown, lang: string, nowMs: number): string {
-  const ms = instant(createdAt)
+  const ms = instantOrNull(createdAt)
   if (ms === null) return ''
   const at = DateTime.fromMillis(ms, { zone: VENUE_ZONE })
   const now = DateTime.fromMillis(nowMs, { zone: VENUE_ZONE })

@@ -3,6 +3,7 @@
 import { isMeasuredUnit, toDisplayPrice, trimNumber, unitAbbr } from '../../platform/units'
 import type { PermissionKey } from '../../store/permissions'
 import type { ReceiptLine, ReceiptTree } from '../../store/types'
+import { numberOr0 } from '../../platform/money'
 
 export const TIMER_TYPE = 6
 
@@ -14,25 +15,20 @@ export interface QtyLine {
   [key: string]: unknown
 }
 
-function num(value: unknown): number {
-  const n = Number(value)
-  return Number.isFinite(n) ? n : 0
-}
-
-export const isTimerLine = (line: ReceiptLine) => num(line.type) === TIMER_TYPE
+export const isTimerLine = (line: ReceiptLine) => numberOr0(line.type) === TIMER_TYPE
 
 /** Not sent only while nothing is printed: a weighed 0.5 sent to the kitchen is no longer new. */
 export function rowState(line: QtyLine): RowState {
-  const q = num(line.quantity)
-  const printed = num(line.printed_quantity)
+  const q = numberOr0(line.quantity)
+  const printed = numberOr0(line.printed_quantity)
   if (q === 0) return 'removed'
   if (printed === 0) return 'new'
   return q === printed ? null : 'changed'
 }
 
 export function qtyCellText(line: QtyLine, unitId: unknown): string {
-  const q = num(line.quantity)
-  const printed = num(line.printed_quantity)
+  const q = numberOr0(line.quantity)
+  const printed = numberOr0(line.printed_quantity)
   let text: string
   if (q === printed || printed === 0) text = trimNumber(q)
   else if (q > printed) text = `${trimNumber(printed)}+${trimNumber(q - printed)}`
@@ -42,11 +38,11 @@ export function qtyCellText(line: QtyLine, unitId: unknown): string {
 
 /** The price as shown: per 100 for g and ml, two decimals, no unit. */
 export function priceCellText(price: unknown, unitId: unknown): string {
-  return (isMeasuredUnit(unitId) ? toDisplayPrice(price, unitId) : num(price)).toFixed(2)
+  return (isMeasuredUnit(unitId) ? toDisplayPrice(price, unitId) : numberOr0(price)).toFixed(2)
 }
 
 export function isPending(line: ReceiptLine): boolean {
-  return num(line.printed_quantity) !== num(line.quantity)
+  return numberOr0(line.printed_quantity) !== numberOr0(line.quantity)
 }
 
 export function pendingItemsCount(lines: readonly ReceiptLine[]): number {
@@ -55,7 +51,7 @@ export function pendingItemsCount(lines: readonly ReceiptLine[]): number {
 
 /** Lines cut below what the kitchen already has. */
 export function deletedItems(lines: readonly ReceiptLine[]): ReceiptLine[] {
-  return lines.filter((l) => num(l.printed_quantity) > num(l.quantity))
+  return lines.filter((l) => numberOr0(l.printed_quantity) > numberOr0(l.quantity))
 }
 
 /**

@@ -1,6 +1,7 @@
 // The badge of a running timer line: its elapsed or remaining time, written in the catalog's words,
 // and its colour. Pure; the clock is a parameter.
 import { instantMs } from '../../../../main/back/services/timerBilling'
+import { numberOr0 } from '../../platform/money'
 
 export interface TimerBadgeLine {
   elapsed_seconds?: number | string | null
@@ -17,12 +18,8 @@ export type TimerBadgeClass =
 
 type Translate = (key: string) => string
 
-function num(value: unknown): number {
-  const n = Number(value)
-  return Number.isFinite(n) ? n : 0
-}
-
-function instant(value: unknown): number | null {
+/** A stored instant in milliseconds, or null when absent or unreadable. */
+export function instantOrNull(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null
   try {
     return instantMs(value as string)
@@ -37,16 +34,16 @@ const isPaused = (line: TimerBadgeLine) => Boolean(line.timer_paused_at)
 export function timerElapsedSeconds(line: TimerBadgeLine, nowMs = Date.now()): number {
   const ticked = line.elapsed_seconds
   if (ticked !== null && ticked !== undefined && ticked !== '' && !isPaused(line)) {
-    return Math.max(0, Math.floor(num(ticked)))
+    return Math.max(0, Math.floor(numberOr0(ticked)))
   }
-  const start = instant(line.created_at)
+  const start = instantOrNull(line.created_at)
   if (start === null) return 0
-  const end = isPaused(line) ? (instant(line.timer_paused_at) ?? nowMs) : nowMs
-  return Math.max(0, Math.floor((end - start) / 1000 - num(line.stopped_minutes) * 60))
+  const end = isPaused(line) ? (instantOrNull(line.timer_paused_at) ?? nowMs) : nowMs
+  return Math.max(0, Math.floor((end - start) / 1000 - numberOr0(line.stopped_minutes) * 60))
 }
 
 export function formatTimerDuration(seconds: number, t: Translate): string {
-  const s = Math.max(0, Math.floor(num(seconds)))
+  const s = Math.max(0, Math.floor(numberOr0(seconds)))
   const part = (n: number, key: string) => `${n} ${t(key)}`
   const pair = (big: number, bigKey: string, rest: number, restKey: string) =>
     rest ? `${part(big, bigKey)} ${part(rest, restKey)}` : part(big, bigKey)
@@ -68,7 +65,7 @@ export function timerBadgeText(line: TimerBadgeLine, t: Translate, nowMs = Date.
 
 /** The badge's text once the elapsed seconds are known. */
 export function badgeTextAt(line: TimerBadgeLine, elapsed: number, t: Translate): string {
-  const limit = num(line.limit_minutes)
+  const limit = numberOr0(line.limit_minutes)
   if (!limit || isPaused(line)) return formatTimerDuration(elapsed, t)
   return formatTimerDuration(Math.max(0, limit * 60 - elapsed), t)
 }
@@ -79,7 +76,7 @@ export function timerBadgeClass(line: TimerBadgeLine, nowMs = Date.now()): Timer
 
 /** The badge's colour once the elapsed seconds are known. */
 export function badgeClassAt(line: TimerBadgeLine, elapsed: number): TimerBadgeClass {
-  const limit = num(line.limit_minutes)
+  const limit = numberOr0(line.limit_minutes)
   if (line.timer_fixed) return 'timer-grey'
   if (isPaused(line)) return limit ? 'timer-grey' : 'timer-red'
   if (!limit) return 'timer-blue'

@@ -1,6 +1,7 @@
 // Time limits of timer lines: the minutes an amount buys under a product's tariff, the limit's
 // text, the presets and the manual fields. One home for every dialog that asks for a limit.
 // A limit is a whole number of minutes above 0, or null (no limit); nothing else leaves here.
+import { numberOr0 } from '../../platform/money'
 
 export interface TimerProduct {
   name?: string
@@ -47,17 +48,12 @@ export const DAILY_PRESETS: readonly LimitPreset[] = [
   { label: '1 həftə', minutes: 10080 },
 ]
 
-function num(value: unknown): number {
-  const n = Number(value)
-  return Number.isFinite(n) ? n : 0
-}
-
 function ceil(x: number): number {
   return Math.ceil(x - EPSILON)
 }
 
 export function baseTime(product: TimerProduct | null | undefined): number {
-  const b = num(product?.base_time)
+  const b = numberOr0(product?.base_time)
   return b > 0 ? b : DEFAULT_BASE_TIME
 }
 
@@ -99,7 +95,7 @@ export function minutesFromFields(fields: LimitFields, daily: boolean): number |
 }
 
 export function fieldsFromMinutes(minutes: number, daily: boolean): LimitFields {
-  const m = Math.max(0, Math.trunc(num(minutes)))
+  const m = Math.max(0, Math.trunc(numberOr0(minutes)))
   if (daily)
     return { days: Math.floor(m / DAY_MINUTES), hours: Math.floor((m % DAY_MINUTES) / 60), minutes: 0 }
   return { days: 0, hours: Math.floor(m / 60), minutes: m % 60 }
@@ -107,7 +103,7 @@ export function fieldsFromMinutes(minutes: number, daily: boolean): LimitFields 
 
 /** "1g 1s", "2s" for daily products; "1s 30dəq", "1s", "45 dəq" otherwise. */
 export function formatLimit(minutes: number, daily: boolean): string {
-  const m = Math.max(0, Math.trunc(num(minutes)))
+  const m = Math.max(0, Math.trunc(numberOr0(minutes)))
   if (daily) {
     const d = Math.floor(m / DAY_MINUTES)
     const h = Math.floor((m % DAY_MINUTES) / 60)
@@ -122,14 +118,14 @@ export function formatLimit(minutes: number, daily: boolean): string {
 
 /** The minutes `amount` buys under the product's tariff (the inverse of the master's timer billing). */
 export function minutesForAmount(amount: unknown, product: TimerProduct | null | undefined): number {
-  const e = num(amount)
-  const P = num(product?.price)
+  const e = numberOr0(amount)
+  const P = numberOr0(product?.price)
   if (!product || P <= 0 || e <= 0) return 0
   const B = baseTime(product)
-  const a = Math.max(0, num(product.apply_time))
+  const a = Math.max(0, numberOr0(product.apply_time))
   const r = P / B
-  const T = num(product.price_change_after_minute)
-  const S = num(product.second_price)
+  const T = numberOr0(product.price_change_after_minute)
+  const S = numberOr0(product.second_price)
   const twoTariffs = B < DAY_MINUTES && Boolean(product.is_adjustable_by_time) && T > 0 && S > 0
   const r2 = S / B
   const blocks = (x: number) => (x <= a ? 0 : a === 0 ? ceil(x / B) : Math.floor((x - a) / B) + 1)
