@@ -126,6 +126,17 @@ function metText(f: FigureRow): string {
   return `${verdict} (budget: ${f.met_budget ? 'yes' : 'no'})`
 }
 
+/** Rows under a head, each column as wide as its widest cell, with a rule under the head. */
+export function textTable(head: string[], rows: string[][]): string[] {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd()
+  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)]
+}
+
 export function formatTable(results: BenchResults): string {
   const head = ['scenario', 'figure', 'value', 'unit', 'floor', 'ratio', 'allowed', 'budget', 'met']
   const caveats: string[] = []
@@ -148,18 +159,10 @@ export function formatTable(results: BenchResults): string {
       metText(f),
     ]
   })
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
-  const line = (cells: string[]) =>
-    cells
-      .map((c, i) => c.padEnd(widths[i]))
-      .join('  ')
-      .trimEnd()
   const m = results.machine
   const out = [
     `Tavrix benchmarks (${results.mode}) on ${m.cores} cores, ${m.cpu}, Node ${m.node}, load ${m.load_average.join(' ')}; master: ${results.master.how}`,
-    line(head),
-    line(widths.map((w) => '-'.repeat(w))),
-    ...rows.map(line),
+    ...textTable(head, rows),
     'met: against the floor (ratio within allowed) where one was measured, else against the budget',
   ]
   for (const f of results.figures)

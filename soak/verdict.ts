@@ -1,7 +1,7 @@
 // What a soak scenario hands back: its verdict, the faults it saw and its figures; the table on the
 // terminal and the results file beside the bench's.
 import fs from 'node:fs'
-import { machine } from '../bench/results.js'
+import { machine, textTable } from '../bench/results.js'
 
 export interface SoakFigure {
   figure: string
@@ -77,13 +77,7 @@ export function formatTable(results: ScenarioResult[]): string {
         f.limit ? `${f.limit.kind === 'min' ? '>=' : '<='} ${f.limit.value}` : '-',
       ])
   }
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
-  const line = (cells: string[]) =>
-    cells
-      .map((c, i) => c.padEnd(widths[i]))
-      .join('  ')
-      .trimEnd()
-  const out = [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)]
+  const out = textTable(head, rows)
   for (const r of results) for (const f of r.faults) out.push(`  ${r.scenario}: ${f}`)
   return out.join('\n')
 }
