@@ -12,14 +12,14 @@ import { startPrinterVenue, type PrinterVenue } from '../../main/back/testing/pr
 import { postAction, signInToken } from '../../main/back/testing/sampleMaster.js'
 import {
   buildFrontend,
+  calendarDayInTheNightGap,
+  companyShown,
   launchChromium,
   loopbackContext,
   routePath,
-  storeAction,
-  storeState,
-  waitFor,
   signInOnNewPage,
-  companyShown,
+  storeAction,
+  waitFor,
 } from './frontendHelpers.js'
 
 const { product: P, table: T, hall: H, workshop: W, paymentMethod: PM } = SAMPLE_IDS
@@ -118,14 +118,7 @@ describe('the manager', () => {
 
   beforeAll(async () => {
     page = await signedInPage(SAMPLE_PINS.manager)
-    // Between the night's close (03:00) and the next opening (09:00) the business day that began
-    // last has ended before the sale was made: read the calendar day instead.
-    const hour = DateTime.now().setZone('Asia/Baku').hour
-    if (hour >= 3 && hour < 9) {
-      const company = (await storeState(page)).company
-      const settings = { ...company.settings, restaurant_opened_at: '00:00', restaurant_closed_at: '23:59' }
-      await storeAction(page, '_set', { key: 'company', value: { ...company, settings } })
-    }
+    await calendarDayInTheNightGap(page)
   })
 
   it("gets the day's report from the hub, prints it on the receipt printer and exports the workbook", async () => {

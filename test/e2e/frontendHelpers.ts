@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { DateTime } from 'luxon'
 import {
   chromium,
   type Browser,
@@ -299,4 +300,17 @@ export function smallTargets(page: Page): Promise<string[]> {
     }
     return small
   })
+}
+
+/**
+ * Between the sample venue's close (03:00 in Baku) and its next opening (09:00) the business day
+ * that began last ended before the sales a test has just made: the page reads the calendar day.
+ */
+export async function calendarDayInTheNightGap(page: Page): Promise<boolean> {
+  const hour = DateTime.now().setZone('Asia/Baku').hour
+  if (hour < 3 || hour >= 9) return false
+  const company = (await storeState(page)).company
+  const settings = { ...company.settings, restaurant_opened_at: '00:00', restaurant_closed_at: '23:59' }
+  await storeAction(page, '_set', { key: 'company', value: { ...company, settings } })
+  return true
 }

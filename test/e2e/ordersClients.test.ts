@@ -15,6 +15,7 @@ import { silentLog } from '../../main/back/utils/logger.js'
 import { writeSampleVenue } from '../../scripts/sampleVenue.js'
 import { startCloudSimulator, type CloudSimulator } from '../../simulators/cloud/cloudSimulator.js'
 import {
+  calendarDayInTheNightGap,
   routePath,
   signedInPage,
   smallTargets,
@@ -36,6 +37,8 @@ let waiter: Page
 let token: string
 let closed: { uuid: string; total: number }
 let open: { uuid: string; total: number }
+/** The pages read the calendar day: the test runs between the night's close and the next opening. */
+let calendarDay = false
 const pageRequests: string[] = []
 
 const act = (action: string, data: Record<string, unknown>) =>
@@ -86,6 +89,8 @@ beforeAll(async () => {
   open = await receiptWith({ table_id: T.main1, table_type_id: H.main, person_count: 1 }, [[P.tea, 2]])
   manager = await signedIn(SAMPLE_PINS.manager, { width: 1280, height: 800 })
   waiter = await signedIn(SAMPLE_PINS.waiter, { width: 390, height: 844 })
+  calendarDay = await calendarDayInTheNightGap(manager)
+  await calendarDayInTheNightGap(waiter)
 })
 
 afterAll(async () => {
@@ -131,7 +136,9 @@ describe('the orders history', () => {
     )
     // the period is the business day of the sample venue, 09:00 to 03:00
     const filter = (await storeState(page)).orderFilter
-    expect([filter.start_date.slice(11, 16), filter.end_date.slice(11, 16)]).toEqual(['09:00', '03:00'])
+    expect([filter.start_date.slice(11, 16), filter.end_date.slice(11, 16)]).toEqual(
+      calendarDay ? ['00:00', '23:59'] : ['09:00', '03:00'],
+    )
     expect(await smallTargets(page)).toEqual([])
   })
 
