@@ -255,4 +255,35 @@ describe('the tables hall', () => {
       after.receiptId,
     ]).toEqual(['/close_receipt', receipt.uuid, false, receipt.uuid])
   })
+  it('keeps the hall behind a receipt screen and draws on return what changed meanwhile', async () => {
+    await goHall(waiter)
+    const [bar] = receiptsAt(await storeState(waiter), T.barSeat)
+    await waiter.evaluate(() => (document.querySelector('.hall').dataset.kept = 'yes'))
+    await waiter.click(`.table-card[data-receipt="${bar.uuid}"]`)
+    await waitFor(
+      () => routePath(waiter),
+      (p) => p === `/receipt/${bar.uuid}`,
+    )
+    // another terminal adds a line while the hall is out of sight
+    await sendFromPage(manager, 'receiptController:addProduct', {
+      name: 'Ayran',
+      price: 7,
+      quantity: 1,
+      workshop_id: SAMPLE_IDS.workshop.kitchen,
+      type: 3,
+      comment: null,
+      receipt_uuid: bar.uuid,
+    })
+    const total = await waitFor(
+      async () => Number((await storeState(waiter)).receipts[bar.uuid]?.total_cost),
+      (t) => t > 0,
+    )
+    await goHall(waiter)
+    const card = waiter.locator(`.table-card[data-receipt="${bar.uuid}"]`)
+    await card.getByText('Ayran').waitFor()
+    expect([
+      await waiter.evaluate(() => document.querySelector('.hall').dataset.kept),
+      await card.locator('.table-card-button').textContent(),
+    ]).toEqual(['yes', `${total.toFixed(2)} AZN`])
+  })
 })
