@@ -212,6 +212,59 @@ describe('closing a receipt', () => {
     expect(saleCalls).toEqual([])
   })
 
+  it('closes of one turn commit together: a refused one keeps its receipt as it was and gets its own error', async () => {
+    insert('receipts', { uuid: 'S', receipt_number: '5', status: 'closing', total_cost: 22.5 })
+    insert('receipts', { uuid: 'T', receipt_number: '6', status: 'closing', total_cost: 22.5 })
+    const ops = makeOps()
+    const order = (uuid: string, amount: number) => ({
+      uuid,
+      payments: [
+        { payment_id: 1, amount: 10 },
+        { payment_id: 2, amount },
+      ],
+      print: false,
+    })
+    const answers = await Promise.all([
+      ops.closeReceipt(order('R', 12.5), ctx()),
+      ops.closeReceipt(order('S', 2), ctx()),
+      ops.closeReceipt(order('T', 12.5), ctx()),
+      ops.closeReceipt(order('R', 12.5), ctx()),
+    ])
+    expect(answers).toEqual([
+      { success: true, data: expect.objectContaining({ uuid: 'R', status: 'closed', payed: true }) },
+      { success: false, error: 'Payment amount (12) does not match receipt total (22.5)' },
+      { success: true, data: expect.objectContaining({ uuid: 'T', status: 'closed', payed: true }) },
+      { success: false, error: 'Receipt is already closed or canceled' },
+    ])
+    expect([receipt('R').status, receipt('S').status, receipt('T').status]).toEqual([
+      'closed',
+      'closing',
+      'closed',
+    ])
+    expect([livePayments('R'), livePayments('S'), livePayments('T')].map((p) => p.length)).toEqual([2, 0, 2])
+    // the after-call event pushes each receipt as it stands once its close is answered
+    expect(pushed).toEqual(['R', 'S', 'T', 'R'])
+  })
+
+  it('when the group commit fails, every close of it is answered as failed and nothing of it stays', async () => {
+    insert('receipts', { uuid: 'S', receipt_number: '5', status: 'closing', total_cost: 22.5 })
+    const ops = makeOps()
+    // a deferred foreign key that S's close leaves broken fails the group's COMMIT
+    t.sqlite.exec(`
+      CREATE TABLE spoiler (id INTEGER REFERENCES receipt_payments (id) DEFERRABLE INITIALLY DEFERRED);
+      CREATE TRIGGER spoil AFTER UPDATE OF status ON receipts WHEN NEW.uuid = 'S' AND NEW.status = 'closed'
+        BEGIN INSERT INTO spoiler VALUES (-1); END;`)
+    const payments = [{ payment_id: 1, amount: 22.5 }]
+    const answers = await Promise.all([
+      ops.closeReceipt({ uuid: 'R', payments, print: false }, ctx()),
+      ops.closeReceipt({ uuid: 'S', payments, print: false }, ctx()),
+    ])
+    const failed = { success: false, error: 'FOREIGN KEY constraint failed' }
+    expect(answers).toEqual([failed, failed])
+    expect([receipt('R').status, receipt('S').status]).toEqual(['closing', 'closing'])
+    expect(livePayments('R')).toEqual([])
+  })
+
   it('fixes every timer with its whole elapsed minutes; the running one is paused at the close', async () => {
     const timer = (over: Row) => ({
       receipt_uuid: 'R',

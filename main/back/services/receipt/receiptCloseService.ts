@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto'
 import { and, eq, isNull } from 'drizzle-orm'
 import type { DatabaseHandle } from '../../models/database.js'
 import { toUtcText } from '../../models/datetime.js'
+import { createGroupCommit } from '../../models/groupCommit.js'
 import { receiptPayments, type ReceiptRow } from '../../models/schema.js'
 import type {
   FiscalConfirmation,
@@ -61,6 +62,8 @@ export function createReceiptCloseService(deps: ReceiptCloseDeps) {
   const now = deps.now ?? (() => Date.now())
   const reads = () => receiptReads(db.db)
   const store = createReceiptStore(db.db, now, randomUUID, db.changes)
+  // closes of the same loop turn commit together; each is answered only after that commit
+  const closes = createGroupCommit(db)
 
   async function closeReceipt(order: CloseOrder, actor: CloseActor): Promise<Answer> {
     const uuid = order.uuid
@@ -70,13 +73,15 @@ export function createReceiptCloseService(deps: ReceiptCloseDeps) {
       const autoTax = deps.core.companyAutoTax()
       let closed: ReceiptRow
       try {
-        closed = deps.receipts.closeReceipt({
-          uuid,
-          payments: order.payments,
-          closed_without_payment: order.closed_without_payment,
-          without_payment_close_reason: order.without_payment_close_reason,
-          employee_id: actor.employee?.id ?? null,
-        })
+        closed = await closes.run(() =>
+          deps.receipts.closeReceipt({
+            uuid,
+            payments: order.payments,
+            closed_without_payment: order.closed_without_payment,
+            without_payment_close_reason: order.without_payment_close_reason,
+            employee_id: actor.employee?.id ?? null,
+          }),
+        )
       } catch (err) {
         if (err instanceof ValidationError) return refused(err.message)
         throw err

@@ -1,5 +1,6 @@
 // The end of a receipt: the close records its payments against the stored total (closes run one
-// after another on an immediate transaction); the deletion removes it with its lines and payments.
+// after another on an immediate transaction, or in savepoints of one when the close service groups them);
+// the deletion removes it with its lines and payments.
 import { and, eq, isNull } from 'drizzle-orm'
 import { receiptProducts } from '../../models/schema.js'
 import type { ReceiptRow } from '../../models/schema.js'
