@@ -52,33 +52,47 @@ export async function startPrinterVenue(
       PRINTER_HOSTS.slice(1).map((host) => startPrinterSimulator({ host, port: first.port })),
     )),
   ]
-  const barDir = fs.mkdtempSync(path.join(os.tmpdir(), `tavrix-${name}-bar-`))
-  const barSettings = createSettingsStore(path.join(barDir, 'settings.json'))
-  barSettings.set('company', PRINTER_VENUE_COMPANY)
-  barSettings.set('pos_id', SAMPLE_IDS.barPos)
-  barSettings.set('is_main', false)
-  barSettings.set('main_ip', '127.0.0.1')
-  const barUsb = createFakeUsb(options.barUsbDevices ?? [])
-  const bar = createContainer({
-    dataDir: barDir,
-    rendererDir: barDir,
-    log: silentLog,
-    printing: { usb: barUsb, printerPort: first.port },
-  })
-  await bar.core.initMainTerminalServer()
-  const terminalPort = (await bar.start({ host: '127.0.0.2', port: 0 }))!.port
-  const { container: master, port } = await startSampleMaster(name, {
-    container: {
-      port: terminalPort,
-      ...(options.master?.rendererDir ? { rendererDir: options.master.rendererDir } : {}),
-      printing: { usb: createFakeUsb(), printerPort: first.port, ...options.master?.printing },
-    },
-    listen: { port: terminalPort },
-    beforeStart: (c) => {
-      c.settings.set('company', PRINTER_VENUE_COMPANY)
-      options.beforeStart?.(c)
-    },
-  })
+  // The two terminals share one port on two addresses; the master's address is the busy one, so a
+  // port the bar got may be taken there: then both start again on another.
+  let started:
+    { container: Container; port: number; bar: Container; barDir: string; barUsb: FakeUsb } | undefined
+  for (let attempt = 1; !started; attempt++) {
+    const barDir = fs.mkdtempSync(path.join(os.tmpdir(), `tavrix-${name}-bar-`))
+    const barSettings = createSettingsStore(path.join(barDir, 'settings.json'))
+    barSettings.set('company', PRINTER_VENUE_COMPANY)
+    barSettings.set('pos_id', SAMPLE_IDS.barPos)
+    barSettings.set('is_main', false)
+    barSettings.set('main_ip', '127.0.0.1')
+    const barUsb = createFakeUsb(options.barUsbDevices ?? [])
+    const bar = createContainer({
+      dataDir: barDir,
+      rendererDir: barDir,
+      log: silentLog,
+      printing: { usb: barUsb, printerPort: first.port },
+    })
+    await bar.core.initMainTerminalServer()
+    const terminalPort = (await bar.start({ host: '127.0.0.2', port: 0 }))!.port
+    try {
+      const master = await startSampleMaster(name, {
+        container: {
+          port: terminalPort,
+          ...(options.master?.rendererDir ? { rendererDir: options.master.rendererDir } : {}),
+          printing: { usb: createFakeUsb(), printerPort: first.port, ...options.master?.printing },
+        },
+        listen: { port: terminalPort },
+        beforeStart: (c) => {
+          c.settings.set('company', PRINTER_VENUE_COMPANY)
+          options.beforeStart?.(c)
+        },
+      })
+      started = { ...master, bar, barDir, barUsb }
+    } catch (err) {
+      await bar.close()
+      fs.rmSync(barDir, { recursive: true, force: true })
+      if (attempt >= 5) throw err
+    }
+  }
+  const { container: master, port, bar, barDir, barUsb } = started
   return {
     master,
     bar,

@@ -141,7 +141,13 @@ export async function startSampleMaster(
   await container.core.initMainTerminalServer()
   options.beforeStart?.(container)
   const host = options.listen?.host ?? '127.0.0.1'
-  const port = (await container.start({ port: options.listen?.port ?? 0, host }))!.port
+  const started = await container.start({ port: options.listen?.port ?? 0, host })
+  if (!started) {
+    await container.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    throw new Error(`the sample master could not listen on ${host}:${options.listen?.port ?? 0}`)
+  }
+  const port = started.port
   return { container, port, base: `http://${host}:${port}` }
 }
 
