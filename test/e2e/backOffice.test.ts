@@ -3,31 +3,26 @@
 // lines cut after the kitchen send, a booking for tonight; and what a waiter is refused.
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { DateTime } from 'luxon'
 import { az } from '../../frontend/src/locales/az.js'
 import { jobText } from '../../simulators/printers/jobRender.js'
 import { SAMPLE_IDS, SAMPLE_PINS } from '../../main/back/sample/sampleVenue.js'
-import { startPrinterVenue, type PrinterVenue } from '../../main/back/testing/printerVenue.js'
 import { postAction, signInToken } from '../../main/back/testing/sampleMaster.js'
 import {
-  buildFrontend,
   calendarDayInTheNightGap,
   companyShown,
-  launchChromium,
-  loopbackContext,
   routePath,
-  signInOnNewPage,
   storeAction,
   waitFor,
+  startBrowserVenue,
+  type BrowserVenue,
 } from './frontendHelpers.js'
 
 const { product: P, table: T, hall: H, workshop: W, paymentMethod: PM } = SAMPLE_IDS
 const REASON = 'Müştəri istəmədi'
 
-let venue: PrinterVenue
-let browser: Browser
-let dist: string
+let venue: BrowserVenue
 let token: string
 let dayTotal: number
 
@@ -79,25 +74,17 @@ async function sellDay(): Promise<number> {
 }
 
 beforeAll(async () => {
-  dist = buildFrontend()
-  venue = await startPrinterVenue('back-office', { master: { rendererDir: dist } })
-  browser = await launchChromium()
+  venue = await startBrowserVenue('back-office')
   token = await signInToken(venue.port, SAMPLE_PINS.manager)
   dayTotal = await sellDay()
 })
 
 afterAll(async () => {
-  await browser?.close()
   await venue?.close()
-  if (dist) fs.rmSync(dist, { recursive: true, force: true })
 })
 
 async function signedInPage(pin: string): Promise<Page> {
-  const context = await loopbackContext(browser, {
-    viewport: { width: 1280, height: 900 },
-    acceptDownloads: true,
-  })
-  return signInOnNewPage(context, `http://127.0.0.1:${venue.port}/`, pin, companyShown)
+  return venue.signedIn(pin, { viewport: { width: 1280, height: 900 }, acceptDownloads: true }, companyShown)
 }
 
 async function hubCards(page: Page): Promise<string[]> {

@@ -16,6 +16,7 @@ import { writeSampleVenue } from '../../scripts/sampleVenue.js'
 import { createContainer, type Container } from '../../main/back/app/container.js'
 import { silentLog } from '../../main/back/utils/logger.js'
 import type { CloudAddresses } from '../../main/back/config/cloudAddresses.js'
+import { startPrinterVenue, type PrinterVenue } from '../../main/back/testing/printerVenue.js'
 import { CHROMIUM_LOOPBACK_ARGS, CHROMIUM_PATH, SYSTEM_INSTALL } from './systemTools.js'
 
 // Page globals inside page.evaluate callbacks; the test program has no DOM types.
@@ -313,4 +314,40 @@ export async function calendarDayInTheNightGap(page: Page): Promise<boolean> {
   const settings = { ...company.settings, restaurant_opened_at: '00:00', restaurant_closed_at: '23:59' }
   await storeAction(page, '_set', { key: 'company', value: { ...company, settings } })
   return true
+}
+
+/** The printer venue serving a front end built for the test, with a browser for its pages. */
+export interface BrowserVenue extends PrinterVenue {
+  /** A new loopback-only page on the master, signed in with `pin` once `ready` holds. */
+  signedIn(
+    pin: string,
+    context?: BrowserContextOptions,
+    ready?: (state: Record<string, any> | null) => boolean,
+  ): Promise<Page>
+}
+
+export async function startBrowserVenue(
+  name: string,
+  options: NonNullable<Parameters<typeof startPrinterVenue>[1]> = {},
+): Promise<BrowserVenue> {
+  const dist = buildFrontend()
+  const venue = await startPrinterVenue(name, {
+    ...options,
+    master: { ...options.master, rendererDir: dist },
+  })
+  const browser = await launchChromium()
+  const closeVenue = venue.close
+  return Object.assign(venue, {
+    signedIn: async (
+      pin: string,
+      context?: BrowserContextOptions,
+      ready?: (state: Record<string, any> | null) => boolean,
+    ) =>
+      signInOnNewPage(await loopbackContext(browser, context), `http://127.0.0.1:${venue.port}/`, pin, ready),
+    async close() {
+      await browser.close()
+      await closeVenue()
+      fs.rmSync(dist, { recursive: true, force: true })
+    },
+  })
 }

@@ -3,40 +3,29 @@
 // 1280×800 sends, raises, cuts and re-sends a line with its reason and weighs 0.125 kg; the waiter's
 // phone at 390×844 moves half a line to another table and merges the receipts, and the manager's hall
 // shows both tables' new totals.
-import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { SAMPLE_IDS, SAMPLE_PINS } from '../../main/back/sample/sampleVenue.js'
-import { startPrinterVenue, type PrinterVenue } from '../../main/back/testing/printerVenue.js'
 import {
-  buildFrontend,
-  launchChromium,
-  loopbackContext,
   routePath,
   sendFromPage,
   smallTargets,
   storeState,
   waitFor,
-  signInOnNewPage,
+  startBrowserVenue,
+  type BrowserVenue,
 } from './frontendHelpers.js'
 
 declare const document: any
 
 const { table: T, hall: H, product: P, category: C, modifier: M } = SAMPLE_IDS
 
-let venue: PrinterVenue
-let browser: Browser
-let dist: string
+let venue: BrowserVenue
 let manager: Page
 let waiter: Page
 
 beforeAll(async () => {
-  dist = buildFrontend()
-  venue = await startPrinterVenue('order-lines', {
-    master: { rendererDir: dist },
-    beforeStart: (c) => c.timerService.stop(),
-  })
-  browser = await launchChromium()
+  venue = await startBrowserVenue('order-lines', { beforeStart: (c) => c.timerService.stop() })
   manager = await signedIn(SAMPLE_PINS.manager, { width: 1280, height: 800 })
   waiter = await signedIn(SAMPLE_PINS.waiter, { width: 390, height: 844 })
   await sendFromPage(manager, 'shiftController:start', {
@@ -51,14 +40,11 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
-  await browser?.close()
   await venue?.close()
-  if (dist) fs.rmSync(dist, { recursive: true, force: true })
 })
 
 async function signedIn(pin: string, viewport: { width: number; height: number }): Promise<Page> {
-  const context = await loopbackContext(browser, { viewport, serviceWorkers: 'block' })
-  return signInOnNewPage(context, `http://127.0.0.1:${venue.port}/`, pin)
+  return venue.signedIn(pin, { viewport, serviceWorkers: 'block' })
 }
 
 /** Opens a receipt at the table from the page and answers its uuid once the page shows it. */

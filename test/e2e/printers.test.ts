@@ -1,35 +1,27 @@
 // The Printers screen in headless Chromium against the sample venue: the master on 127.0.0.1 with its
 // three network printers on simulators, terminal 2 ("Bar", 127.0.0.2) with a USB printer. The master's
 // network scan probes loopback only, with ping and arp faked.
-import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { az } from '../../frontend/src/locales/az.js'
 import { jobText } from '../../simulators/printers/jobRender.js'
 import { SAMPLE_IDS, SAMPLE_PINS } from '../../main/back/sample/sampleVenue.js'
-import { startPrinterVenue, type PrinterVenue } from '../../main/back/testing/printerVenue.js'
 import { postAction, signInToken } from '../../main/back/testing/sampleMaster.js'
 import {
-  buildFrontend,
-  launchChromium,
-  loopbackContext,
   routePath,
   storeAction,
   waitFor,
-  signInOnNewPage,
   companyShown,
+  startBrowserVenue,
+  type BrowserVenue,
 } from './frontendHelpers.js'
 
-let venue: PrinterVenue
-let browser: Browser
-let dist: string
+let venue: BrowserVenue
 
 beforeAll(async () => {
-  dist = buildFrontend()
-  venue = await startPrinterVenue('printers-screen', {
+  venue = await startBrowserVenue('printers-screen', {
     barUsbDevices: [{ vendor_id: 7306, product_id: 512, name: 'XP-58 bar' }],
     master: {
-      rendererDir: dist,
       printing: {
         scanBase: () => '127.0.0.1',
         runCommand: async (file) => {
@@ -39,18 +31,14 @@ beforeAll(async () => {
       },
     },
   })
-  browser = await launchChromium()
 })
 
 afterAll(async () => {
-  await browser?.close()
   await venue?.close()
-  if (dist) fs.rmSync(dist, { recursive: true, force: true })
 })
 
 async function signedInPage(pin: string): Promise<Page> {
-  const context = await loopbackContext(browser, { viewport: { width: 1280, height: 900 } })
-  return signInOnNewPage(context, `http://127.0.0.1:${venue.port}/`, pin, companyShown)
+  return venue.signedIn(pin, { viewport: { width: 1280, height: 900 } }, companyShown)
 }
 
 async function openHub(page: Page): Promise<string[]> {

@@ -3,24 +3,20 @@
 // desktop (1280×800) takes the payment, with cash and card, and confirms. Then the payment screen's
 // ways out over the wire: leaving on a phone, a take-over elsewhere, a fiscal failure, a sum the
 // master refuses, and fast-food mode.
-import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { jobText } from '../../simulators/printers/jobRender.js'
 import { SAMPLE_IDS, SAMPLE_PINS } from '../../main/back/sample/sampleVenue.js'
-import { startPrinterVenue, type PrinterVenue } from '../../main/back/testing/printerVenue.js'
 import {
-  buildFrontend,
-  launchChromium,
-  loopbackContext,
   routePath,
   sendFromPage,
   smallTargets,
   storeAction,
   storeState,
   waitFor,
-  signInOnNewPage,
   pageReady,
+  startBrowserVenue,
+  type BrowserVenue,
 } from './frontendHelpers.js'
 
 declare const document: any
@@ -29,17 +25,13 @@ const { table: T, hall: H, product: P, category: C, modifier: M, orderSource: O 
 const PHONE = { width: 390, height: 844 }
 const DESKTOP = { width: 1280, height: 800 }
 
-let venue: PrinterVenue
-let browser: Browser
-let dist: string
+let venue: BrowserVenue
 let manager: Page
 let waiter: Page
 let phone: Page
 
 beforeAll(async () => {
-  dist = buildFrontend()
-  venue = await startPrinterVenue('sale', { master: { rendererDir: dist } })
-  browser = await launchChromium()
+  venue = await startBrowserVenue('sale')
   manager = await signedInPage(SAMPLE_PINS.manager, DESKTOP)
   waiter = await signedInPage(SAMPLE_PINS.waiter, PHONE)
   phone = await signedInPage(SAMPLE_PINS.manager, PHONE)
@@ -65,17 +57,13 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
-  await browser?.close()
   await venue?.close()
-  if (dist) fs.rmSync(dist, { recursive: true, force: true })
 })
 
 async function signedInPage(pin: string, viewport: { width: number; height: number }): Promise<Page> {
-  const context = await loopbackContext(browser, { viewport, serviceWorkers: 'block' })
-  return signInOnNewPage(
-    context,
-    `http://127.0.0.1:${venue.port}/`,
+  return venue.signedIn(
     pin,
+    { viewport, serviceWorkers: 'block' },
     (s) => pageReady(s) && Boolean(s?.company?.company_name),
   )
 }
