@@ -219,8 +219,17 @@ export async function startMaster(options: MasterOptions): Promise<Master> {
   }
 }
 
-/** CPU time of a process's main thread (user + system), from /proc, in ms (10 ms steps). */
+/**
+ * CPU time of a process's main thread (user + system), in ms: the scheduler's own run time (ns) where
+ * the kernel keeps it, else /proc's task stat (10 ms steps).
+ */
 export function mainThreadCpuMs(pid: number): number {
+  try {
+    const runNs = Number(fs.readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[0])
+    if (Number.isFinite(runNs)) return runNs / 1e6
+  } catch {
+    // no scheduler statistics in this kernel: the stat file's ticks below
+  }
   const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8')
   // the fields after the command name, which sits in parentheses
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')

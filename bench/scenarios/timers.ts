@@ -5,7 +5,9 @@
 // upper bound; its main thread is the tick's own.
 // Stalls: the longest event-loop delay over a second window, with the monitor on.
 // Floor of the CPU: the main-thread CPU of a bare `ws` server writing the same tick to the same number
-// of clients (with the master stopped), one write round at a time a little apart, as the ticks come.
+// of clients (with the master stopped), one write round a second, as the ticks come: the same writes
+// cost several times more a second apart than back to back (caches and the CPU go cold in between),
+// so a floor written faster than the ticks would not be the ticks' floor.
 import { sleep, type BenchContext } from '../context.js'
 import { withFloorPool } from '../floors.js'
 import { mainThreadCpuMs } from '../master.js'
@@ -66,15 +68,14 @@ export async function timers(ctx: BenchContext): Promise<Figure[]> {
           why: 'the tick also prices the due timers, writes their minutes and the receipt totals, and encodes the frame',
         },
       },
-      note: `the master's main thread (/proc task stat, 10 ms steps) over ${(wallMs / 1000).toFixed(1)} s / ${ticks.toFixed(1)} ticks, no event-loop monitor running; floor: a bare ws server's main thread writing the same tick to ${pool.size} clients, ${floor.rounds} rounds ${FLOOR_GAP_MS} ms apart`,
+      note: `the master's main thread (scheduler run time from /proc) over ${(wallMs / 1000).toFixed(1)} s / ${ticks.toFixed(1)} ticks, no event-loop monitor running; floor: a bare ws server's main thread writing the same tick to ${pool.size} clients, ${floor.rounds} rounds ${FLOOR_GAP_MS} ms apart`,
     },
     {
       scenario: 'timers',
       figure: 'process CPU per tick',
       value: cpuMs / ticks,
       unit: 'ms',
-      budget: TICK_CPU,
-      note: `${updates} running timers per timerTick to ${pool.size} clients; whole-process CPU over the same window / ticks`,
+      note: `${updates} running timers per timerTick to ${pool.size} clients; whole-process CPU over the same window / ticks: an upper bound, with the collector's and the logger's threads (the budget is the main thread's)`,
     },
     {
       scenario: 'timers',
@@ -87,17 +88,18 @@ export async function timers(ctx: BenchContext): Promise<Figure[]> {
   ]
 }
 
-/** Time between the floor's write rounds: apart, as ticks are, not back to back. */
-const FLOOR_GAP_MS = 10
+/** Time between the floor's write rounds: the tick's own. */
+const FLOOR_GAP_MS = 1000
 
 async function floorTick(
   ctx: BenchContext,
   payload: string,
 ): Promise<{ msPerRound: number; rounds: number }> {
-  const rounds = ctx.config.quick ? 20 : 200
+  // as many rounds as the CPU window holds ticks
+  const rounds = Math.max(3, Math.round(ctx.config.timerWindowMs / FLOOR_GAP_MS))
   return withFloorPool(ctx, payload, async (pool, server) => {
     const round = () => pool.receiveAll('timerTick', '"timerTick"', () => pool.send(0, '{"type":"go"}'))
-    for (let i = 0; i < 10; i++) await round()
+    for (let i = 0; i < 3; i++) await round()
     const cpu0 = mainThreadCpuMs(server.pid)
     for (let i = 0; i < rounds; i++) {
       await round()
