@@ -3,6 +3,7 @@
 // Certificates are always verified; every request has a time-out and a cap on the answer's size.
 import http from 'node:http'
 import https from 'node:https'
+import { httpsAgentFor } from './tlsContext.js'
 
 export const DEFAULT_TIMEOUT_MS = 60_000
 export const DEFAULT_MAX_BYTES = 64 * 1024 * 1024
@@ -90,7 +91,7 @@ export function httpRequest(url: string, options: HttpRequest = {}): Promise<Htt
     const req = lib.request(target, {
       method,
       headers: options.headers,
-      ...(target.protocol === 'https:' ? { ca: options.ca, rejectUnauthorized: true } : {}),
+      ...(target.protocol === 'https:' ? { agent: httpsAgentFor(options.ca), rejectUnauthorized: true } : {}),
     })
     const timer = setTimeout(() => {
       req.destroy(Object.assign(new Error(`timeout of ${timeoutMs}ms exceeded`), { code: 'ECONNABORTED' }))

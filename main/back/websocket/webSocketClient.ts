@@ -3,6 +3,7 @@
 // every other message to the handlers of its type. The timers come in as a dependency, so tests
 // drive the delays without waiting.
 import WebSocket from 'ws'
+import { secureContextFor } from '../utils/tlsContext.js'
 import { errorMessage } from '../utils/errors.js'
 import type { Logger } from '../utils/logger.js'
 
@@ -98,7 +99,7 @@ export class WebSocketClient {
       try {
         ws = new WebSocket(this.serverUrl, {
           headers: this.options.headers,
-          ca: this.options.ca,
+          ...(this.serverUrl.startsWith('wss:') ? { secureContext: secureContextFor(this.options.ca) } : {}),
           rejectUnauthorized: true,
         })
       } catch (err) {
