@@ -2,11 +2,11 @@
 // white, written to a temporary PNG (removed again on every path), loaded and printed centred as a bit
 // image or a raster, as the venue's printer settings say. The image libraries load at the first logo:
 // a start, and every receipt without a logo, needs neither.
+import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { PNG } from 'pngjs'
-import { v4 as uuidv4 } from 'uuid'
 import { DENSITIES, type Density, type EscPosPrinter, type Picture } from './escpos.js'
 
 export const LOGO_WIDTH = 170
@@ -55,7 +55,7 @@ export async function loadImagePath(imagePath: string): Promise<Picture> {
 
 /** The logo file prepared for printing and loaded; the temporary PNG is gone when this settles. */
 export async function prepareLogo(source: string, tmpDir: string = os.tmpdir()): Promise<Picture> {
-  const file = path.join(tmpDir, `${LOGO_FILE_PREFIX}${uuidv4()}.png`)
+  const file = path.join(tmpDir, `${LOGO_FILE_PREFIX}${randomUUID()}.png`)
   const { default: sharp } = await import('sharp')
   try {
     await sharp(source)
