@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { shippedMigrations } from '../resources/migrations/index.js'
+import { shippedMigrations } from '../resources/migrations/shipped.js'
 import { sampleVenueSummary, writeSampleVenue } from './sampleVenue.js'
 
 let dir: string

@@ -10,6 +10,7 @@ import { userDataDir } from '../main/back/core/paths.js'
 import { openDatabase } from '../main/back/models/database.js'
 import { createModelLayer } from '../main/back/models/registry.js'
 import { initMigrationsTable, runMigrations } from '../main/back/migrations/runner.js'
+import { shippedMigrations } from '../resources/migrations/shipped.js'
 import { createSecretHasher } from '../main/back/utils/secretHash.js'
 import { log as processLog, type Logger } from '../main/back/utils/logger.js'
 import { errorMessage } from '../main/back/utils/errors.js'
@@ -36,7 +37,7 @@ export function writeSampleVenue(
   const handle = openDatabase(database, { log })
   try {
     initMigrationsTable(handle, log)
-    runMigrations(handle, { log })
+    runMigrations(handle, { migrations: shippedMigrations, log })
     const layer = createModelLayer(handle, { secrets: createSecretHasher(settings), log })
     layer.initRelations()
     seedSampleVenue(layer)

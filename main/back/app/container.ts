@@ -25,7 +25,7 @@ import { createShiftEvents } from '../events/shiftEvents.js'
 import { createPrinterEvents } from '../events/printerEvents.js'
 import { createPrintingEvents } from '../events/printingEvents.js'
 import { createPushBus, type PushBus } from '../events/pushBus.js'
-import { initMigrationsTable, runMigrations } from '../migrations/runner.js'
+import { initMigrationsTable, runShippedMigrations } from '../migrations/runner.js'
 import { getDatabase, type DatabaseHandle } from '../models/database.js'
 import { createModelLayer, type ModelLayer } from '../models/registry.js'
 import { createAuthService, createPinAttemptLimiter } from '../services/authService.js'
@@ -179,7 +179,7 @@ export function createContainer(options: ContainerOptions): Container {
     log,
     database: {
       initMigrationsTable: () => initMigrationsTable(database, log),
-      runMigrations: () => runMigrations(database, { log }),
+      runMigrations: () => runShippedMigrations(database, { log }),
       initRelations: () => models.initRelations(),
     },
   })

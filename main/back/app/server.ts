@@ -21,6 +21,7 @@ import { escapeAttribute, globalsScript, insertAfter, insertBefore, type PageGlo
 import { bearerToken } from './sessions.js'
 import { registerClientDirectoryRoutes, type ClientDirectoryRouteDeps } from './clientDirectoryRoutes.js'
 import { isPlainObject } from '../utils/values.js'
+import { lazySchemaCompilers } from './schemaCompilers.js'
 
 export const BODY_LIMIT = 200 * 1024 * 1024
 /** What sign-in and the PIN screen need; a caller without a session or terminal standing gets no more. */
@@ -122,6 +123,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
     http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
     trustProxy: false,
     routerOptions: { ignoreTrailingSlash: true },
+    schemaController: { compilersFactory: lazySchemaCompilers() },
   })
   const isLocalPeer = deps.isLocalPeer ?? isLoopbackAddress
   const largeBodyAllowed = deps.largeBodyAllowed ?? ((caller) => isLocalPeer(caller.remoteAddress))

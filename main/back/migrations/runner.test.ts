@@ -3,8 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase, type DatabaseHandle } from '../models/database.js'
-import { initMigrationsTable, runMigrations, type MigrationModule } from './runner.js'
-import { shippedMigrations } from '../../../resources/migrations/index.js'
+import { initMigrationsTable, runMigrations, runShippedMigrations, type MigrationModule } from './runner.js'
+import { shippedMigrations } from '../../../resources/migrations/shipped.js'
 
 // The shipped set in the order it must run.
 const EXPECTED_ORDER =
@@ -49,11 +49,11 @@ const tableNames = (h: DatabaseHandle) =>
   ).map((r) => r.name)
 
 describe('runMigrations', () => {
-  it('runs all 62 shipped migrations in batch 1, in plain character order, on a fresh database', () => {
+  it('runs all 62 shipped migrations in batch 1, in plain character order, on a fresh database', async () => {
     const h = freshHandle()
     const log = recordingLog()
     initMigrationsTable(h, log)
-    runMigrations(h, { log })
+    await runShippedMigrations(h, { log })
     const rows = recorded(h)
     expect(rows).toHaveLength(62)
     expect(rows.map((r) => r.migration)).toEqual(EXPECTED_ORDER)
@@ -67,16 +67,43 @@ describe('runMigrations', () => {
     expect(executed.executed_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/)
   })
 
-  it('runs nothing and keeps the batches when every migration is recorded', () => {
+  it('runs nothing and keeps the batches when every migration is recorded', async () => {
     const h = freshHandle()
     initMigrationsTable(h, recordingLog())
-    runMigrations(h, { log: recordingLog() })
+    runMigrations(h, { migrations: shippedMigrations, log: recordingLog() })
     const before = recorded(h)
     const log = recordingLog()
     initMigrationsTable(h, log)
-    expect(runMigrations(h, { log })).toEqual({ batch: null, ran: [] })
+    expect(await runShippedMigrations(h, { log })).toEqual({ batch: null, ran: [] })
     expect(log.lines).toEqual(['Migrations table already exists', 'No pending migrations to run'])
     expect(recorded(h)).toEqual(before)
+  })
+
+  it('loads the modules of pending migrations only, and records nothing when one cannot be loaded', async () => {
+    const h = freshHandle()
+    initMigrationsTable(h, recordingLog())
+    const loaded: string[] = []
+    const loader =
+      (name: string, fails = false) =>
+      async (): Promise<MigrationModule> => {
+        loaded.push(name)
+        if (fails) throw new Error(`cannot load ${name}`)
+        return { up: (s, t) => s.createTable(name, { id: { type: t.INTEGER, primaryKey: true } }) }
+      }
+    h.sqlite.prepare("INSERT INTO migrations (migration, batch) VALUES ('2030_01_01_000001_a', 1)").run()
+    const log = recordingLog()
+    const broken = { '2030_01_01_000001_a': loader('a'), '2030_01_01_000002_b': loader('b', true) }
+    await expect(runShippedMigrations(h, { loaders: broken, log })).rejects.toThrow('cannot load b')
+    expect(log.lines).toContain('Error running migrations:')
+    expect(recorded(h)).toEqual([{ migration: '2030_01_01_000001_a', batch: 1 }])
+
+    loaded.length = 0
+    const loaders = { '2030_01_01_000001_a': loader('a'), '2030_01_01_000002_b': loader('b') }
+    expect(await runShippedMigrations(h, { loaders, log: recordingLog() })).toEqual({
+      batch: 2,
+      ran: ['2030_01_01_000002_b'],
+    })
+    expect(loaded).toEqual(['b'])
   })
 
   it('leaves a failing migration unapplied and unrecorded; the next run retries it under the next batch', () => {
@@ -133,7 +160,7 @@ describe('runMigrations', () => {
     expect(order).toEqual(['printers', 'table_types'])
   })
 
-  it('adds uuids to payments that existed before the uuid column', () => {
+  it('adds uuids to payments that existed before the uuid column', async () => {
     const h = freshHandle()
     initMigrationsTable(h, recordingLog())
     const names = Object.keys(shippedMigrations).sort()
@@ -145,7 +172,7 @@ describe('runMigrations', () => {
     )
     insert.run('r1', 1, 5)
     insert.run('r1', 2, 7)
-    runMigrations(h, { log: recordingLog() })
+    await runShippedMigrations(h, { log: recordingLog() })
     const rows = h.sqlite.prepare('SELECT uuid, amount FROM receipt_payments ORDER BY id').all() as Array<{
       uuid: string
       amount: number

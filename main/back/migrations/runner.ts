@@ -5,7 +5,11 @@
 import type { DatabaseHandle } from '../models/database.js'
 import { log as defaultLog, type Logger } from '../utils/logger.js'
 import { COLUMN_TYPES, createSchemaEditor, type ColumnTypes, type SchemaEditor } from './schemaEditor.js'
-import { shippedMigrations, migrationFileUrl } from '../../../resources/migrations/index.js'
+import {
+  migrationFileUrl,
+  migrationLoaders,
+  type MigrationLoader,
+} from '../../../resources/migrations/index.js'
 
 export interface MigrationModule {
   up(schema: SchemaEditor, types: ColumnTypes): void
@@ -16,7 +20,7 @@ export interface MigrationModule {
 export type MigrationSet = Readonly<Record<string, MigrationModule | (() => MigrationModule)>>
 
 export interface RunOptions {
-  migrations?: MigrationSet
+  migrations: MigrationSet
   log?: Logger
 }
 
@@ -53,19 +57,36 @@ export function initMigrationsTable(handle: DatabaseHandle, log: Logger = defaul
   }
 }
 
-/** Applies every pending migration in one batch; throws with the first failure. */
-export function runMigrations(handle: DatabaseHandle, options: RunOptions = {}): RunSummary {
+/**
+ * Applies the pending shipped migrations, loading the modules of those alone first; rejects with the
+ * first failure (a module that cannot be loaded is one).
+ */
+export async function runShippedMigrations(
+  handle: DatabaseHandle,
+  options: { log?: Logger; loaders?: Readonly<Record<string, MigrationLoader>> } = {},
+): Promise<RunSummary> {
   const log = options.log ?? defaultLog
-  const set = options.migrations ?? shippedMigrations
+  const loaders = options.loaders ?? migrationLoaders
+  let migrations: MigrationSet
+  try {
+    const pending = pendingNames(handle, Object.keys(loaders))
+    migrations = Object.fromEntries(
+      await Promise.all(pending.map(async (n) => [n, await loaders[n]()] as const)),
+    )
+  } catch (err) {
+    log.error({ err }, 'Error running migrations:')
+    throw err
+  }
+  return runMigrations(handle, { migrations, log })
+}
+
+/** Applies every pending migration of the set in one batch; throws with the first failure. */
+export function runMigrations(handle: DatabaseHandle, options: RunOptions): RunSummary {
+  const log = options.log ?? defaultLog
+  const set = options.migrations
   const { sqlite } = handle
   try {
-    const names = Object.keys(set).sort(byCharacter)
-    const recorded = new Set(
-      (sqlite.prepare('SELECT migration FROM migrations').all() as Array<{ migration: string }>).map(
-        (r) => r.migration,
-      ),
-    )
-    const pending = names.filter((n) => !recorded.has(n))
+    const pending = pendingNames(handle, Object.keys(set))
     if (pending.length === 0) {
       log.info('No pending migrations to run')
       return { batch: null, ran: [] }
@@ -101,6 +122,16 @@ export function runMigrations(handle: DatabaseHandle, options: RunOptions = {}):
     log.error({ err }, 'Error running migrations:')
     throw err
   }
+}
+
+/** The names not yet recorded in `migrations`, in the order they run. */
+function pendingNames(handle: DatabaseHandle, names: string[]): string[] {
+  const recorded = new Set(
+    (handle.sqlite.prepare('SELECT migration FROM migrations').all() as Array<{ migration: string }>).map(
+      (r) => r.migration,
+    ),
+  )
+  return names.filter((n) => !recorded.has(n)).sort(byCharacter)
 }
 
 // Plain character order, never locale order: "000003" sorts before "00005".

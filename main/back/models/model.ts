@@ -5,7 +5,7 @@
 import { and, asc, desc, eq, getTableColumns, inArray, is, isNotNull, isNull, SQL, sql } from 'drizzle-orm'
 import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core'
 import { getTableConfig } from 'drizzle-orm/sqlite-core'
-import { v4 as uuidv4 } from 'uuid'
+import { randomUUID } from 'node:crypto'
 import type { DatabaseHandle } from './database.js'
 
 type AnyRow = Record<string, unknown>
@@ -472,7 +472,8 @@ function withKey(attributes: readonly string[] | undefined, key: string): string
 }
 
 /** A new UUID version 4. */
-export const newUuid = (): string => uuidv4()
+// Node's own version 4 generator: the same form as the uuid package's, without loading its modules.
+export const newUuid = (): string => randomUUID()
 
 /** A value as the driver binds it for this column (booleans, JSON), as the query builder would. */
 function toDriver(column: SQLiteColumn | undefined, value: unknown): unknown {

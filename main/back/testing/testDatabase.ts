@@ -13,6 +13,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { openDatabase, type DatabaseHandle } from '../models/database.js'
 import { initMigrationsTable, runMigrations } from '../migrations/runner.js'
+import { shippedMigrations } from '../../../resources/migrations/shipped.js'
 import { silentLog, type Logger } from '../utils/logger.js'
 import { createSecretHasherWithKey, type SecretHasher } from '../utils/secretHash.js'
 import { createModelLayer, type ModelLayer } from '../models/registry.js'
@@ -54,7 +55,7 @@ export function createTestDatabase(options: TestDatabaseOptions = {}): TestDatab
   const handle = openDatabase(file, { log })
   if (options.migrate !== false) {
     initMigrationsTable(handle, log)
-    runMigrations(handle, { log })
+    runMigrations(handle, { migrations: shippedMigrations, log })
   }
   const secrets = createSecretHasherWithKey(TEST_SECRET_KEY)
   const models = createModelLayer(handle, { secrets, now: options.now, log })

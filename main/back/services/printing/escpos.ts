@@ -1,6 +1,6 @@
 // Our ESC/POS command writer: the printer operations the jobs use, collected as bytes until the job
 // closes the printer. Text is sent as ASCII (printed texts are transliterated before they get here).
-import QRCode from 'qrcode'
+// The QR encoder loads at the first QR code printed.
 
 /** A one-bit picture: `pixels[y * width + x]` is 1 for a black dot. */
 export interface Picture {
@@ -125,7 +125,7 @@ export class EscPosPrinter {
 
   /** The text as a QR code, printed at double width and height. */
   async qrimage(text: string): Promise<this> {
-    return this.raster(qrPicture(text), 3)
+    return this.raster(await qrPicture(text), 3)
   }
 
   /** Everything collected so far. */
@@ -154,7 +154,8 @@ export function asciiBytes(text: string): Buffer {
 }
 
 /** The QR code of `text` at QR_MODULE dots a module, with a quiet zone of two modules. */
-export function qrPicture(text: string): Picture {
+export async function qrPicture(text: string): Promise<Picture> {
+  const { default: QRCode } = await import('qrcode')
   const qr = QRCode.create(text, { errorCorrectionLevel: 'M' })
   const modules = qr.modules.size
   const margin = 2

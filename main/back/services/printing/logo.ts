@@ -1,12 +1,12 @@
 // The logo at the head of receipts: the cached picture resized to 170 dots, thresholded to black and
 // white, written to a temporary PNG (removed again on every path), loaded and printed centred as a bit
-// image or a raster, as the venue's printer settings say.
+// image or a raster, as the venue's printer settings say. The image libraries load at the first logo:
+// a start, and every receipt without a logo, needs neither.
+import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import sharp from 'sharp'
-import { PNG } from 'pngjs'
-import { v4 as uuidv4 } from 'uuid'
+import type { PNG } from 'pngjs'
 import { DENSITIES, type Density, type EscPosPrinter, type Picture } from './escpos.js'
 
 export const LOGO_WIDTH = 170
@@ -36,9 +36,10 @@ export async function printLogo(
 
 /** A PNG file as a one-bit picture (dark, opaque pixels are black); rejects when the file gives none. */
 export async function loadImagePath(imagePath: string): Promise<Picture> {
+  const { PNG: Png } = await import('pngjs')
   let png: PNG
   try {
-    png = PNG.sync.read(await fs.promises.readFile(imagePath))
+    png = Png.sync.read(await fs.promises.readFile(imagePath))
   } catch {
     throw new Error(IMAGE_LOAD_FAILED_TEXT)
   }
@@ -54,7 +55,8 @@ export async function loadImagePath(imagePath: string): Promise<Picture> {
 
 /** The logo file prepared for printing and loaded; the temporary PNG is gone when this settles. */
 export async function prepareLogo(source: string, tmpDir: string = os.tmpdir()): Promise<Picture> {
-  const file = path.join(tmpDir, `${LOGO_FILE_PREFIX}${uuidv4()}.png`)
+  const file = path.join(tmpDir, `${LOGO_FILE_PREFIX}${randomUUID()}.png`)
+  const { default: sharp } = await import('sharp')
   try {
     await sharp(source)
       .flatten({ background: '#ffffff' })

@@ -90,9 +90,15 @@ function asDate(value: unknown): Date | null {
   return Number.isNaN(date.getTime()) ? null : date
 }
 
-const DATE = new Intl.DateTimeFormat('az-AZ', { day: '2-digit', month: '2-digit', year: 'numeric' })
-const TIME = new Intl.DateTimeFormat('az-AZ', { hour: '2-digit', minute: '2-digit', hour12: false })
-const DATE_TIME = new Intl.DateTimeFormat('az-AZ', {
+/** An az-AZ date format made at its first use: building one loads the locale's data, which a start does not need. */
+export function azDateFormat(options: Intl.DateTimeFormatOptions): () => Intl.DateTimeFormat {
+  let format: Intl.DateTimeFormat | undefined
+  return () => (format ??= new Intl.DateTimeFormat('az-AZ', options))
+}
+
+const DATE = azDateFormat({ day: '2-digit', month: '2-digit', year: 'numeric' })
+const TIME = azDateFormat({ hour: '2-digit', minute: '2-digit', hour12: false })
+const DATE_TIME = azDateFormat({
   day: '2-digit',
   month: '2-digit',
   year: 'numeric',
@@ -104,19 +110,19 @@ const DATE_TIME = new Intl.DateTimeFormat('az-AZ', {
 /** 05.03.2026 in the machine's local time; empty for no date. */
 export function formatDate(value: unknown): string {
   const d = asDate(value)
-  return d ? DATE.format(d) : ''
+  return d ? DATE().format(d) : ''
 }
 
 /** 09:07. */
 export function formatTime(value: unknown): string {
   const d = asDate(value)
-  return d ? TIME.format(d) : ''
+  return d ? TIME().format(d) : ''
 }
 
 /** 05.03.2026 09:07. */
 export function formatDateTime(value: unknown): string {
   const d = asDate(value)
-  return d ? DATE_TIME.format(d).replace(',', '') : ''
+  return d ? DATE_TIME().format(d).replace(',', '') : ''
 }
 
 /** The unit of that id; an empty, zero or unknown id is a piece. */

@@ -2,7 +2,7 @@
 // (each only when it has rows), the totals, the date and the closing line. The report has its own
 // transliteration (ğ "g", Ş "SH", Ç "CH"); every line, "MASALAR" included, goes through it whole.
 import type { EscPosPrinter } from './escpos.js'
-import { convertReportText, money, padLeft, padRight } from './printText.js'
+import { azDateFormat, convertReportText, money, padLeft, padRight } from './printText.js'
 
 type Row = Record<string, unknown>
 
@@ -23,7 +23,7 @@ export interface PrintedReport {
   [key: string]: unknown
 }
 
-const REPORT_DATE = new Intl.DateTimeFormat('az-AZ', { dateStyle: 'short', timeStyle: 'medium' })
+const REPORT_DATE = azDateFormat({ dateStyle: 'short', timeStyle: 'medium' })
 
 /** "45 deq", "1s", "2s 5deq". */
 export function formatElapsedMinutes(minutes: unknown): string {
@@ -181,7 +181,7 @@ export function layoutSalesReport(
   printer.feed(1)
   separator()
   printer.feed(1)
-  say(REPORT_DATE.format(now))
+  say(REPORT_DATE().format(now))
   say('Təşəkkür edirik!')
   printer.feed(2).cut()
 }

@@ -10,27 +10,9 @@ import type { BusinessHours } from './businessDays.js'
 import { larger, type ReferenceColumn } from './reportPartials.js'
 import { liveSource } from './reportQueries.js'
 import type { JobLog } from '../../workers/workerHost.js'
+import { isReportType, type ReportType } from './reportTypes.js'
 
-export const REPORT_TYPES = [
-  'receipt_products',
-  'employee_service_charge',
-  'workshop_total_cost',
-  'waiter_total_cost',
-  'order_source',
-  'payment_method',
-  'table_type',
-  'table',
-  'total_service_charge',
-  'total_cost',
-  'total_products_cost',
-  'discount',
-] as const
-
-export type ReportType = (typeof REPORT_TYPES)[number]
-
-export function isReportType(name: unknown): name is ReportType {
-  return typeof name === 'string' && (REPORT_TYPES as readonly string[]).includes(name)
-}
+export { REPORT_TYPES, isReportType, type ReportType } from './reportTypes.js'
 
 export interface ReportRequest {
   cash_shift_uuid?: string | null
