@@ -1,5 +1,6 @@
 // What a busy venue means for the benchmarks, and the smaller quick run that CI uses to keep the
 // suite working (it checks that every scenario ran, not how fast).
+import { CACHE_RELOAD_MS } from '../main/back/services/timer/timerCache.js'
 
 export interface BenchConfig {
   quick: boolean
@@ -22,7 +23,11 @@ export interface BenchConfig {
   historyRounds: number
   reportWarmup: number
   reportRounds: number
-  /** How long the timer ticks' CPU is read (no event-loop monitor running meanwhile). */
+  /**
+   * How long the timer ticks' CPU is read (no event-loop monitor running meanwhile). The full run reads
+   * one period of the timer cache's reload (30 s), so that reload of every timer is counted once, not
+   * in one window and missing from the next.
+   */
   timerWindowMs: number
   /** How long the event loop is watched while the timers tick, after the CPU window. */
   timerStallWindowMs: number
@@ -50,7 +55,7 @@ export const FULL: BenchConfig = {
   historyRounds: 40,
   reportWarmup: 2,
   reportRounds: 9,
-  timerWindowMs: 15_000,
+  timerWindowMs: CACHE_RELOAD_MS,
   timerStallWindowMs: 10_000,
   startups: 5,
   deadlineMs: 15 * 60_000,

@@ -95,8 +95,8 @@ async function floorTick(
   ctx: BenchContext,
   payload: string,
 ): Promise<{ msPerRound: number; rounds: number }> {
-  // as many rounds as the CPU window holds ticks
-  const rounds = Math.max(3, Math.round(ctx.config.timerWindowMs / FLOOR_GAP_MS))
+  // a round a tick, as many as the CPU window holds up to 15
+  const rounds = Math.max(3, Math.min(15, Math.round(ctx.config.timerWindowMs / FLOOR_GAP_MS)))
   return withFloorPool(ctx, payload, async (pool, server) => {
     const round = () => pool.receiveAll('timerTick', '"timerTick"', () => pool.send(0, '{"type":"go"}'))
     for (let i = 0; i < 3; i++) await round()
