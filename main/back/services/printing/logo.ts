@@ -4,7 +4,6 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import sharp from 'sharp'
 import { PNG } from 'pngjs'
 import { v4 as uuidv4 } from 'uuid'
 import { DENSITIES, type Density, type EscPosPrinter, type Picture } from './escpos.js'
@@ -55,6 +54,9 @@ export async function loadImagePath(imagePath: string): Promise<Picture> {
 /** The logo file prepared for printing and loaded; the temporary PNG is gone when this settles. */
 export async function prepareLogo(source: string, tmpDir: string = os.tmpdir()): Promise<Picture> {
   const file = path.join(tmpDir, `${LOGO_FILE_PREFIX}${uuidv4()}.png`)
+  // loaded with the first logo: the image library and its native part take more memory than the rest
+  // of printing, and a terminal without a logo never needs them
+  const { default: sharp } = await import('sharp')
   try {
     await sharp(source)
       .flatten({ background: '#ffffff' })
