@@ -1,6 +1,13 @@
 // Our ESC/POS command writer: the printer operations the jobs use, collected as bytes until the job
 // closes the printer. Text is sent as ASCII (printed texts are transliterated before they get here).
-import QRCode from 'qrcode'
+import { createRequire } from 'node:module'
+import type { create } from 'qrcode'
+
+// The encoder alone: the package's entry loads its PNG, SVG and terminal renderers too (the PNG one with
+// an image library), which a printer never needs.
+const createQrCode = (
+  createRequire(import.meta.url)('qrcode/lib/core/qrcode.js') as { create: typeof create }
+).create
 
 /** A one-bit picture: `pixels[y * width + x]` is 1 for a black dot. */
 export interface Picture {
@@ -155,7 +162,7 @@ export function asciiBytes(text: string): Buffer {
 
 /** The QR code of `text` at QR_MODULE dots a module, with a quiet zone of two modules. */
 export function qrPicture(text: string): Picture {
-  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' })
+  const qr = createQrCode(text, { errorCorrectionLevel: 'M' })
   const modules = qr.modules.size
   const margin = 2
   const side = (modules + 2 * margin) * QR_MODULE

@@ -4,7 +4,6 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { PNG } from 'pngjs'
 import { v4 as uuidv4 } from 'uuid'
 import { DENSITIES, type Density, type EscPosPrinter, type Picture } from './escpos.js'
 
@@ -35,7 +34,8 @@ export async function printLogo(
 
 /** A PNG file as a one-bit picture (dark, opaque pixels are black); rejects when the file gives none. */
 export async function loadImagePath(imagePath: string): Promise<Picture> {
-  let png: PNG
+  const { PNG } = await import('pngjs')
+  let png: InstanceType<typeof PNG>
   try {
     png = PNG.sync.read(await fs.promises.readFile(imagePath))
   } catch {
