@@ -95,6 +95,11 @@ export interface Master {
   rss(): number
   /** Resident bytes of the main thread's malloc heap ([heap] in smaps), where its SQLite page cache lives. */
   mallocHeapRss(): number
+  /**
+   * Resident bytes of the malloc arenas of the other threads, from smaps: where a worker thread's SQLite
+   * page cache lives. glibc gives such an arena a region of its own, aligned to its 64 MiB reservation.
+   */
+  threadArenasRss(): number
   /** Resident bytes by mapping: the largest files mapped, the anonymous memory and [heap], from smaps. */
   residentByMapping(): Array<[string, number]>
   /** Stops the process (SIGSTOP) while a floor is measured beside it, so its timers do not weigh on the floor. */
@@ -195,20 +200,31 @@ export async function startMaster(options: MasterOptions): Promise<Master> {
       return kb * 1024
     },
     mallocHeapRss() {
-      const smaps = fs.readFileSync(`/proc/${child.pid}/smaps`, 'utf8')
-      const at = smaps.indexOf('[heap]')
-      if (at < 0) return 0
-      const kb = Number(/\nRss:\s+(\d+) kB/.exec(smaps.slice(at))?.[1] ?? 0)
-      return kb * 1024
+      return smapsEntries(child.pid as number)
+        .filter((m) => m.name === '[heap]')
+        .reduce((n, m) => n + m.rss, 0)
+    },
+    threadArenasRss() {
+      const maps = smapsEntries(child.pid as number)
+      let bytes = 0
+      maps.forEach((m, i) => {
+        if (m.name !== '' || m.perms !== 'rw-p' || m.start % ARENA_BYTES !== 0n) return
+        const rest = maps[i + 1]
+        const reserved =
+          m.end - m.start === ARENA_BYTES ||
+          (rest?.name === '' &&
+            rest.perms === '---p' &&
+            rest.start === m.end &&
+            rest.end - m.start === ARENA_BYTES)
+        if (reserved) bytes += m.rss
+      })
+      return bytes
     },
     residentByMapping() {
       const by = new Map<string, number>()
-      let name = ''
-      for (const line of fs.readFileSync(`/proc/${child.pid}/smaps`, 'utf8').split('\n')) {
-        const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line)
-        if (head) name = head[1] ? (head[1].startsWith('/') ? path.basename(head[1]) : head[1]) : 'anonymous'
-        const rss = /^Rss:\s+(\d+) kB/.exec(line)
-        if (rss) by.set(name, (by.get(name) ?? 0) + Number(rss[1]) * 1024)
+      for (const m of smapsEntries(child.pid as number)) {
+        const name = m.name ? (m.name.startsWith('/') ? path.basename(m.name) : m.name) : 'anonymous'
+        by.set(name, (by.get(name) ?? 0) + m.rss)
       }
       return [...by].sort((a, b) => b[1] - a[1])
     },
@@ -217,6 +233,34 @@ export async function startMaster(options: MasterOptions): Promise<Master> {
     mainThreadCpuMs: () => mainThreadCpuMs(child.pid as number),
     stop,
   }
+}
+
+/** The reservation of a glibc malloc arena of a thread other than the main one (HEAP_MAX_SIZE, 64-bit). */
+const ARENA_BYTES = 64n * 2n ** 20n
+
+interface SmapsEntry {
+  start: bigint
+  end: bigint
+  perms: string
+  /** The file or the bracketed name; empty for anonymous memory. */
+  name: string
+  rss: number
+}
+
+function smapsEntries(pid: number): SmapsEntry[] {
+  const entries: SmapsEntry[] = []
+  for (const line of fs.readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+    const head = /^([0-9a-f]+)-([0-9a-f]+) (\S+) \S+ \S+ \S+\s*(.*)$/.exec(line)
+    if (head) {
+      const [, start, end, perms, name] = head
+      entries.push({ start: BigInt(`0x${start}`), end: BigInt(`0x${end}`), perms, name, rss: 0 })
+      continue
+    }
+    const rss = /^Rss:\s+(\d+) kB/.exec(line)
+    const last = entries.at(-1)
+    if (rss && last) last.rss = Number(rss[1]) * 1024
+  }
+  return entries
 }
 
 /**

@@ -192,16 +192,17 @@ async function main(): Promise<number> {
       const main = threads.find((t) => t.thread === 0)
       const workers = threads.filter((t) => t.thread !== 0)
       const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`
-      // A connection's page cache holds at most its limit and at most the whole file. The main thread's
-      // cache lives in its malloc heap, so it holds at most that heap's resident pages too; a worker's
-      // connection (SQLite's default limit) in its own thread's heap.
+      // A connection's page cache holds at most its limit and at most the whole file, and no more than
+      // the resident memory it lives in: the main connection's the main thread's malloc heap, a worker's
+      // (SQLite's default limit) its own thread's malloc arena.
       const mainBound = Math.min(
         heapRss,
         (main?.connections ?? []).reduce((n, c) => n + Math.min(c.limit_bytes, c.file_bytes), 0),
       )
-      const workerBound = workers
-        .flatMap((t) => t.connections)
-        .reduce((n, c) => n + Math.min(c.limit_bytes, c.file_bytes), 0)
+      const workerBound = Math.min(
+        master!.threadArenasRss(),
+        workers.flatMap((t) => t.connections).reduce((n, c) => n + Math.min(c.limit_bytes, c.file_bytes), 0),
+      )
       const cache = mainBound + workerBound
       const parts = [
         `main JS heap ${mib(main?.heap_used ?? 0)} used of ${mib(main?.heap_total ?? 0)} (${Object.entries(
@@ -245,8 +246,7 @@ async function main(): Promise<number> {
         progress(`${name} did not run: ${reason}`)
         missing.push({ scenario: name, reason })
       }
-      if (name === 'fan-out' && heapSnapshots)
-        progress(`master heap snapshot after fan-out: ${await master.hook<string>('heapSnapshot')}`)
+      // the memory before the snapshot: writing one collects the heap and fills the malloc heap
       if (name === 'fan-out')
         figures.push(
           ...(await memoryFigures(
@@ -254,13 +254,15 @@ async function main(): Promise<number> {
             `with ${pool.size} clients connected, signed in and pushed to (before the history reads)`,
           )),
         )
+      if (name === 'fan-out' && heapSnapshots)
+        progress(`master heap snapshot after fan-out: ${await master.hook<string>('heapSnapshot')}`)
     }
 
-    if (heapSnapshots)
-      progress(`master heap snapshot at the end: ${await master.hook<string>('heapSnapshot')}`)
     figures.push(
       ...(await memoryFigures('at the end', `after every scenario, ${pool.size} clients connected`)),
     )
+    if (heapSnapshots)
+      progress(`master heap snapshot at the end: ${await master.hook<string>('heapSnapshot')}`)
     blocked.push(...(await master.hook<string[]>('blocked')))
   } catch (err) {
     const reason = err instanceof Error ? err.message : String(err)

@@ -161,6 +161,26 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
     return lastTurn
   }
 
+  // The last snapshot's text, given again while its parts read the same: tablets joining together get
+  // one text, not each a copy of the whole menu made only to be found equal to the one encoded already.
+  let lastSnapshot: { head: string; workshops: string; own: string; json: string } | undefined
+  function snapshotJson(
+    catalog: { head: string; workshops: string },
+    first: Record<string, unknown>,
+    last: Record<string, unknown>,
+  ): string {
+    const own = (value: Record<string, unknown>) => JSON.stringify(value).slice(1, -1)
+    const [a, b] = [own(first), own(last)]
+    const key = `${a}\n${b}`
+    const same =
+      lastSnapshot?.head === catalog.head &&
+      lastSnapshot.workshops === catalog.workshops &&
+      lastSnapshot.own === key
+    if (!same)
+      lastSnapshot = { ...catalog, own: key, json: `{${catalog.head},${a},${catalog.workshops},${b}}` }
+    return (lastSnapshot as { json: string }).json
+  }
+
   async function initClient(client: RoomClient): Promise<void> {
     const run = (runs.get(client) ?? 0) + 1
     runs.set(client, run)
@@ -221,10 +241,13 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
       if (overtaken()) return
       // signed out while the data was read
       if (!isSignedIn(client)) return sendPinScreen(front)
-      const own = (value: Record<string, unknown>) => JSON.stringify(value).slice(1, -1)
       push.sendDataJsonToClient(
         client,
-        `{${catalog.head},${own({ company: front, printer_workshops: printerWorkshops })},${catalog.workshops},${own({ cash_shift: cashShift, filePath, asset })}}`,
+        snapshotJson(
+          catalog,
+          { company: front, printer_workshops: printerWorkshops },
+          { cash_shift: cashShift, filePath, asset },
+        ),
       )
       state.set(client, 'ready')
       // A client that joined while its snapshot was loading gets the receipts now; one that joins later

@@ -1,6 +1,14 @@
 // Our ESC/POS command writer: the printer operations the jobs use, collected as bytes until the job
 // closes the printer. Text is sent as ASCII (printed texts are transliterated before they get here).
-// The QR encoder loads at the first QR code printed.
+import { createRequire } from 'node:module'
+import type { create } from 'qrcode'
+
+// The QR encoder alone, loaded at the first QR code printed: the package's entry loads its PNG, SVG and
+// terminal renderers too (the PNG one with an image library), which a printer never needs.
+let createQrCode: typeof create | undefined
+const qrEncoder = () =>
+  (createQrCode ??= (createRequire(import.meta.url)('qrcode/lib/core/qrcode.js') as { create: typeof create })
+    .create)
 
 /** A one-bit picture: `pixels[y * width + x]` is 1 for a black dot. */
 export interface Picture {
@@ -155,8 +163,7 @@ export function asciiBytes(text: string): Buffer {
 
 /** The QR code of `text` at QR_MODULE dots a module, with a quiet zone of two modules. */
 export async function qrPicture(text: string): Promise<Picture> {
-  const { default: QRCode } = await import('qrcode')
-  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' })
+  const qr = qrEncoder()(text, { errorCorrectionLevel: 'M' })
   const modules = qr.modules.size
   const margin = 2
   const side = (modules + 2 * margin) * QR_MODULE

@@ -56,6 +56,8 @@ export async function loadImagePath(imagePath: string): Promise<Picture> {
 /** The logo file prepared for printing and loaded; the temporary PNG is gone when this settles. */
 export async function prepareLogo(source: string, tmpDir: string = os.tmpdir()): Promise<Picture> {
   const file = path.join(tmpDir, `${LOGO_FILE_PREFIX}${randomUUID()}.png`)
+  // loaded with the first logo: the image library and its native part take more memory than the rest
+  // of printing, and a terminal without a logo never needs them
   const { default: sharp } = await import('sharp')
   try {
     await sharp(source)
