@@ -75,6 +75,8 @@ interface Staged {
   data: Record<string, unknown>
   /** The pushes each front end must receive, as `receiptPushes` gives them. */
   expected: string[][]
+  /** The changes each front end must receive, where their content matters. */
+  changes?: ReceiptChange[]
 }
 
 const actions: Record<string, () => Promise<Staged>> = {
@@ -112,7 +114,16 @@ const actions: Record<string, () => Promise<Staged>> = {
     return {
       action: 'closeReceipt',
       data: { uuid: r, payments: [{ payment_id: PM.cash, amount: receipt.total_cost }] },
-      expected: [[`delta ${r}`]],
+      // a receipt leaving the open ones comes as its status alone
+      expected: [[`whole ${r}`]],
+      changes: [
+        {
+          kind: 'whole',
+          uuid: r,
+          version: expect.any(Number),
+          receipt: { uuid: r, status: 'closed', receipt_products: [] },
+        },
+      ],
     }
   },
 }
@@ -131,5 +142,10 @@ describe('receipt pushes after a change', () => {
     expect(toSender.filter((m) => m.type === 'error')).toEqual([])
     expect(receiptPushes(toSender)).toEqual(staged.expected)
     expect(receiptPushes(toObserver)).toEqual(staged.expected)
+    if (staged.changes)
+      for (const messages of [toSender, toObserver])
+        expect(messages.filter((m) => m.type === 'receiptChanges').flatMap((m) => m.changes)).toEqual(
+          staged.changes,
+        )
   })
 })

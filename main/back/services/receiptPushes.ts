@@ -131,25 +131,24 @@ export function createReceiptPushes(deps: ReceiptPushesDeps): ReceiptPushes {
     return lastVersion
   }
 
-  function remember(uuid: string, open: boolean, value: Known): void {
-    if (open) known.set(uuid, value)
-    else known.delete(uuid)
+  function remember(uuid: string, value: Known): void {
+    known.set(uuid, value)
     revision++
   }
 
   /** The change of a receipt read fresh against what was sent of it; undefined when nothing changed. */
   function compare(tree: PushableReceipt): Change | undefined {
     const uuid = tree.uuid
-    const fresh = encode(tree)
-    const open = OPEN.includes(tree.status)
+    if (!OPEN.includes(tree.status)) return left(uuid, tree.status)
     const before = known.get(uuid)
+    const fresh = encode(tree)
     const version = nextVersion()
     let wholeText: string | undefined
     const whole = () =>
       (wholeText ??= `{"kind":"whole","uuid":${JSON.stringify(uuid)},"version":${version},"receipt":${receiptJson(fresh)}}`)
     if (!before) {
-      remember(uuid, open, { ...fresh, version })
-      return { uuid, version, open, whole }
+      remember(uuid, { ...fresh, version })
+      return { uuid, version, open: true, whole }
     }
     const lines: string[] = []
     const added: string[] = []
@@ -163,25 +162,36 @@ export function createReceiptPushes(deps: ReceiptPushesDeps): ReceiptPushes {
     // without `order` the front end puts the added lines first and keeps the others as they were
     const implied = [...added, ...before.order.filter((u) => fresh.lines.has(u))]
     const order = sameList(implied, fresh.order) ? undefined : fresh.order
-    if (lines.length === 0 && removed.length === 0 && !order && before.fields === fresh.fields) {
-      if (!open) remember(uuid, open, before)
+    if (lines.length === 0 && removed.length === 0 && !order && before.fields === fresh.fields)
       return undefined
-    }
-    remember(uuid, open, { ...fresh, version })
+    remember(uuid, { ...fresh, version })
     const delta =
       `{"kind":"delta","uuid":${JSON.stringify(uuid)},"version":${version},"base":${before.version},` +
       `"fields":${fresh.fields},"lines":[${lines.join(',')}],"removed":${JSON.stringify(removed)}` +
       `${order ? `,"order":${JSON.stringify(order)}` : ''}}`
-    return { uuid, version, base: before.version, open, whole, delta }
+    return { uuid, version, base: before.version, open: true, whole, delta }
   }
 
-  function gone(uuid: string): Change {
+  /** A receipt the front ends hold no longer after this push; `item` is its change at `version`. */
+  function forget(uuid: string, item: (version: number) => object): Change {
     const version = nextVersion()
     known.delete(uuid)
     revision++
-    const text = JSON.stringify({ kind: 'gone', uuid, version })
+    const text = JSON.stringify(item(version))
     return { uuid, version, open: false, whole: () => text }
   }
+
+  // A receipt that is no longer open (closed, canceled): the front ends drop it and leave its screens,
+  // for which its status is all they read, so that is all it carries, without its lines.
+  const left = (uuid: string, status: string) =>
+    forget(uuid, (version) => ({
+      kind: 'whole',
+      uuid,
+      version,
+      receipt: { uuid, status, receipt_products: [] },
+    }))
+
+  const gone = (uuid: string) => forget(uuid, (version) => ({ kind: 'gone', uuid, version }))
 
   /** Every open receipt against what was sent; a known receipt no longer open is gone. */
   function compareAll(): Change[] {
@@ -203,8 +213,7 @@ export function createReceiptPushes(deps: ReceiptPushesDeps): ReceiptPushes {
       for (const uuid of uuids.slice(i, i + PRIME_CHUNK)) {
         if (known.has(uuid)) continue
         const tree = deps.readReceiptTree(uuid)
-        if (tree && OPEN.includes(tree.status))
-          remember(uuid, true, { ...encode(tree), version: nextVersion() })
+        if (tree && OPEN.includes(tree.status)) remember(uuid, { ...encode(tree), version: nextVersion() })
       }
       await new Promise<void>((resolve) => setImmediate(resolve))
     }

@@ -60,7 +60,10 @@ export interface PushedReceipt {
   [key: string]: unknown
 }
 
-/** The whole receipt: for a client that has not got it yet or whose version does not follow. */
+/**
+ * The whole receipt: for a client that has not got it yet or whose version does not follow. A receipt
+ * that left the open ones (closed, canceled) comes as its uuid and status alone, with no lines.
+ */
 export interface WholeReceiptChange {
   kind: 'whole'
   uuid: string
