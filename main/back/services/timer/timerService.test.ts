@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestDatabase, insertRow, type TestDatabase } from '../../testing/testDatabase.js'
 import { toUtcText } from '../../models/datetime.js'
 import { createReceiptService, type ReceiptService } from '../receiptService.js'
-import { createTimerService, type TimerService } from './timerService.js'
+import { createTimerService, MAX_LINES_PER_TICK, type TimerService } from './timerService.js'
 import { silentLog } from '../../utils/logger.js'
 
 const T0 = Date.UTC(2026, 11, 26, 10, 0, 0)
@@ -244,6 +244,29 @@ describe('the ticks', () => {
       receipts: [{ uuid: 'R', total_cost: 1.2 }],
     })
     expect(receiptPushes).toEqual([])
+  })
+
+  it('after a restart the stale minutes of many timers are written a bounded number a tick, each once', async () => {
+    const count = MAX_LINES_PER_TICK * 2 + 50
+    for (let i = 0; i < count; i++) insert('receipt_products', timerLine({ uuid: `timer-${i}` }))
+    await timers.startTimerService()
+    const stale = () =>
+      t.sqlite.prepare("SELECT count(*) AS n FROM receipt_products WHERE name = 'Billiard'").get()
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(ticks()).toHaveLength(1)
+    expect(ticks()[0].payload.updates).toHaveLength(MAX_LINES_PER_TICK)
+    expect(stale()).toEqual({ n: count - MAX_LINES_PER_TICK })
+    await vi.advanceTimersByTimeAsync(2_000)
+    expect(stale()).toEqual({ n: 0 })
+    const written = ticks().flatMap((tick) => (tick.payload.updates as { uuid: string }[]).map((u) => u.uuid))
+    expect(written).toHaveLength(count)
+    expect(new Set(written).size).toBe(count)
+    // the receipt's total as the last tick wrote it: every line's cost
+    const sum = t.sqlite
+      .prepare("SELECT round(sum(cost), 2) AS s FROM receipt_products WHERE receipt_uuid = 'R'")
+      .get()
+    expect(t.sqlite.prepare("SELECT total_cost AS s FROM receipts WHERE uuid = 'R'").get()).toEqual(sum)
+    expect(sum).toEqual({ s: count * 1.1 })
   })
 })
 

@@ -22,7 +22,7 @@ import { createTimerWrites } from './timerWrites.js'
 export { minutesShownInName } from './cachedTimer.js'
 export { CACHE_RELOAD_MS } from './timerCache.js'
 export { LIMIT_NOTICE_REPEAT_MS } from './timerLimits.js'
-export { TICK_MS, type TimerTickUpdate } from './timerTick.js'
+export { MAX_LINES_PER_TICK, TICK_MS, type TimerTickUpdate } from './timerTick.js'
 
 export interface TimerTimers {
   setTimeout(fn: () => void, ms: number): unknown

@@ -18,6 +18,12 @@ import type { LimitEvent, TimerLimits } from './timerLimits.js'
 import type { TimerWrites } from './timerWrites.js'
 
 export const TICK_MS = 1000
+/**
+ * The most lines one tick writes. After a restart every running timer shows a stale minute, and writing
+ * hundreds of lines and their receipts in one tick would hold the event loop for far longer than a
+ * push may wait; the rest are priced in the next ticks, a second apart.
+ */
+export const MAX_LINES_PER_TICK = 100
 
 export type { TimerTickUpdate } from '../../websocket/pushTypes.js'
 
@@ -90,6 +96,10 @@ export function createTimerTick(deps: TimerTickDeps) {
     const crossed = new Set<string>()
 
     for (const entry of schedule.due(entries, t)) {
+      if (changed.length >= MAX_LINES_PER_TICK) {
+        schedule.watch(entry)
+        continue
+      }
       const { line } = entry
       if (line.timer_paused_at) {
         // one that is never announced waits for the next cache list, which a resume brings
