@@ -10,7 +10,7 @@ import {
   type Received,
   type TestSocket,
 } from '../testing/sampleMaster.js'
-import { REPORT_TYPES } from '../services/report/reportService.js'
+import { REPORT_TYPES } from '../services/report/reportTypes.js'
 import { SAMPLE_IDS, SAMPLE_PINS } from '../sample/sampleVenue.js'
 
 const { product: P, table: T, hall: H, paymentMethod: PM, user: U } = SAMPLE_IDS

@@ -15,7 +15,8 @@ import { freshDays, SETTLE_MS } from './dayTotals.js'
 import { createDayTotalsKeeper, type DayTotalsKeeper } from './dayTotalsKeeper.js'
 import type { BusinessHours } from './businessDays.js'
 import { openingRange } from './reportFromDays.js'
-import { REPORT_TYPES, computeLiveSalesReport, generateReport, type ReportRequest } from './salesReport.js'
+import { computeLiveSalesReport, generateReport, type ReportRequest } from './salesReport.js'
+import { REPORT_TYPES } from './reportTypes.js'
 import { seededRandom } from '../../testing/seededRandom.js'
 
 const HOUR = 3_600_000

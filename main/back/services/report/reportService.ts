@@ -8,13 +8,7 @@ import { createLazyJobRunner } from '../../workers/workerClient.js'
 import { reportJobs, type ReportJob, type ReportRequest, type SalesReport } from './salesReport.js'
 import type { BusinessHours } from './businessDays.js'
 
-export {
-  REPORT_TYPES,
-  isReportType,
-  type ReportRequest,
-  type ReportType,
-  type SalesReport,
-} from './salesReport.js'
+export type { ReportRequest, SalesReport } from './salesReport.js'
 
 export interface ReportServiceDeps {
   /** The venue's database file. */

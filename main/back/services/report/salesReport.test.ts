@@ -1,12 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestDatabase } from '../../testing/testDatabase.js'
 import { checkHistoryFilter, receiptHistory } from '../receipt/receiptHistory.js'
-import {
-  createReportService,
-  normalizeReportRequest,
-  REPORT_TYPES,
-  type ReportService,
-} from './reportService.js'
+import { createReportService, normalizeReportRequest, type ReportService } from './reportService.js'
+import { REPORT_TYPES } from './reportTypes.js'
 import { silentLog } from '../../utils/logger.js'
 import { computeSalesReport, deriveDeletedProducts, type ProductRow } from './salesReport.js'
 

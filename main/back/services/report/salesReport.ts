@@ -12,8 +12,6 @@ import { liveSource } from './reportQueries.js'
 import type { JobLog } from '../../workers/workerHost.js'
 import { isReportType, type ReportType } from './reportTypes.js'
 
-export { REPORT_TYPES, isReportType, type ReportType } from './reportTypes.js'
-
 export interface ReportRequest {
   cash_shift_uuid?: string | null
   /** UTC bounds of `receipts.opened_at`, both ends included. */
