@@ -3,12 +3,12 @@
 // actions push nothing: each result names the receipt it changed and the after-call event pushes it.
 import { PERMISSION_DENIED_TEXT, hasPermissionId, type PermissionKey } from '../config/permissions.js'
 import type { ClientCache } from '../services/clientCache.js'
-import type { ReceiptService } from '../services/receiptService.js'
+import type { AddProductRequest, ReceiptService } from '../services/receiptService.js'
+import type { ReceiptRow } from '../models/schema.js'
 import {
   PRODUCT_TYPE_DISH,
   PRODUCT_TYPE_EXTRA,
   PRODUCT_TYPE_TIMER,
-  type ModifierChoice,
 } from '../services/receipt/lineIdentity.js'
 import { modifierList, optionalId, requireText } from '../services/receipt/requestFields.js'
 import { PermissionError, ValidationError, errorMessage } from '../utils/errors.js'
@@ -46,14 +46,29 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
 
   function addProduct(data: Record<string, unknown>, ctx: CallContext) {
     const receiptUuid = requireText(data.receipt_uuid, 'Receipt UUID is required')
-    ownReceipt(ctx, receiptUuid)
+    // the checks run on the receipt as the add's transaction reads it, the one read of it
+    const line = receipts.addProductWith(receiptUuid, (receipt) => {
+      ownReceiptRow(ctx, receipt)
+      return addRequest(data, ctx)
+    })
+    // a new timer (or a dish with timer modifiers) ticks on every screen at once, not at the next reload
+    const type = Number(data.type)
+    if (type === PRODUCT_TYPE_TIMER || type === PRODUCT_TYPE_DISH) reloadTimers()
+    return { success: true, data: line }
+  }
+
+  /** What the add writes: the product as the menu has it, the price only as the caller may set it. */
+  function addRequest(
+    data: Record<string, unknown>,
+    ctx: CallContext,
+  ): Omit<AddProductRequest, 'receipt_uuid'> {
     const type = Number(data.type)
     const productId = optionalId(data.product_id, 'product_id') ?? null
     const modifiers = modifierList(data.modifiers)
     let price: unknown
     let name = data.name
     if (type === PRODUCT_TYPE_EXTRA) {
-      if (!can(ctx, 'extra_product')) return refused(DENIED)
+      if (!can(ctx, 'extra_product')) throw new PermissionError(DENIED)
       price = data.price
     } else {
       if (productId === null) throw new ValidationError('product_id is required')
@@ -70,10 +85,9 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
               data.price !== '' &&
               can(ctx, 'change_receipt_product_price')
             ? data.price
-            : catalogPrice(productId, type === PRODUCT_TYPE_DISH ? modifiers : [])
+            : receipts.catalogLinePrice(product, type === PRODUCT_TYPE_DISH ? modifiers : [])
     }
-    const line = receipts.addProduct({
-      receipt_uuid: receiptUuid,
+    return {
       product_id: type === PRODUCT_TYPE_EXTRA ? null : productId,
       type,
       name: name ?? '',
@@ -86,10 +100,7 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
       limit_minutes: data.limit_minutes,
       add_timer_after_expiry: Boolean(data.add_timer_after_expiry),
       employee_id: employeeId(ctx),
-    })
-    // a new timer (or a dish with timer modifiers) ticks on every screen at once, not at the next reload
-    if (type === PRODUCT_TYPE_TIMER || type === PRODUCT_TYPE_DISH) reloadTimers()
-    return { success: true, data: line }
+    }
   }
 
   function updateProduct(data: Record<string, unknown>, ctx: CallContext) {
@@ -277,7 +288,10 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
 
   // Another waiter's receipt opens on the screens only with `full_receipts`.
   function ownReceipt(ctx: CallContext, receiptUuid: string): void {
-    const receipt = receipts.findReceipt(receiptUuid)
+    ownReceiptRow(ctx, receipts.findReceipt(receiptUuid))
+  }
+
+  function ownReceiptRow(ctx: CallContext, receipt: ReceiptRow | undefined): void {
     if (!receipt || receipt.waiter_id === null || receipt.waiter_id === employeeId(ctx)) return
     if (!can(ctx, 'full_receipts')) throw new PermissionError(DENIED)
   }
@@ -294,10 +308,6 @@ export function createReceiptController(deps: ReceiptControllerDeps): ReceiptCon
   function ownLine(ctx: CallContext, lineUuid: string): void {
     const line = receipts.findLine(lineUuid)
     if (line) ownReceipt(ctx, line.receipt_uuid)
-  }
-
-  function catalogPrice(productId: number, modifiers: ModifierChoice[]): number {
-    return receipts.catalogLinePrice(productId, modifiers)
   }
 
   function reloadTimers(): void {

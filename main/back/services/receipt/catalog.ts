@@ -116,15 +116,15 @@ export function isTimerModifier(modifier: CatalogModifier): boolean {
  * times its quantity; 0 for a timer, which the timer service prices.
  */
 export function catalogLinePrice(
-  tx: Tx,
   product: ProductRow,
   modifiers: readonly ModifierChoice[] | null | undefined,
+  dishTree: () => DishTree | undefined,
 ): number {
   const type = Number(product.product_type_id)
   if (type === PRODUCT_TYPE_TIMER) return 0
   let price = Number(product.price ?? 0)
   if (type === PRODUCT_TYPE_DISH && modifiers?.length) {
-    const tree = loadDishTree(tx, product.id)
+    const tree = dishTree()
     if (!tree) throw new ValidationError('Product not found')
     for (const choice of modifiers) {
       const { modifier } = findModifier(tree, Number(choice.modifier_set_id), Number(choice.modifier_id))

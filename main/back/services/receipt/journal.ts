@@ -1,9 +1,7 @@
 // The receipt's journal: one typed entry per change, written inside the change's transaction.
-import { and, desc, eq, isNull, sql } from 'drizzle-orm'
-import type { Db, Tx } from '../../models/database.js'
+import type { Database, Statement } from 'better-sqlite3'
+import type { Tx } from '../../models/database.js'
 import { ACTIVITY_TYPES, type ActivityType } from '../../models/registry.js'
-import { activities } from '../../models/schema.js'
-import { keyEq } from './receiptReads.js'
 import type { ReceiptStore } from './receiptStore.js'
 
 /** The journal's event types (`Activity.TYPES`). */
@@ -33,11 +31,11 @@ export interface Journal {
   ): void
 }
 
-export function createJournal(store: ReceiptStore, db: Db): Journal {
+export function createJournal(store: ReceiptStore, sqlite: Database): Journal {
   // The employee's newest add of the product: one statement for every add (`IS` matches null too),
   // prepared on first use when the table exists.
-  let prepared: ReturnType<typeof prepareNewestAdd> | undefined
-  const newestAdd = () => (prepared ??= prepareNewestAdd(db))
+  let prepared: Statement | undefined
+  const newestAdd = () => (prepared ??= prepareNewestAdd(sqlite))
 
   function write(
     tx: Tx,
@@ -57,13 +55,11 @@ export function createJournal(store: ReceiptStore, db: Db): Journal {
     quantity: number,
     price: number | null | undefined,
   ) {
-    const entry = newestAdd().get({
-      receipt: receiptUuid,
-      employee: employeeId ?? null,
-      product: productId ?? null,
-    })
+    const entry = newestAdd().get(receiptUuid, employeeId ?? null, productId ?? null) as
+      { id: number; data: string | null } | undefined
     if (entry) {
-      const data = entry.data && !Array.isArray(entry.data) ? entry.data : {}
+      const stored: unknown = entry.data === null ? null : JSON.parse(entry.data)
+      const data = stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {}
       store.updateActivity(tx, entry.id, { ...data, quantity })
       return
     }
@@ -77,20 +73,12 @@ export function createJournal(store: ReceiptStore, db: Db): Journal {
   return { write, productAdded }
 }
 
-function prepareNewestAdd(db: Db) {
-  return db
-    .select()
-    .from(activities)
-    .where(
-      and(
-        keyEq(activities.receipt_uuid, 'receipt'),
-        eq(activities.type, ACTIVITY.PRODUCT_ADDED),
-        sql`${activities.employee_id} IS ${sql.placeholder('employee')}`,
-        sql`json_extract(${activities.data}, '$.product_id') IS ${sql.placeholder('product')}`,
-        isNull(activities.deleted_at),
-      ),
-    )
-    .orderBy(desc(activities.id))
-    .limit(1)
-    .prepare()
+// `= +?` keeps the bound key out of the planner's statistics (see keyEq); the type is ours, not input.
+function prepareNewestAdd(sqlite: Database): Statement {
+  return sqlite.prepare(
+    `SELECT id, data FROM activities
+      WHERE receipt_uuid = +? AND type = '${ACTIVITY.PRODUCT_ADDED}' AND employee_id IS ?
+        AND deleted_at IS NULL AND json_extract(data, '$.product_id') IS ?
+      ORDER BY id DESC LIMIT 1`,
+  )
 }

@@ -2,20 +2,24 @@
 // that refuse a missing line or a receipt that is not open, and the totals update that each change
 // runs inside its own transaction.
 import { randomUUID } from 'node:crypto'
-import { and, asc, eq, isNull, sql } from 'drizzle-orm'
+import { and, eq, isNull, sql } from 'drizzle-orm'
 import type { DatabaseHandle, Tx } from '../../models/database.js'
+import { arrayRowMapper } from '../../models/rowMapper.js'
 import { paymentMethods, products, receiptPayments, receiptProducts } from '../../models/schema.js'
 import type { ReceiptPaymentRow, ReceiptProductRow, ReceiptRow } from '../../models/schema.js'
 import { ValidationError } from '../../utils/errors.js'
 import { log as defaultLog, type Logger } from '../../utils/logger.js'
 import { createJournal } from './journal.js'
 import { createReceiptStore } from './receiptStore.js'
+import { LINE_AT, receiptLineCache, type RawLine } from './receiptLineCache.js'
 import { keyEq } from './receiptReads.js'
 import { receiptTotalsWriter } from './receiptTotals.js'
 import { lazy } from './requestFields.js'
 
 export const CLOSED_FOR_ADDING = 'Cannot add products to a closed or canceled receipt'
 export const CLOSED_FOR_UPDATING = 'Cannot update products in a closed or canceled receipt'
+
+const toLine = arrayRowMapper<ReceiptProductRow>(receiptProducts)
 
 export interface ReceiptCoreDeps {
   db: DatabaseHandle
@@ -32,28 +36,10 @@ export function createReceiptCore(deps: ReceiptCoreDeps) {
   const clock = deps.clock ?? Date.now
   const log = deps.log ?? defaultLog
   const store = createReceiptStore(db.db, clock, deps.newUuid ?? randomUUID, db.changes)
-  const journal = createJournal(store, db.db)
+  const journal = createJournal(store, db.sqlite)
   // Prepared once, on first use (the tables exist by then); they run on the connection of every transaction.
   const statements = lazy(() => {
-    const mergeWhere = and(
-      keyEq(receiptProducts.receipt_uuid, 'receipt'),
-      keyEq(receiptProducts.hash, 'hash'),
-      isNull(receiptProducts.deleted_at),
-    )
     return {
-      mergeTarget: db.db
-        .select()
-        .from(receiptProducts)
-        .where(mergeWhere)
-        .orderBy(asc(receiptProducts.created_at), sql`rowid`)
-        .prepare(),
-      // a line that has ever reached the kitchen never receives more
-      unsentMergeTarget: db.db
-        .select()
-        .from(receiptProducts)
-        .where(and(mergeWhere, eq(receiptProducts.total_printed_quantity, 0)))
-        .orderBy(asc(receiptProducts.created_at), sql`rowid`)
-        .prepare(),
       product: db.db
         .select()
         .from(products)
@@ -73,6 +59,27 @@ export function createReceiptCore(deps: ReceiptCoreDeps) {
   })
 
   const totals = receiptTotalsWriter(db)
+  const lines = receiptLineCache(db.sqlite)
+
+  /**
+   * The line an equal add joins: the oldest live line of the receipt with the merge key (`unsentOnly`:
+   * one the kitchen has never had), found among the receipt's kept lines inside the caller's transaction.
+   */
+  function mergeTargetIn(
+    _tx: Tx,
+    receiptUuid: string,
+    hash: string,
+    unsentOnly: boolean,
+  ): ReceiptProductRow | undefined {
+    let found: RawLine | undefined
+    for (const row of lines.lines(receiptUuid, db.afterCommit)) {
+      if (row[LINE_AT.hash] !== hash) continue
+      if (unsentOnly && row[LINE_AT.total_printed_quantity] !== 0) continue
+      // oldest first; between equal times the earlier stored (the rows come in storage order)
+      if (!found || (row[LINE_AT.created_at] as string) < (found[LINE_AT.created_at] as string)) found = row
+    }
+    return found && toLine(found)
+  }
 
   /** Recomputes and saves the receipt's money columns inside `tx`, so its uncommitted lines count. */
   function updateReceiptTotalsIn(_tx: Tx, uuid: string): void {
@@ -101,7 +108,12 @@ export function createReceiptCore(deps: ReceiptCoreDeps) {
 
   /** The receipt, refused with `closedMessage` unless it is still open. */
   function openReceiptIn(tx: Tx, uuid: string, closedMessage: string): ReceiptRow {
-    const receipt = mustFindReceiptIn(tx, uuid)
+    return openReceiptOf(store.findReceipt(tx, uuid), closedMessage)
+  }
+
+  /** The receipt as the caller's transaction read it, refused like `openReceiptIn`. */
+  function openReceiptOf(receipt: ReceiptRow | undefined, closedMessage: string): ReceiptRow {
+    if (!receipt) throw new ValidationError('Receipt not found')
     if (receipt.status !== 'opened') throw new ValidationError(closedMessage)
     return receipt
   }
@@ -123,12 +135,14 @@ export function createReceiptCore(deps: ReceiptCoreDeps) {
     store,
     journal,
     statements,
+    mergeTargetIn,
     updateReceiptTotalsIn,
     livePayments,
     paymentMethodExists,
     mustFindLine,
     mustFindReceiptIn,
     openReceiptIn,
+    openReceiptOf,
     openLineIn,
   }
 }

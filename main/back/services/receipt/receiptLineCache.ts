@@ -26,6 +26,9 @@ export const LINE_AT = {
   product_id: at('product_id'),
   type: at('type'),
   cost: at('cost'),
+  hash: at('hash'),
+  total_printed_quantity: at('total_printed_quantity'),
+  created_at: at('created_at'),
   deleted_at: at('deleted_at'),
   rowid: LINE_COLUMNS.length,
 } as const

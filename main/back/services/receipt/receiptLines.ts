@@ -2,7 +2,7 @@
 // modifier lines), changing and removing a line, and the menu reads a line's price comes from.
 import type { Tx } from '../../models/database.js'
 import { utcTextToMillis } from '../../models/datetime.js'
-import type { ProductRow, ReceiptProductRow } from '../../models/schema.js'
+import type { ProductRow, ReceiptProductRow, ReceiptRow } from '../../models/schema.js'
 import { ValidationError } from '../../utils/errors.js'
 import { PRODUCT_TYPE } from '../../models/catalogTypes.js'
 import { DEFAULT_MODIFIER_TIMER_LIMIT, billedMinutes, elapsedMinutes } from '../timerBilling.js'
@@ -30,9 +30,32 @@ export function createReceiptLines(core: ReceiptCore) {
     return db.transaction((tx) => addProductIn(tx, request))
   }
 
-  /** The add inside the caller's transaction (a transfer adds to its target this way). */
-  function addProductIn(tx: Tx, request: AddProductRequest): ReceiptProductRow {
-    const receipt = core.openReceiptIn(tx, request.receipt_uuid, CLOSED_FOR_ADDING)
+  /**
+   * The add of a request built from the receipt as the add's own transaction reads it (undefined when
+   * there is none): the caller's checks see the row the add then uses, read once.
+   */
+  function addProductWith(
+    receiptUuid: string,
+    build: (receipt: ReceiptRow | undefined) => Omit<AddProductRequest, 'receipt_uuid'>,
+  ): ReceiptProductRow {
+    return db.transaction((tx) => {
+      const found = store.findReceipt(tx, receiptUuid)
+      return addProductIn(tx, { ...build(found), receipt_uuid: receiptUuid }, { receipt: found })
+    })
+  }
+
+  /**
+   * The add inside the caller's transaction (a transfer adds to its target this way); `known` is the
+   * receipt as this transaction already read it.
+   */
+  function addProductIn(
+    tx: Tx,
+    request: AddProductRequest,
+    known?: { receipt: ReceiptRow | undefined },
+  ): ReceiptProductRow {
+    const receipt = known
+      ? core.openReceiptOf(known.receipt, CLOSED_FOR_ADDING)
+      : core.openReceiptIn(tx, request.receipt_uuid, CLOSED_FOR_ADDING)
 
     const type = Number(request.type)
     if (!LINE_TYPES.includes(type)) throw new ValidationError('type must be a product type')
@@ -48,9 +71,7 @@ export function createReceiptLines(core: ReceiptCore) {
     const identity = lineIdentity(request, clock)
     const hash = mergeHash(identity)
 
-    const params = { receipt: receipt.uuid, hash }
-    const target =
-      workshopId !== null ? statements().unsentMergeTarget.get(params) : statements().mergeTarget.get(params)
+    const target = core.mergeTargetIn(tx, receipt.uuid, hash, workshopId !== null)
 
     const printed = isTimer ? 1 : workshopId === null ? quantity : Number(request.printed_quantity ?? 0)
 
@@ -222,14 +243,23 @@ export function createReceiptLines(core: ReceiptCore) {
     return statements().product.get({ id: productId })
   }
 
-  /** The unit price the master gives a catalog line: the product's, for a dish with its modifiers. */
-  function catalogLinePrice(productId: number, modifiers: readonly ModifierChoice[]): number {
-    const product = productOf(productId)
-    if (!product) throw new ValidationError('Product not found')
-    return db.transaction((tx) => catalogPrice(tx, product, modifiers))
+  /**
+   * The unit price the master gives a catalog line of the product as read: the product's, for a dish
+   * with its modifiers (only then is the menu read further).
+   */
+  function catalogLinePrice(product: ProductRow, modifiers: readonly ModifierChoice[]): number {
+    return catalogPrice(product, modifiers, () => db.transaction((tx) => loadDishTree(tx, product.id)))
   }
 
-  return { addProduct, addProductIn, updateProduct, deleteProduct, productOf, catalogLinePrice }
+  return {
+    addProduct,
+    addProductWith,
+    addProductIn,
+    updateProduct,
+    deleteProduct,
+    productOf,
+    catalogLinePrice,
+  }
 }
 
 const LINE_TYPES: readonly number[] = Object.values(PRODUCT_TYPE)

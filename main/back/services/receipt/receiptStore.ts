@@ -109,12 +109,30 @@ export function createReceiptStore(
     key: Record<string, unknown>,
     build: (set: Record<string, unknown>) => Preparable,
   ): RunResult {
+    return shaped(kind, values, key, build, (statement, bound) => statement.run(bound))
+  }
+  /** A write whose statement answers the row as written (`RETURNING`), so it is not read again. */
+  function writeRow<T>(
+    kind: string,
+    values: Record<string, unknown>,
+    key: Record<string, unknown>,
+    build: (set: Record<string, unknown>) => Preparable,
+  ): T | undefined {
+    return shaped(kind, values, key, build, (statement, bound) => statement.get(bound) as T | undefined)
+  }
+  function shaped<R>(
+    kind: string,
+    values: Record<string, unknown>,
+    key: Record<string, unknown>,
+    build: (set: Record<string, unknown>) => Preparable,
+    execute: (statement: Run, bound: Record<string, unknown>) => R,
+  ): R {
     const set: Record<string, unknown> = {}
     const bound: Record<string, unknown> = { ...key }
     let id = kind
     for (const [name, value] of Object.entries(values)) {
       if (value === undefined) continue
-      if (is(value, SQL)) return build(values).run(key) // an expression of the caller's: not cached
+      if (is(value, SQL)) return execute(build(values), key) // an expression of the caller's: not cached
       if (value === null) {
         set[name] = null
         id += `,${name}=null`
@@ -126,11 +144,11 @@ export function createReceiptStore(
     }
     let statement = writes.get(id)
     if (!statement) {
-      if (writes.size >= MAX_WRITE_SHAPES) return build(values).run(key)
+      if (writes.size >= MAX_WRITE_SHAPES) return execute(build(values), key)
       statement = build(set).prepare()
       writes.set(id, statement)
     }
-    return statement.run(bound)
+    return execute(statement, bound)
   }
   const where = { uuid: (column: SQLiteColumn) => keyEq(column, KEY), id: sql.placeholder(KEY) }
   const asKey = (value: unknown) => ({ [KEY]: value })
@@ -169,14 +187,17 @@ export function createReceiptStore(
     known?: ReceiptProductRow,
   ): ReceiptProductRow | undefined {
     const before = changes ? (known ?? statements().lineAny.get({ uuid })) : undefined
-    const result = write('line', { ...lineValues(values), updated_at: now() }, asKey(uuid), (set) =>
-      db
-        .update(receiptProducts)
-        .set(set as LineUpdate)
-        .where(where.uuid(receiptProducts.uuid)),
+    const after = writeRow<ReceiptProductRow>(
+      'line',
+      { ...lineValues(values), updated_at: now() },
+      asKey(uuid),
+      (set) =>
+        db
+          .update(receiptProducts)
+          .set(set as LineUpdate)
+          .where(where.uuid(receiptProducts.uuid))
+          .returning(),
     )
-    if (result.changes === 0) return undefined
-    const after = statements().lineAny.get({ uuid })
     if (!after || !changes) return after
     if (kind === 'destroy') changes.destroyed('receipt_products', after, before)
     else changes.updated('receipt_products', before, after)
@@ -215,10 +236,16 @@ export function createReceiptStore(
     softDeleteReceipt: (tx, uuid) => void writeReceipt(tx, uuid, { deleted_at: now() }, 'destroy'),
     insertLine: (_tx, values) => {
       const uuid = values.uuid ?? newUuid()
-      write('+line', { ...stamp(), ...lineValues(values), uuid }, {}, (set) =>
-        db.insert(receiptProducts).values(set as LineInsert & { uuid: string }),
-      )
-      const row = statements().lineAny.get({ uuid })!
+      const row = writeRow<ReceiptProductRow>(
+        '+line',
+        { ...stamp(), ...lineValues(values), uuid },
+        {},
+        (set) =>
+          db
+            .insert(receiptProducts)
+            .values(set as LineInsert & { uuid: string })
+            .returning(),
+      )!
       changes?.created('receipt_products', row)
       return row
     },
@@ -262,6 +289,7 @@ interface RunResult {
 }
 interface Run {
   run(values?: Record<string, unknown>): RunResult
+  get(values?: Record<string, unknown>): unknown
 }
 interface Preparable extends Run {
   prepare(): Run
