@@ -159,10 +159,15 @@ function createHandle(file: string, sqlite: Database.Database): DatabaseHandle {
     return tx
   }
 
+  // drizzle builds a transaction object per call (with a query builder for every table) and
+  // better-sqlite3 a wrapper per call; neither holds state of the call, so both are made once: the
+  // first transaction's object serves every later one, and one wrapper (a savepoint when nested) runs them.
+  let shared: Tx | undefined
+  const native = sqlite.transaction((fn: (tx: Tx) => unknown, tx: Tx) => fn(tx))
   function transaction<T>(fn: (tx: Tx) => T, options: { behavior?: TransactionBehavior } = {}): T {
-    return withLevel(() =>
-      nativeTransaction((tx) => fn(wrapTx(tx)), { behavior: options.behavior ?? 'deferred' }),
-    )
+    const behavior = options.behavior ?? 'deferred'
+    if (shared) return withLevel(() => native[behavior](fn, shared as Tx) as T)
+    return withLevel(() => nativeTransaction((tx) => fn((shared = wrapTx(tx))), { behavior }))
   }
 
   Object.defineProperty(db, 'transaction', { configurable: true, value: transaction })
