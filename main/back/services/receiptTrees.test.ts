@@ -39,6 +39,31 @@ describe('the receipt tree read again after a change', () => {
       ['cola'],
     ],
     ['a line removed', (r: Steps) => void service.deleteProduct(r.cola), ['steak']],
+    [
+      'the dish and its modifier written in one step',
+      (r: Steps) =>
+        void t.sqlite
+          .prepare('UPDATE receipt_products SET comment = ? WHERE uuid = ? OR parent_id = ?')
+          .run('no salt', r.steak, r.steak),
+      ['cola'],
+    ],
+    [
+      'a modifier moved to another line',
+      (r: Steps) =>
+        void t.sqlite
+          .prepare('UPDATE receipt_products SET parent_id = ? WHERE uuid = ?')
+          .run(r.cola, r.modifier),
+      [],
+    ],
+    [
+      'a line given an earlier time',
+      (r: Steps) =>
+        void t.sqlite
+          .prepare('UPDATE receipt_products SET created_at = ? WHERE uuid = ?')
+          .run('2026-03-10 09:00:00.000', r.steak),
+      ['cola'],
+    ],
+    ['a line added', (r: Steps) => void cola(r.receipt, { comment: 'another' }), ['cola', 'steak']],
     ['nothing changed', () => undefined, ['cola', 'steak']],
   ])('%s: equals a fresh read, the untouched lines the same objects', (_name, step, kept) => {
     const receipt = open().uuid
@@ -50,7 +75,7 @@ describe('the receipt tree read again after a change', () => {
     const trees = createReceiptTrees(t.db)
     const before = trees.readReceiptTree(receipt)!
     const lineOf = (tree: ReceiptTree, uuid: string) => tree.receipt_products.find((l) => l.uuid === uuid)
-    step({ receipt, cola: colaLine.uuid, modifier: modifier.uuid })
+    step({ receipt, cola: colaLine.uuid, steak: steakLine.uuid, modifier: modifier.uuid })
 
     const after = trees.readReceiptTree(receipt)
     expect(plain(after)).toEqual(plain(createReceiptTrees(t.db).readReceiptTree(receipt)))
@@ -65,6 +90,7 @@ describe('the receipt tree read again after a change', () => {
 interface Steps {
   receipt: string
   cola: string
+  steak: string
   modifier: string
 }
 

@@ -21,10 +21,11 @@ export interface ReceiptTree extends ReceiptRow {
 
 export type ReceiptTrees = ReturnType<typeof createReceiptTrees>
 
-/** One receipt's last read: each row as stored and as mapped, each top-level line as given. */
+/** One receipt's last read: each row as stored and as mapped (in storage order), and the lines given. */
 interface Remembered {
-  rows: Map<string, { raw: RawLine; row: ReceiptProductRow }>
-  lines: Map<string, { row: ReceiptProductRow; children: ReceiptProductRow[]; line: ReceiptLine }>
+  raws: RawLine[]
+  rows: ReceiptProductRow[]
+  lines: ReceiptLine[]
 }
 
 /** Receipts whose last read is remembered (the open ones a venue changes at a time). */
@@ -99,28 +100,64 @@ export function createReceiptTrees(db: Db) {
     const receipt = receiptReads(db).liveReceipt.get({ uuid })
     if (!receipt) return undefined
     const before = remembered.get(uuid)
-    const now: Remembered = { rows: new Map(), lines: new Map() }
-    const rows = lineCache.lines(uuid).map((raw) => {
-      const key = raw[UUID_AT] as string
-      const was = before?.rows.get(key)
-      const row = was && (was.raw === raw || sameValues(was.raw, raw)) ? was.row : toLine(raw)
-      now.rows.set(key, { raw, row })
-      return row
-    })
-    const children = childrenOf(rows)
-    const lines = newestFirst(rows).map((row) => {
-      const own = children.get(row.uuid) ?? []
-      const was = before?.lines.get(row.uuid)
-      const line =
-        was && was.row === row && sameValues(was.children, own) ? was.line : { ...row, children: own }
-      now.lines.set(row.uuid, { row, children: own, line })
-      return line
-    })
+    const raws = lineCache.lines(uuid)
+    const now = (before && changedInPlace(before, raws)) ?? readWhole(before, raws)
     // the newest read last; the oldest forgotten past the bound
     remembered.delete(uuid)
     remembered.set(uuid, now)
     if (remembered.size > REMEMBERED_RECEIPTS) remembered.delete(remembered.keys().next().value as string)
-    return { ...receipt, receipt_products: lines }
+    return { ...receipt, receipt_products: now.lines.slice() }
+  }
+
+  function readWhole(before: Remembered | undefined, raws: RawLine[]): Remembered {
+    const rowsBefore = new Map<string, { raw: RawLine; row: ReceiptProductRow }>()
+    if (before)
+      before.raws.forEach((raw, i) => rowsBefore.set(raw[UUID_AT] as string, { raw, row: before.rows[i] }))
+    const linesBefore = new Map(before?.lines.map((line) => [line.uuid, line]))
+    const rows = raws.map((raw) => {
+      const was = rowsBefore.get(raw[UUID_AT] as string)
+      return was && (was.raw === raw || sameValues(was.raw, raw)) ? was.row : toLine(raw)
+    })
+    const children = childrenOf(rows)
+    const lines = newestFirst(rows).map((row) => {
+      const own = children.get(row.uuid) ?? []
+      const was = linesBefore.get(row.uuid)
+      // the line given before stands while its own row is the same object and so are its children
+      const same = was && rowsBefore.get(row.uuid)?.row === row && sameValues(was.children, own)
+      return same ? (was as ReceiptLine) : { ...row, children: own }
+    })
+    return { raws, rows, lines }
+  }
+
+  /**
+   * The common case of a change: the same rows in the same storage order, some of them written in
+   * place without moving (same parent, same time). Only those are mapped again and only their lines
+   * rebuilt; undefined when the change is any other.
+   */
+  function changedInPlace(before: Remembered, raws: RawLine[]): Remembered | undefined {
+    if (raws.length !== before.raws.length) return undefined
+    const rows = before.rows.slice()
+    let lines: ReceiptLine[] | undefined
+    for (let i = 0; i < raws.length; i++) {
+      const raw = raws[i]
+      const wasRaw = before.raws[i]
+      if (raw === wasRaw) continue
+      if (raw[UUID_AT] !== wasRaw[UUID_AT]) return undefined
+      if (sameValues(wasRaw, raw)) continue
+      const was = before.rows[i]
+      const row = toLine(raw)
+      if (row.parent_id !== was.parent_id || row.created_at !== was.created_at) return undefined
+      rows[i] = row
+      lines ??= before.lines.slice()
+      const at = lines.findIndex((line) => line.uuid === (row.parent_id ?? row.uuid))
+      if (at < 0) return undefined
+      const line = lines[at]
+      lines[at] =
+        row.parent_id === null
+          ? { ...row, children: line.children }
+          : { ...line, children: line.children.map((child) => (child.uuid === row.uuid ? row : child)) }
+    }
+    return { raws, rows, lines: lines ?? before.lines }
   }
 
   function readOpenReceipts(): Record<string, ReceiptTree> {
