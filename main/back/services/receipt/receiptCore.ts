@@ -81,9 +81,12 @@ export function createReceiptCore(deps: ReceiptCoreDeps) {
     return found && toLine(found)
   }
 
-  /** Recomputes and saves the receipt's money columns inside `tx`, so its uncommitted lines count. */
-  function updateReceiptTotalsIn(_tx: Tx, uuid: string): void {
-    if (!totals.write(uuid, store.now())) throw new ValidationError('Receipt not found')
+  /**
+   * Recomputes and saves the receipt's money columns inside `tx`, so its uncommitted lines count.
+   * `known`: the receipt as `tx` read it, not written since (its fields are not read again).
+   */
+  function updateReceiptTotalsIn(_tx: Tx, uuid: string, known?: ReceiptRow): void {
+    if (!totals.write(uuid, store.now(), known)) throw new ValidationError('Receipt not found')
   }
 
   function paymentMethodExists(id: number): boolean {

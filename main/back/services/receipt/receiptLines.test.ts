@@ -2,6 +2,9 @@
 // receipt's lines as stored (also those written behind the service, or by another connection) decide.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
+import { eq } from 'drizzle-orm'
+import { toRecordData } from '../../models/changes.js'
+import { receiptProducts, receipts } from '../../models/schema.js'
 import { createTestDatabase, type TestDatabase } from '../../testing/testDatabase.js'
 import { VENUE, seedVenue, venueActions } from '../../testing/testVenue.js'
 import { silentLog } from '../../utils/logger.js'
@@ -110,5 +113,34 @@ describe('the journal entry a merged add rewrites', () => {
       [7, 1],
       [7, 2],
     ])
+  })
+})
+
+describe('the change records of an add', () => {
+  it('carry the receipt and the line as stored after it, a new line and a merged one alike', () => {
+    const receipt = open({ service_charge: 10 }).uuid
+    const asStored = {
+      receipts: () => t.db.select().from(receipts).where(eq(receipts.uuid, receipt)).get(),
+      receipt_products: (uuid: string) =>
+        t.db.select().from(receiptProducts).where(eq(receiptProducts.uuid, uuid)).get(),
+    }
+    for (const [extra, lineChange] of [
+      [{}, 'create'],
+      [{}, 'update'],
+      [{ comment: 'no ice' }, 'create'],
+    ] as const) {
+      t.changes.length = 0
+      const line = cola(receipt, extra)
+      expect(t.changes.map((c) => [c.table, c.type])).toEqual([
+        ['receipt_products', lineChange],
+        ['receipts', 'update'],
+      ])
+      // as the outbox writes them: the same members in the same order
+      const json = (data: unknown) => JSON.stringify(data)
+      expect(json(t.changes[0].data)).toBe(
+        json(toRecordData('receipt_products', asStored.receipt_products(line.uuid)!)),
+      )
+      expect(json(t.changes[1].data)).toBe(json(toRecordData('receipts', asStored.receipts()!)))
+    }
   })
 })

@@ -86,7 +86,8 @@ export function createReceiptLines(core: ReceiptCore) {
       }
       // the target as just read is the row the write changes
       const merged = store.updateLine(tx, target.uuid, update, target)
-      updateReceiptTotalsIn(tx, receipt.uuid)
+      // the receipt as read above: the add writes only lines before this
+      updateReceiptTotalsIn(tx, receipt.uuid, receipt)
       journal.productAdded(tx, receipt.uuid, productId, request.employee_id, newQuantity, target.price)
       return merged ?? core.mustFindLine(tx, target.uuid)
     }
@@ -116,7 +117,7 @@ export function createReceiptLines(core: ReceiptCore) {
       add_timer_after_expiry: isTimer ? Boolean(request.add_timer_after_expiry) : false,
     })
     if (tree && request.modifiers?.length) addModifiersToProduct(store, tx, line, tree, request.modifiers)
-    updateReceiptTotalsIn(tx, receipt.uuid)
+    updateReceiptTotalsIn(tx, receipt.uuid, receipt)
     journal.write(tx, receipt.uuid, ACTIVITY.PRODUCT_ADDED, request.employee_id, {
       product_id: productId,
       name: line.name,

@@ -28,8 +28,10 @@ export interface ReceiptTotalsWriter {
    * transaction (so its uncommitted lines count), writes them with `stamp` as `updated_at` when they
    * changed (reported to the change feed), and answers them; undefined for a missing or deleted
    * receipt. A total past the bound throws, so the caller's transaction undoes what led to it.
+   * `known` is the whole live row as the caller's transaction read it and has not written since: its
+   * inputs are used and the row written is made from it, instead of reading the receipt twice.
    */
-  write(uuid: string, stamp: string): WrittenTotals | undefined
+  write(uuid: string, stamp: string, known?: ReceiptRow): WrittenTotals | undefined
 }
 
 const byConnection = new WeakMap<DatabaseHandle['sqlite'], ReturnType<typeof prepare>>()
@@ -41,14 +43,20 @@ export function receiptTotalsWriter(db: DatabaseHandle): ReceiptTotalsWriter {
     return s
   }
   return {
-    write(uuid, stamp) {
+    write(uuid, stamp, known) {
       const s = statements()
-      const receipt = s.inputs.get(uuid) as RawRow | undefined
+      const receipt = (known ?? s.inputs.get(uuid)) as RawRow | undefined
       if (!receipt) return undefined
       const totals = computeReceiptTotals(receipt, totalsLines(s.lines, uuid, db))
       if (!Number.isFinite(totals.total_cost) || totals.total_cost > LIMITS.amount)
         throw new ValidationError(`The receipt total would exceed ${LIMITS.amount}`)
-      if (TIMER_TICK_RECEIPT_COLUMNS.some((column) => receipt[column] !== totals[column])) {
+      if (!TIMER_TICK_RECEIPT_COLUMNS.some((column) => receipt[column] !== totals[column]))
+        return { uuid, ...totals }
+      if (known) {
+        // the money columns are reals: what is written reads back as the same numbers
+        if (s.updateKnown.run({ uuid, ...totals, updated_at: stamp }).changes > 0)
+          db.changes.updated('receipts', known, { ...known, ...totals, updated_at: stamp })
+      } else {
         const after = s.update.get({ uuid, ...totals, updated_at: stamp }) as RawRow | undefined
         if (after) {
           const row = s.toReceipt(after)
@@ -88,19 +96,20 @@ function prepare(db: DatabaseHandle): {
   inputs: Statement
   lines: ReceiptLineCache
   update: Statement
+  updateKnown: Statement
   toReceipt: (raw: RawRow) => ReceiptRow
 } {
   const money = TIMER_TICK_RECEIPT_COLUMNS
+  const update = `UPDATE receipts SET ${money.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @updated_at
+        WHERE uuid = +@uuid`
   return {
     inputs: db.sqlite.prepare(
       `SELECT service_charge, deposit, discount_percent, discount, ${money.join(', ')}, updated_at
          FROM receipts WHERE uuid = +? AND deleted_at IS NULL`,
     ),
     lines: receiptLineCache(db.sqlite),
-    update: db.sqlite.prepare(
-      `UPDATE receipts SET ${money.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @updated_at
-        WHERE uuid = +@uuid RETURNING *`,
-    ),
+    update: db.sqlite.prepare(`${update} RETURNING *`),
+    updateKnown: db.sqlite.prepare(update),
     toReceipt: rowMapper<ReceiptRow>(receipts),
   }
 }
