@@ -7,6 +7,7 @@ import dgram from 'node:dgram'
 import { createRequire } from 'node:module'
 import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8'
 import net from 'node:net'
+import path from 'node:path'
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks'
 import { BroadcastChannel, isMainThread, threadId } from 'node:worker_threads'
 
@@ -49,14 +50,24 @@ export interface ConnectionCache {
   file_bytes: number
 }
 
+/** One space of a JS heap: what V8 reserved for it, what of that is resident, what its objects take. */
+export interface HeapSpace {
+  size: number
+  physical: number
+  used: number
+}
+
 /** What one thread of the master holds: its JS heap and its SQLite connections. */
 export interface ThreadMemory {
   thread: number
+  /** The module the thread runs (a worker's entry); empty for the main thread. */
+  module: string
   heap_total: number
   heap_used: number
   external: number
-  /** The size of each space of the JS heap (new space, old space, code space, ...). */
-  spaces: Record<string, number>
+  array_buffers: number
+  /** Each space of the JS heap (new space, old space, code space, ...). */
+  spaces: Record<string, HeapSpace>
   connections: ConnectionCache[]
 }
 
@@ -99,10 +110,17 @@ function threadMemory(): ThreadMemory {
   }
   return {
     thread: threadId,
+    module: isMainThread ? '' : path.basename(process.argv[1] ?? ''),
     heap_total: usage.heapTotal,
     heap_used: usage.heapUsed,
     external: usage.external,
-    spaces: Object.fromEntries(getHeapSpaceStatistics().map((space) => [space.space_name, space.space_size])),
+    array_buffers: usage.arrayBuffers,
+    spaces: Object.fromEntries(
+      getHeapSpaceStatistics().map((space) => [
+        space.space_name,
+        { size: space.space_size, physical: space.physical_space_size, used: space.space_used_size },
+      ]),
+    ),
     connections: caches,
   }
 }
