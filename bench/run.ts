@@ -198,7 +198,8 @@ async function main(): Promise<number> {
         heapRss,
         (main?.connections ?? []).reduce((n, c) => n + Math.min(c.limit_bytes, c.file_bytes), 0),
       )
-      const arenasRss = master!.threadArenasRss()
+      const arenas = master!.threadArenas().sort((a, b) => b - a)
+      const arenasRss = arenas.reduce((n, bytes) => n + bytes, 0)
       const workerBound = Math.min(
         arenasRss,
         workers.flatMap((t) => t.connections).reduce((n, c) => n + Math.min(c.limit_bytes, c.file_bytes), 0),
@@ -209,7 +210,7 @@ async function main(): Promise<number> {
         workers.length
           ? `${workers.length} worker threads: ${workers.map((t) => `${t.module || `thread ${t.thread}`} JS heap ${heapParts(t)}`).join('; ')}`
           : 'no worker thread',
-        `main malloc heap ${mib(heapRss)}, other threads' malloc arenas ${mib(arenasRss)}`,
+        `main malloc heap ${mib(heapRss)}, other threads' malloc arenas ${mib(arenasRss)} (${arenas.length}: ${arenas.map(mib).join(', ')})`,
         `SQLite page cache at most ${mib(mainBound)} on the main connection and ${mib(workerBound)} on ${workers.flatMap((t) => t.connections).length} worker connections`,
         `by mapping: ${master!
           .residentByMapping()
