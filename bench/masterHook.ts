@@ -4,6 +4,9 @@
 // sampling costs CPU of its own), the process's CPU time and memory. It also keeps the
 // master on loopback: any connection, datagram or fetch to another host is refused and counted.
 import dgram from 'node:dgram'
+import fs from 'node:fs'
+import { Session } from 'node:inspector'
+import os from 'node:os'
 import { createRequire } from 'node:module'
 import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8'
 import net from 'node:net'
@@ -18,6 +21,8 @@ export type HookRequest =
   | { hook: number; op: 'memory' }
   | { hook: number; op: 'memoryByThread' }
   | { hook: number; op: 'heapSnapshot' }
+  | { hook: number; op: 'allocationsStart' }
+  | { hook: number; op: 'allocationsStop' }
   | { hook: number; op: 'blocked' }
 
 export interface LoopDelay {
@@ -216,8 +221,41 @@ function watchStalls(): NonNullable<typeof watch> {
   return { timer, stalls }
 }
 
+// The allocations of the main thread between allocationsStart and allocationsStop, sampled, objects
+// since collected included (what was allocated, not what is left), as a file for DevTools or a summary.
+let sampling: Session | undefined
+
+function post<T>(session: Session, method: string, params?: object): Promise<T> {
+  return new Promise((resolve, reject) =>
+    session.post(method, params, (err, result) => (err ? reject(err) : resolve(result as T))),
+  )
+}
+
+async function allocationsStart(): Promise<boolean> {
+  sampling ??= new Session()
+  sampling.connect()
+  await post(sampling, 'HeapProfiler.startSampling', {
+    samplingInterval: 64 * 1024,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  })
+  return true
+}
+
+async function allocationsStop(): Promise<string> {
+  if (!sampling) throw new Error('no allocation sampling running')
+  const { profile } = await post<{ profile: unknown }>(sampling, 'HeapProfiler.stopSampling')
+  sampling.disconnect()
+  sampling = undefined
+  const file = path.join(os.tmpdir(), `tavrix-bench-${process.pid}-${Date.now()}.heapprofile`)
+  fs.writeFileSync(file, JSON.stringify(profile))
+  return file
+}
+
 function answer(m: HookRequest): unknown {
   if (m.op === 'memoryByThread') return memoryByThread()
+  if (m.op === 'allocationsStart') return allocationsStart()
+  if (m.op === 'allocationsStop') return allocationsStop()
   // the main thread's heap as a file, to see what holds it (`--heap-snapshot`)
   if (m.op === 'heapSnapshot') return writeHeapSnapshot()
   switch (m.op) {

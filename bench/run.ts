@@ -25,6 +25,8 @@ const only = args
   .filter(Boolean)
 // `--heap-snapshot` writes the master's heap after the fan-out and at the end (into its working folder)
 const heapSnapshots = args.includes('--heap-snapshot')
+// `--allocations` samples what the master's main thread allocates from the fan-out on (a .heapprofile)
+const allocations = args.includes('--allocations')
 // `--reuse=<folder>` starts from a folder kept by an earlier run instead of writing a new one
 const reuse = args.find((a) => a.startsWith('--reuse='))?.slice(8)
 const profileDir = args.includes('--profile')
@@ -254,11 +256,16 @@ async function main(): Promise<number> {
         )
       if (name === 'fan-out' && heapSnapshots)
         progress(`master heap snapshot after fan-out: ${await master.hook<string>('heapSnapshot')}`)
+      if (name === 'fan-out' && allocations) await master.hook('allocationsStart')
     }
 
     figures.push(
       ...(await memoryFigures('at the end', `after every scenario, ${pool.size} clients connected`)),
     )
+    if (allocations)
+      progress(
+        `master allocations after the fan-out: ${await master.hook<string>('allocationsStop', 60_000)}`,
+      )
     if (heapSnapshots)
       progress(`master heap snapshot at the end: ${await master.hook<string>('heapSnapshot')}`)
     blocked.push(...(await master.hook<string[]>('blocked')))
