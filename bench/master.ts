@@ -100,6 +100,8 @@ export interface Master {
    * page cache lives. glibc gives such an arena a region of its own, aligned to its 64 MiB reservation.
    */
   threadArenasRss(): number
+  /** The same, arena by arena. */
+  threadArenas(): number[]
   /** Resident bytes by mapping: the largest files mapped, the anonymous memory and [heap], from smaps. */
   residentByMapping(): Array<[string, number]>
   /** Stops the process (SIGSTOP) while a floor is measured beside it, so its timers do not weigh on the floor. */
@@ -204,22 +206,8 @@ export async function startMaster(options: MasterOptions): Promise<Master> {
         .filter((m) => m.name === '[heap]')
         .reduce((n, m) => n + m.rss, 0)
     },
-    threadArenasRss() {
-      const maps = smapsEntries(child.pid as number)
-      let bytes = 0
-      maps.forEach((m, i) => {
-        if (m.name !== '' || m.perms !== 'rw-p' || m.start % ARENA_BYTES !== 0n) return
-        const rest = maps[i + 1]
-        const reserved =
-          m.end - m.start === ARENA_BYTES ||
-          (rest?.name === '' &&
-            rest.perms === '---p' &&
-            rest.start === m.end &&
-            rest.end - m.start === ARENA_BYTES)
-        if (reserved) bytes += m.rss
-      })
-      return bytes
-    },
+    threadArenasRss: () => threadArenas(child.pid as number).reduce((n, bytes) => n + bytes, 0),
+    threadArenas: () => threadArenas(child.pid as number),
     residentByMapping() {
       const by = new Map<string, number>()
       for (const m of smapsEntries(child.pid as number)) {
@@ -245,6 +233,24 @@ interface SmapsEntry {
   /** The file or the bracketed name; empty for anonymous memory. */
   name: string
   rss: number
+}
+
+/** Resident bytes of each malloc arena of the threads other than the main one (see `threadArenasRss`). */
+function threadArenas(pid: number): number[] {
+  const maps = smapsEntries(pid)
+  const arenas: number[] = []
+  maps.forEach((m, i) => {
+    if (m.name !== '' || m.perms !== 'rw-p' || m.start % ARENA_BYTES !== 0n) return
+    const rest = maps[i + 1]
+    const reserved =
+      m.end - m.start === ARENA_BYTES ||
+      (rest?.name === '' &&
+        rest.perms === '---p' &&
+        rest.start === m.end &&
+        rest.end - m.start === ARENA_BYTES)
+    if (reserved) arenas.push(m.rss)
+  })
+  return arenas
 }
 
 function smapsEntries(pid: number): SmapsEntry[] {

@@ -4,9 +4,13 @@
 // sampling costs CPU of its own), the process's CPU time and memory. It also keeps the
 // master on loopback: any connection, datagram or fetch to another host is refused and counted.
 import dgram from 'node:dgram'
+import fs from 'node:fs'
+import { Session } from 'node:inspector'
+import os from 'node:os'
 import { createRequire } from 'node:module'
 import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8'
 import net from 'node:net'
+import path from 'node:path'
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks'
 import { BroadcastChannel, isMainThread, threadId } from 'node:worker_threads'
 
@@ -17,6 +21,8 @@ export type HookRequest =
   | { hook: number; op: 'memory' }
   | { hook: number; op: 'memoryByThread' }
   | { hook: number; op: 'heapSnapshot' }
+  | { hook: number; op: 'allocationsStart' }
+  | { hook: number; op: 'allocationsStop' }
   | { hook: number; op: 'blocked' }
 
 export interface LoopDelay {
@@ -49,14 +55,24 @@ export interface ConnectionCache {
   file_bytes: number
 }
 
+/** One space of a JS heap: what V8 reserved for it, what of that is resident, what its objects take. */
+export interface HeapSpace {
+  size: number
+  physical: number
+  used: number
+}
+
 /** What one thread of the master holds: its JS heap and its SQLite connections. */
 export interface ThreadMemory {
   thread: number
+  /** The module the thread runs (a worker's entry); empty for the main thread. */
+  module: string
   heap_total: number
   heap_used: number
   external: number
-  /** The size of each space of the JS heap (new space, old space, code space, ...). */
-  spaces: Record<string, number>
+  array_buffers: number
+  /** Each space of the JS heap (new space, old space, code space, ...). */
+  spaces: Record<string, HeapSpace>
   connections: ConnectionCache[]
 }
 
@@ -99,10 +115,17 @@ function threadMemory(): ThreadMemory {
   }
   return {
     thread: threadId,
+    module: isMainThread ? '' : path.basename(process.argv[1] ?? ''),
     heap_total: usage.heapTotal,
     heap_used: usage.heapUsed,
     external: usage.external,
-    spaces: Object.fromEntries(getHeapSpaceStatistics().map((space) => [space.space_name, space.space_size])),
+    array_buffers: usage.arrayBuffers,
+    spaces: Object.fromEntries(
+      getHeapSpaceStatistics().map((space) => [
+        space.space_name,
+        { size: space.space_size, physical: space.physical_space_size, used: space.space_used_size },
+      ]),
+    ),
     connections: caches,
   }
 }
@@ -198,8 +221,41 @@ function watchStalls(): NonNullable<typeof watch> {
   return { timer, stalls }
 }
 
+// The allocations of the main thread between allocationsStart and allocationsStop, sampled, objects
+// since collected included (what was allocated, not what is left), as a file for DevTools or a summary.
+let sampling: Session | undefined
+
+function post<T>(session: Session, method: string, params?: object): Promise<T> {
+  return new Promise((resolve, reject) =>
+    session.post(method, params, (err, result) => (err ? reject(err) : resolve(result as T))),
+  )
+}
+
+async function allocationsStart(): Promise<boolean> {
+  sampling ??= new Session()
+  sampling.connect()
+  await post(sampling, 'HeapProfiler.startSampling', {
+    samplingInterval: 64 * 1024,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  })
+  return true
+}
+
+async function allocationsStop(): Promise<string> {
+  if (!sampling) throw new Error('no allocation sampling running')
+  const { profile } = await post<{ profile: unknown }>(sampling, 'HeapProfiler.stopSampling')
+  sampling.disconnect()
+  sampling = undefined
+  const file = path.join(os.tmpdir(), `tavrix-bench-${process.pid}-${Date.now()}.heapprofile`)
+  fs.writeFileSync(file, JSON.stringify(profile))
+  return file
+}
+
 function answer(m: HookRequest): unknown {
   if (m.op === 'memoryByThread') return memoryByThread()
+  if (m.op === 'allocationsStart') return allocationsStart()
+  if (m.op === 'allocationsStop') return allocationsStop()
   // the main thread's heap as a file, to see what holds it (`--heap-snapshot`)
   if (m.op === 'heapSnapshot') return writeHeapSnapshot()
   switch (m.op) {

@@ -9,7 +9,7 @@ import { FULL, QUICK, type BenchConfig } from './config.js'
 import type { BenchContext, Scenario } from './context.js'
 import type { BenchVenue } from './venue.js'
 import type { Master } from './master.js'
-import type { LoopDelay, MemoryBreakdown } from './masterHook.js'
+import type { LoopDelay, MemoryBreakdown, ThreadMemory } from './masterHook.js'
 import { finish, formatTable, machine, writeResults, type BenchResults, type Figure } from './results.js'
 import { median } from './stats.js'
 import { LOOPBACK_TERMINAL_ENV } from '../main/back/testing/loopbackTerminalEnv.js'
@@ -25,6 +25,8 @@ const only = args
   .filter(Boolean)
 // `--heap-snapshot` writes the master's heap after the fan-out and at the end (into its working folder)
 const heapSnapshots = args.includes('--heap-snapshot')
+// `--allocations` samples what the master's main thread allocates from the fan-out on (a .heapprofile)
+const allocations = args.includes('--allocations')
 // `--reuse=<folder>` starts from a folder kept by an earlier run instead of writing a new one
 const reuse = args.find((a) => a.startsWith('--reuse='))?.slice(8)
 const profileDir = args.includes('--profile')
@@ -191,7 +193,6 @@ async function main(): Promise<number> {
       const { threads } = await master!.hook<MemoryBreakdown>('memoryByThread')
       const main = threads.find((t) => t.thread === 0)
       const workers = threads.filter((t) => t.thread !== 0)
-      const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`
       // A connection's page cache holds at most its limit and at most the whole file, and no more than
       // the resident memory it lives in: the main connection's the main thread's malloc heap, a worker's
       // (SQLite's default limit) its own thread's malloc arena.
@@ -199,20 +200,19 @@ async function main(): Promise<number> {
         heapRss,
         (main?.connections ?? []).reduce((n, c) => n + Math.min(c.limit_bytes, c.file_bytes), 0),
       )
+      const arenas = master!.threadArenas().sort((a, b) => b - a)
+      const arenasRss = arenas.reduce((n, bytes) => n + bytes, 0)
       const workerBound = Math.min(
-        master!.threadArenasRss(),
+        arenasRss,
         workers.flatMap((t) => t.connections).reduce((n, c) => n + Math.min(c.limit_bytes, c.file_bytes), 0),
       )
       const cache = mainBound + workerBound
       const parts = [
-        `main JS heap ${mib(main?.heap_used ?? 0)} used of ${mib(main?.heap_total ?? 0)} (${Object.entries(
-          main?.spaces ?? {},
-        )
-          .filter(([, bytes]) => bytes >= 2 ** 20)
-          .map(([space, bytes]) => `${space.replace(/_space$/, '')} ${mib(bytes)}`)
-          .join(', ')})`,
-        `${workers.length} worker threads' JS heaps ${mib(workers.reduce((n, t) => n + t.heap_total, 0))}`,
-        `main malloc heap ${mib(heapRss)}`,
+        `main JS heap ${heapParts(main)}`,
+        workers.length
+          ? `${workers.length} worker threads: ${workers.map((t) => `${t.module || `thread ${t.thread}`} JS heap ${heapParts(t)}`).join('; ')}`
+          : 'no worker thread',
+        `main malloc heap ${mib(heapRss)}, other threads' malloc arenas ${mib(arenasRss)} (${arenas.length}: ${arenas.map(mib).join(', ')})`,
         `SQLite page cache at most ${mib(mainBound)} on the main connection and ${mib(workerBound)} on ${workers.flatMap((t) => t.connections).length} worker connections`,
         `by mapping: ${master!
           .residentByMapping()
@@ -256,11 +256,16 @@ async function main(): Promise<number> {
         )
       if (name === 'fan-out' && heapSnapshots)
         progress(`master heap snapshot after fan-out: ${await master.hook<string>('heapSnapshot')}`)
+      if (name === 'fan-out' && allocations) await master.hook('allocationsStart')
     }
 
     figures.push(
       ...(await memoryFigures('at the end', `after every scenario, ${pool.size} clients connected`)),
     )
+    if (allocations)
+      progress(
+        `master allocations after the fan-out: ${await master.hook<string>('allocationsStop', 60_000)}`,
+      )
     if (heapSnapshots)
       progress(`master heap snapshot at the end: ${await master.hook<string>('heapSnapshot')}`)
     blocked.push(...(await master.hook<string[]>('blocked')))
@@ -340,6 +345,22 @@ async function loadScenarios(): Promise<Map<string, Scenario>> {
     ['replication', replication],
     ['report-screen', reportScreen],
   ])
+}
+
+const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`
+
+/**
+ * A thread's JS heap: what its objects take (garbage not yet collected included), what V8 holds for
+ * them and what of that is resident, then the same for each space of 1 MiB or more; its memory
+ * outside the heap (array buffers among it).
+ */
+function heapParts(t: ThreadMemory | undefined): string {
+  if (!t) return 'unknown'
+  const spaces = Object.entries(t.spaces).filter(([, s]) => s.size >= 2 ** 20)
+  const resident = Object.values(t.spaces).reduce((n, s) => n + s.physical, 0)
+  return `${mib(t.heap_used)} used of ${mib(t.heap_total)} (${mib(resident)} resident; ${spaces
+    .map(([name, s]) => `${name.replace(/_space$/, '')} ${mib(s.used)}/${mib(s.size)}`)
+    .join(', ')}), external ${mib(t.external)} (array buffers ${mib(t.array_buffers)})`
 }
 
 /** What a front end receives while it connects, signs in and joins the room of the front ends. */
