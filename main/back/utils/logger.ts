@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { pino, type Level, type Logger as PinoLogger } from 'pino'
 import { ensurePrivateDir, PRIVATE_FILE_MODE, restrictFiles } from './privateFiles.js'
+import { byteDestination } from './logDestination.js'
 import { createRollingLogFile, type LogFileStream } from './rollingLogFile.js'
 
 export type Logger = Pick<PinoLogger, 'info' | 'warn' | 'error' | 'debug'>
@@ -36,7 +37,7 @@ export function attachLogFile(dir: string): LogFileStream {
     mode: PRIVATE_FILE_MODE,
   })
   const streams = pino.multistream([
-    { level: log.level as Level, stream: pino.destination({ dest: 1, sync: false }) },
+    { level: log.level as Level, stream: byteDestination({ dest: 1, sync: false }) },
     { level: log.level as Level, stream: file },
   ])
   log = pino({ level: log.level, base: undefined }, streams)

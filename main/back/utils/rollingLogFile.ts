@@ -3,9 +3,9 @@
 // stream: a transport would keep a worker thread (a JS heap and its modules) alive for the log alone.
 import fs from 'node:fs'
 import path from 'node:path'
-import { pino } from 'pino'
+import { byteDestination, type LogDestination } from './logDestination.js'
 
-export type LogFileStream = ReturnType<typeof pino.destination>
+export type LogFileStream = LogDestination
 
 export interface RollingLogFileOptions {
   dir: string
@@ -62,7 +62,7 @@ export function createRollingLogFile(options: RollingLogFileOptions): LogFileStr
     // no file yet: the first one
   }
 
-  const stream = pino.destination({ dest: fileOf(number), sync: false, mkdir: true, mode })
+  const stream = byteDestination({ dest: fileOf(number), sync: false, mkdir: true, mode })
   // a full disk or a removed folder must not end the terminal; the lines still reach stdout
   stream.on('error', (err: Error) => process.stderr.write(`[log] log file: ${err.message}\n`))
   prune()
