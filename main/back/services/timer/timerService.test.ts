@@ -270,6 +270,44 @@ describe('the ticks', () => {
   })
 })
 
+// A reload keeps the cached lines the tick's own writes left as stored, and reads anew the others.
+describe('the cache reload', () => {
+  it('reads anew a line changed outside the tick, and prices it from then on as stored', async () => {
+    insert('products', {
+      id: 101,
+      name: 'Pool',
+      price: 12,
+      base_time: 60,
+      count_per_minute: 1,
+      product_type_id: 6,
+    })
+    insert('receipt_products', timerLine({ created_at: toUtcText(T0 - 10.5 * 60000 + 400) }))
+    await timers.startTimerService()
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(line('timer')).toMatchObject({ name: 'Billiard 00:11', cost: 1.1 })
+    await timers.reloadTimerCache()
+    t.sqlite.prepare("UPDATE receipt_products SET product_id = 101 WHERE uuid = 'timer'").run()
+    await timers.reloadTimerCache()
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(line('timer')).toMatchObject({ name: 'Pool 00:11', cost: 2.2 })
+  })
+
+  it('after a failed write holds the line as stored, and writes its minute once the database takes it', async () => {
+    insert('receipt_products', timerLine({ created_at: toUtcText(T0 - 10.5 * 60000 + 400) }))
+    await timers.startTimerService()
+    t.sqlite.exec(
+      `CREATE TEMP TRIGGER refuse BEFORE UPDATE ON receipt_products BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    )
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(receiptPushes).toEqual(['R'])
+    expect(line('timer')).toMatchObject({ name: 'Billiard', cost: 0 })
+    t.sqlite.exec('DROP TRIGGER refuse')
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(line('timer')).toMatchObject({ name: 'Billiard 00:11', cost: 1.1 })
+    expect(ticks().at(-1)?.payload).toMatchObject({ updates: [{ uuid: 'timer', name: 'Billiard 00:11' }] })
+  })
+})
+
 describe('cache and chain', () => {
   it('with no timer on an opened receipt no tick runs', async () => {
     insert('receipts', { uuid: 'C', receipt_number: '2', status: 'closed' })
