@@ -30,6 +30,11 @@ export interface ReceiptTotalsWriter {
    * receipt. A total past the bound throws, so the caller's transaction undoes what led to it.
    */
   write(uuid: string, stamp: string): WrittenTotals | undefined
+  /**
+   * As `write`, for a caller that has just changed the costs of the receipt's lines, so the totals
+   * mostly move: the whole row is read once and written without being read back.
+   */
+  writeRepriced(uuid: string, stamp: string): WrittenTotals | undefined
 }
 
 const byConnection = new WeakMap<DatabaseHandle['sqlite'], ReturnType<typeof prepare>>()
@@ -40,25 +45,49 @@ export function receiptTotalsWriter(db: DatabaseHandle): ReceiptTotalsWriter {
     if (!s) byConnection.set(db.sqlite, (s = prepare(db)))
     return s
   }
-  return {
-    write(uuid, stamp) {
-      const s = statements()
-      const receipt = s.inputs.get(uuid) as RawRow | undefined
-      if (!receipt) return undefined
-      const totals = computeReceiptTotals(receipt, totalsLines(s.lines, uuid, db))
-      if (!Number.isFinite(totals.total_cost) || totals.total_cost > LIMITS.amount)
-        throw new ValidationError(`The receipt total would exceed ${LIMITS.amount}`)
-      if (TIMER_TICK_RECEIPT_COLUMNS.some((column) => receipt[column] !== totals[column])) {
-        const after = s.update.get({ uuid, ...totals, updated_at: stamp }) as RawRow | undefined
-        if (after) {
-          const row = s.toReceipt(after)
-          const before = { ...row, updated_at: receipt.updated_at } as RawRow
-          for (const column of TIMER_TICK_RECEIPT_COLUMNS) before[column] = receipt[column]
-          db.changes.updated('receipts', before, row)
-        }
+  /** Writes the totals of `receipt` (as read by `read`) when they changed; `update` answers the row written. */
+  function writeFrom(
+    read: Statement,
+    update: (s: ReturnType<typeof prepare>, receipt: RawRow, values: RawRow) => RawRow | undefined,
+    uuid: string,
+    stamp: string,
+  ): WrittenTotals | undefined {
+    const s = statements()
+    const receipt = read.get(uuid) as RawRow | undefined
+    if (!receipt) return undefined
+    const totals = computeReceiptTotals(receipt, totalsLines(s.lines, uuid, db))
+    if (!Number.isFinite(totals.total_cost) || totals.total_cost > LIMITS.amount)
+      throw new ValidationError(`The receipt total would exceed ${LIMITS.amount}`)
+    if (TIMER_TICK_RECEIPT_COLUMNS.some((column) => receipt[column] !== totals[column])) {
+      const after = update(s, receipt, { uuid, ...totals, updated_at: stamp })
+      if (after) {
+        const row = s.toReceipt(after)
+        const before = { ...row, updated_at: receipt.updated_at } as RawRow
+        for (const column of TIMER_TICK_RECEIPT_COLUMNS) before[column] = receipt[column]
+        db.changes.updated('receipts', before, row)
       }
-      return { uuid, ...totals }
-    },
+    }
+    return { uuid, ...totals }
+  }
+
+  return {
+    write: (uuid, stamp) =>
+      writeFrom(
+        statements().inputs,
+        (s, _receipt, values) => s.update.get(values) as RawRow | undefined,
+        uuid,
+        stamp,
+      ),
+    // The update changes only the money columns and `updated_at`, so the row written is the row read
+    // with those replaced.
+    writeRepriced: (uuid, stamp) =>
+      writeFrom(
+        statements().whole,
+        (s, receipt, values) =>
+          s.updateOnly.run(values).changes > 0 ? { ...receipt, ...values } : undefined,
+        uuid,
+        stamp,
+      ),
   }
 }
 
@@ -86,21 +115,24 @@ function totalsLines(cache: ReceiptLineCache, uuid: string, db: DatabaseHandle):
 // prepare the statement again for every other receipt it runs for.
 function prepare(db: DatabaseHandle): {
   inputs: Statement
+  whole: Statement
   lines: ReceiptLineCache
   update: Statement
+  updateOnly: Statement
   toReceipt: (raw: RawRow) => ReceiptRow
 } {
   const money = TIMER_TICK_RECEIPT_COLUMNS
+  const update = `UPDATE receipts SET ${money.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @updated_at
+                   WHERE uuid = +@uuid`
   return {
     inputs: db.sqlite.prepare(
       `SELECT service_charge, deposit, discount_percent, discount, ${money.join(', ')}, updated_at
          FROM receipts WHERE uuid = +? AND deleted_at IS NULL`,
     ),
+    whole: db.sqlite.prepare('SELECT * FROM receipts WHERE uuid = +? AND deleted_at IS NULL'),
     lines: receiptLineCache(db.sqlite),
-    update: db.sqlite.prepare(
-      `UPDATE receipts SET ${money.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @updated_at
-        WHERE uuid = +@uuid RETURNING *`,
-    ),
+    update: db.sqlite.prepare(`${update} RETURNING *`),
+    updateOnly: db.sqlite.prepare(update),
     toReceipt: rowMapper<ReceiptRow>(receipts),
   }
 }

@@ -88,9 +88,12 @@ export function createTimerWrites({ db, now }: TimerWritesDeps) {
     if (after) db.changes.updated('receipt_products', before, s.toLine(after))
   }
 
-  /** The receipt's money columns written as the receipt actions write them (see receiptTotals). */
+  /**
+   * The money columns of a receipt whose timers the tick repriced, written as the receipt actions
+   * write them (see receiptTotals).
+   */
   function writeTotals(_tx: Tx, uuid: string, stamp = toUtcText(now())): TimerTickReceipt | undefined {
-    return totals.write(uuid, stamp)
+    return totals.writeRepriced(uuid, stamp)
   }
 
   /** Answers whether a write found a changed row since the last call, and forgets it. */
