@@ -32,6 +32,11 @@ export interface ReceiptTotalsWriter {
    * inputs are used and the row written is made from it, instead of reading the receipt twice.
    */
   write(uuid: string, stamp: string, known?: ReceiptRow): WrittenTotals | undefined
+  /**
+   * As `write`, for a caller that has just changed the costs of the receipt's lines, so the totals
+   * mostly move: the whole row is read once and written without being read back.
+   */
+  writeRepriced(uuid: string, stamp: string): WrittenTotals | undefined
 }
 
 const byConnection = new WeakMap<DatabaseHandle['sqlite'], ReturnType<typeof prepare>>()
@@ -43,30 +48,37 @@ export function receiptTotalsWriter(db: DatabaseHandle): ReceiptTotalsWriter {
     return s
   }
   return {
-    write(uuid, stamp, known) {
+    write,
+    writeRepriced(uuid, stamp) {
       const s = statements()
-      const receipt = (known ?? s.inputs.get(uuid)) as RawRow | undefined
-      if (!receipt) return undefined
-      const totals = computeReceiptTotals(receipt, totalsLines(s.lines, uuid, db))
-      if (!Number.isFinite(totals.total_cost) || totals.total_cost > LIMITS.amount)
-        throw new ValidationError(`The receipt total would exceed ${LIMITS.amount}`)
-      if (!TIMER_TICK_RECEIPT_COLUMNS.some((column) => receipt[column] !== totals[column]))
-        return { uuid, ...totals }
-      if (known) {
-        // the money columns are reals: what is written reads back as the same numbers
-        if (s.updateKnown.run({ uuid, ...totals, updated_at: stamp }).changes > 0)
-          db.changes.updated('receipts', known, { ...known, ...totals, updated_at: stamp })
-      } else {
-        const after = s.update.get({ uuid, ...totals, updated_at: stamp }) as RawRow | undefined
-        if (after) {
-          const row = s.toReceipt(after)
-          const before = { ...row, updated_at: receipt.updated_at } as RawRow
-          for (const column of TIMER_TICK_RECEIPT_COLUMNS) before[column] = receipt[column]
-          db.changes.updated('receipts', before, row)
-        }
-      }
-      return { uuid, ...totals }
+      const raw = s.whole.get(uuid) as RawRow | undefined
+      return raw && write(uuid, stamp, s.toReceipt(raw))
     },
+  }
+
+  function write(uuid: string, stamp: string, known?: ReceiptRow): WrittenTotals | undefined {
+    const s = statements()
+    const receipt = (known ?? s.inputs.get(uuid)) as RawRow | undefined
+    if (!receipt) return undefined
+    const totals = computeReceiptTotals(receipt, totalsLines(s.lines, uuid, db))
+    if (!Number.isFinite(totals.total_cost) || totals.total_cost > LIMITS.amount)
+      throw new ValidationError(`The receipt total would exceed ${LIMITS.amount}`)
+    if (!TIMER_TICK_RECEIPT_COLUMNS.some((column) => receipt[column] !== totals[column]))
+      return { uuid, ...totals }
+    if (known) {
+      // the money columns are reals: what is written reads back as the same numbers
+      if (s.updateKnown.run({ uuid, ...totals, updated_at: stamp }).changes > 0)
+        db.changes.updated('receipts', known, { ...known, ...totals, updated_at: stamp })
+    } else {
+      const after = s.update.get({ uuid, ...totals, updated_at: stamp }) as RawRow | undefined
+      if (after) {
+        const row = s.toReceipt(after)
+        const before = { ...row, updated_at: receipt.updated_at } as RawRow
+        for (const column of TIMER_TICK_RECEIPT_COLUMNS) before[column] = receipt[column]
+        db.changes.updated('receipts', before, row)
+      }
+    }
+    return { uuid, ...totals }
   }
 }
 
@@ -94,6 +106,7 @@ function totalsLines(cache: ReceiptLineCache, uuid: string, db: DatabaseHandle):
 // prepare the statement again for every other receipt it runs for.
 function prepare(db: DatabaseHandle): {
   inputs: Statement
+  whole: Statement
   lines: ReceiptLineCache
   update: Statement
   updateKnown: Statement
@@ -107,6 +120,7 @@ function prepare(db: DatabaseHandle): {
       `SELECT service_charge, deposit, discount_percent, discount, ${money.join(', ')}, updated_at
          FROM receipts WHERE uuid = +? AND deleted_at IS NULL`,
     ),
+    whole: db.sqlite.prepare('SELECT * FROM receipts WHERE uuid = +? AND deleted_at IS NULL'),
     lines: receiptLineCache(db.sqlite),
     update: db.sqlite.prepare(`${update} RETURNING *`),
     updateKnown: db.sqlite.prepare(update),

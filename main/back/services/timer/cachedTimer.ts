@@ -1,6 +1,7 @@
 // A timer line as the cache holds it, with the row state it was read in. The tick edits `line` in
 // place; `base` is what a write compares the row against before it goes ahead.
-import type { ReceiptProductRow } from '../../models/schema.js'
+import { getTableColumns } from 'drizzle-orm'
+import { receiptProducts, type ReceiptProductRow } from '../../models/schema.js'
 import { instantMs } from '../timerBilling.js'
 
 /** The row state the cache was built from; a write goes ahead only while the row still has it. */
@@ -31,6 +32,27 @@ export function cachedTimer(line: ReceiptProductRow): CachedTimer {
     pausedMs: line.timer_paused_at ? instantMs(line.timer_paused_at) : null,
     steadyUntilMs: -Infinity,
   }
+}
+
+/**
+ * The entry again when it holds the row just read: the tick's own writes leave its line as stored
+ * but for `updated_at`. So a reload keeps the objects of the lines nothing else changed, and builds
+ * new ones only for those an action changed (or a failed write left apart from the row).
+ */
+export function refreshed(entry: CachedTimer | undefined, line: ReceiptProductRow): CachedTimer {
+  if (!entry || !sameRow(entry.line, line) || !sameBase(entry.base, baseOf(line))) return cachedTimer(line)
+  if (entry.pausedMs !== (line.timer_paused_at ? instantMs(line.timer_paused_at) : null))
+    return cachedTimer(line)
+  entry.line.updated_at = line.updated_at
+  entry.steadyUntilMs = -Infinity
+  return entry
+}
+
+const LINE_KEYS = Object.keys(getTableColumns(receiptProducts)) as (keyof ReceiptProductRow)[]
+
+function sameRow(a: ReceiptProductRow, b: ReceiptProductRow): boolean {
+  for (const key of LINE_KEYS) if (key !== 'updated_at' && a[key] !== b[key]) return false
+  return true
 }
 
 /** The timer fields of a cached line in the numeric form billing reads fastest. */

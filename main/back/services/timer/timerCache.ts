@@ -16,9 +16,10 @@ import {
 import type { Logger } from '../../utils/logger.js'
 import { receiptReads } from '../receipt/receiptReads.js'
 import { PRODUCT_TYPE_TIMER, billedMinutes, computeTimerBill } from '../timerBilling.js'
-import { cachedTimer, isRunning, minutesShownInName, type CachedTimer } from './cachedTimer.js'
+import { isRunning, minutesShownInName, refreshed, type CachedTimer } from './cachedTimer.js'
 import type { TimerLimits } from './timerLimits.js'
-import { rowMapper } from '../../models/rowMapper.js'
+import { arrayRowMapper, rowMapper } from '../../models/rowMapper.js'
+import { LINE_COLUMNS } from '../receipt/receiptLineCache.js'
 import type { TimerWrites } from './timerWrites.js'
 
 export const CACHE_RELOAD_MS = 30000
@@ -79,10 +80,10 @@ export function createTimerCache(deps: TimerCacheDeps) {
         statusOf.set(r.uuid, r.status)
       for (const uuid of open) if (!statusOf.has(uuid)) open.delete(uuid)
       // from the few open receipts to their lines (lines have no index on their type)
-      const rows = (s.timerLines.all(JSON.stringify([...open].sort())) as RawRow[]).map((raw) => ({
-        line: s.toLine(raw),
-        status: statusOf.get(String(raw.receipt_uuid)),
-      }))
+      const rows = (s.timerLines.all(JSON.stringify([...open].sort())) as unknown[][]).map((raw) => {
+        const line = s.toLine(raw)
+        return { line, status: statusOf.get(line.receipt_uuid) }
+      })
       const opened = rows.filter((r) => r.status === 'opened').map((r) => r.line)
       const closing = new Set(
         rows.filter((r) => r.status === 'closing' && isRunning(r.line)).map((r) => r.line.receipt_uuid),
@@ -98,7 +99,8 @@ export function createTimerCache(deps: TimerCacheDeps) {
       for (const line of opened) {
         if (!previousMinutes.has(line.uuid)) previousMinutes.set(line.uuid, minutesShownInName(line.name))
       }
-      setEntries(opened.map((line) => cachedTimer(line)))
+      const kept = new Map(entries.map((entry) => [entry.line.uuid, entry]))
+      setEntries(opened.map((line) => refreshed(kept.get(line.uuid), line)))
       generation++
       productMap = new Map(productRows.map((p) => [p.id, p]))
       notices.markFoundPastLimit(entries, t)
@@ -252,13 +254,16 @@ export function createTimerCache(deps: TimerCacheDeps) {
         `SELECT uuid, status FROM receipts
           WHERE ${inList('uuid')} AND ${isOpen} AND deleted_at IS NULL`,
       ),
-      timerLines: db.sqlite.prepare(
-        `SELECT * FROM receipt_products
-          WHERE ${inList('receipt_uuid')} AND type = ${PRODUCT_TYPE_TIMER} AND deleted_at IS NULL
-          ORDER BY receipt_uuid, created_at`,
-      ),
+      // values in the declared column order: no object of named fields is built per row to be mapped
+      timerLines: db.sqlite
+        .prepare(
+          `SELECT ${LINE_COLUMNS.map((c) => `"${c}"`).join(', ')} FROM receipt_products
+            WHERE ${inList('receipt_uuid')} AND type = ${PRODUCT_TYPE_TIMER} AND deleted_at IS NULL
+            ORDER BY receipt_uuid, created_at`,
+        )
+        .raw(true),
       products: db.sqlite.prepare(`SELECT * FROM products WHERE ${inList('id')} AND deleted_at IS NULL`),
-      toLine: rowMapper<ReceiptProductRow>(receiptProducts),
+      toLine: arrayRowMapper<ReceiptProductRow>(receiptProducts),
       toProduct: rowMapper<ProductRow>(products),
     }
   }

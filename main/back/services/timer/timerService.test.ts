@@ -270,6 +270,44 @@ describe('the ticks', () => {
   })
 })
 
+// A reload keeps the cached lines the tick's own writes left as stored, and reads anew the others.
+describe('the cache reload', () => {
+  it('reads anew a line changed outside the tick, and prices it from then on as stored', async () => {
+    insert('products', {
+      id: 101,
+      name: 'Pool',
+      price: 12,
+      base_time: 60,
+      count_per_minute: 1,
+      product_type_id: 6,
+    })
+    insert('receipt_products', timerLine({ created_at: toUtcText(T0 - 10.5 * 60000 + 400) }))
+    await timers.startTimerService()
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(line('timer')).toMatchObject({ name: 'Billiard 00:11', cost: 1.1 })
+    await timers.reloadTimerCache()
+    t.sqlite.prepare("UPDATE receipt_products SET product_id = 101 WHERE uuid = 'timer'").run()
+    await timers.reloadTimerCache()
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(line('timer')).toMatchObject({ name: 'Pool 00:11', cost: 2.2 })
+  })
+
+  it('after a failed write holds the line as stored, and writes its minute once the database takes it', async () => {
+    insert('receipt_products', timerLine({ created_at: toUtcText(T0 - 10.5 * 60000 + 400) }))
+    await timers.startTimerService()
+    t.sqlite.exec(
+      `CREATE TEMP TRIGGER refuse BEFORE UPDATE ON receipt_products BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    )
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(receiptPushes).toEqual(['R'])
+    expect(line('timer')).toMatchObject({ name: 'Billiard', cost: 0 })
+    t.sqlite.exec('DROP TRIGGER refuse')
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(line('timer')).toMatchObject({ name: 'Billiard 00:11', cost: 1.1 })
+    expect(ticks().at(-1)?.payload).toMatchObject({ updates: [{ uuid: 'timer', name: 'Billiard 00:11' }] })
+  })
+})
+
 describe('cache and chain', () => {
   it('with no timer on an opened receipt no tick runs', async () => {
     insert('receipts', { uuid: 'C', receipt_number: '2', status: 'closed' })
@@ -365,33 +403,13 @@ describe('a change between the reading and the writing of a tick', () => {
     expect(vi.getTimerCount()).toBe(1)
   })
 
-  it.each([
-    [
-      'the receipt was closed',
-      () => t.sqlite.prepare("UPDATE receipts SET status = 'closed' WHERE uuid = 'R'").run(),
-      { timer_paused_at: null },
-    ],
-    [
-      'the line was paused',
-      () => receiptService.timerPause('timer'),
-      { timer_paused_at: toUtcText(T0 + 1_000) },
-    ],
-    ['the line was fixed', () => receiptService.timerFix('timer'), { timer_fixed: 1 }],
-    [
-      'the line moved to another receipt',
-      () => {
-        insert('receipts', { uuid: 'R2', receipt_number: '13', status: 'opened' })
-        receiptService.transferProduct({ uuid: 'timer', receipt_uuid: 'R2', quantity: 1 })
-      },
-      { receipt_uuid: 'R2' },
-    ],
-    [
-      'the line was deleted',
-      () => t.sqlite.prepare("UPDATE receipt_products SET deleted_at = 'x' WHERE uuid = 'timer'").run(),
-      { deleted_at: 'x' },
-    ],
-  ])('%s: the tick writes nothing over it', async (_name, change, expected) => {
-    insert('receipt_products', timerLine({ created_at: minutesAgo(0.5), limit_minutes: 1 }))
+  it.each(EDITS)('%s: the tick writes nothing over it', editedMeanwhile({}))
+})
+
+/** A timer at its limit, and an edit landing between the tick's push and its write of the crossing. */
+function editedMeanwhile(over: Row) {
+  return async (_name: string, change: () => unknown, expected: Row) => {
+    insert('receipt_products', timerLine({ created_at: minutesAgo(0.5), limit_minutes: 1, ...over }))
     await timers.startTimerService()
     onTimerTick = () => {
       onTimerTick = undefined
@@ -400,6 +418,100 @@ describe('a change between the reading and the writing of a tick', () => {
     await vi.advanceTimersByTimeAsync(1_000)
     expect(ticks()).toHaveLength(1)
     expect(line('timer')).toMatchObject({ name: 'Billiard', price: 0, cost: 0, ...expected })
+  }
+}
+
+const EDITS: [string, () => unknown, Row][] = [
+  [
+    'the receipt was closed',
+    () => t.sqlite.prepare("UPDATE receipts SET status = 'closed' WHERE uuid = 'R'").run(),
+    { timer_paused_at: null },
+  ],
+  [
+    'the line was paused',
+    () => receiptService.timerPause('timer'),
+    { timer_paused_at: toUtcText(T0 + 1_000) },
+  ],
+  ['the line was fixed', () => receiptService.timerFix('timer'), { timer_fixed: 1 }],
+  [
+    'the line moved to another receipt',
+    () => {
+      insert('receipts', { uuid: 'R2', receipt_number: '13', status: 'opened' })
+      receiptService.transferProduct({ uuid: 'timer', receipt_uuid: 'R2', quantity: 1 })
+    },
+    { receipt_uuid: 'R2' },
+  ],
+  [
+    'the line was deleted',
+    () => t.sqlite.prepare("UPDATE receipt_products SET deleted_at = 'x' WHERE uuid = 'timer'").run(),
+    { deleted_at: 'x' },
+  ],
+]
+
+// A line the kitchen never confirmed is written by one guarded update, without reading its row first.
+describe('the guarded write of a line never confirmed', () => {
+  const unconfirmed = (over: Row) => timerLine({ printed_quantity: 0, total_printed_quantity: 0, ...over })
+  const lineRecords = () => {
+    const records: { type: string; data: Row }[] = []
+    t.handle.changes.onChange((r) => {
+      if (r.table === 'receipt_products') records.push({ type: r.type, data: r.data })
+    })
+    return records
+  }
+
+  it('writes the same line, receipt totals and tick as for a confirmed line, and no change record', async () => {
+    insert('receipts', { uuid: 'R2', receipt_number: '13', status: 'opened', table_id: 7, table_type_id: 1 })
+    const created_at = toUtcText(T0 - 10.5 * 60000 + 400)
+    insert('receipt_products', timerLine({ created_at }))
+    insert('receipt_products', unconfirmed({ uuid: 'plain', receipt_uuid: 'R2', created_at }))
+    const records = lineRecords()
+    await timers.startTimerService()
+    await vi.advanceTimersByTimeAsync(1_000)
+
+    const except = (row: Row, ...keys: string[]) =>
+      Object.fromEntries(Object.entries(row).filter(([key]) => !keys.includes(key)))
+    const lineKeys = ['uuid', 'receipt_uuid', 'printed_quantity', 'total_printed_quantity']
+    expect(except(line('plain'), ...lineKeys)).toEqual(except(line('timer'), ...lineKeys))
+    expect(line('plain')).toMatchObject({
+      name: 'Billiard 00:11',
+      cost: 1.1,
+      updated_at: toUtcText(T0 + 1_000),
+    })
+    const receipt = (uuid: string) =>
+      t.sqlite
+        .prepare(
+          'SELECT products_total_cost, total_cost_without_discount, total_cost, updated_at FROM receipts WHERE uuid = ?',
+        )
+        .get(uuid)
+    expect(receipt('R2')).toEqual(receipt('R'))
+    const [tick] = ticks()
+    const { updates, receipts } = tick.payload as { updates: Row[]; receipts: Row[] }
+    expect(updates.map((u) => except(u, 'uuid', 'receipt_uuid'))).toEqual(
+      [updates[0], updates[0]].map((u) => except(u, 'uuid', 'receipt_uuid')),
+    )
+    expect(receipts.map((r) => except(r, 'uuid'))).toEqual(
+      [receipts[0], receipts[0]].map((r) => except(r, 'uuid')),
+    )
+    expect(records.map((r) => r.data.uuid)).toEqual(['timer'])
+  })
+
+  it.each(EDITS)(
+    '%s: the tick writes nothing over it',
+    editedMeanwhile({ printed_quantity: 0, total_printed_quantity: 0 }),
+  )
+
+  it('a line confirmed meanwhile is written with its change record', async () => {
+    insert('receipt_products', unconfirmed({ created_at: minutesAgo(0.5), limit_minutes: 1 }))
+    const records = lineRecords()
+    await timers.startTimerService()
+    onTimerTick = () => {
+      onTimerTick = undefined
+      t.sqlite.prepare("UPDATE receipt_products SET total_printed_quantity = 1 WHERE uuid = 'timer'").run()
+    }
+    await vi.advanceTimersByTimeAsync(1_000)
+    const paused = { timer_paused_at: toUtcText(T0 + 1_000), total_printed_quantity: 1 }
+    expect(line('timer')).toMatchObject({ name: 'Billiard 00:01', ...paused })
+    expect(records.at(-1)).toMatchObject({ type: 'update', data: { uuid: 'timer', name: 'Billiard 00:01' } })
   })
 })
 

@@ -14,7 +14,7 @@ import { receiptProducts, type ReceiptProductRow } from '../../models/schema.js'
 import { rowMapper } from '../../models/rowMapper.js'
 import type { TimerTickReceipt } from '../../websocket/pushTypes.js'
 import { receiptTotalsWriter } from '../receipt/receiptTotals.js'
-import { baseOf, sameBase, type CachedTimer } from './cachedTimer.js'
+import { baseOf, sameBase, type CachedTimer, type TimerLineBase } from './cachedTimer.js'
 
 export interface TimerWritesDeps {
   db: DatabaseHandle
@@ -54,15 +54,19 @@ export function createTimerWrites({ db, now }: TimerWritesDeps) {
   function saveEntry(_tx: Tx, entry: CachedTimer, stamp = toUtcText(now())): boolean {
     const { line, base } = entry
     const s = statements()
+    // A line the kitchen never confirmed has no change record, so nothing of its row is read: one
+    // update compares the row with the cached state itself. When it writes nothing (the line changed,
+    // was confirmed meanwhile, or its receipt left "opened") the read below tells which.
+    if (!isConfirmedLine(line) && s.unconfirmedLine.run(guardedValues(entry, stamp)).changes > 0) {
+      entry.base = writtenBase(entry)
+      return true
+    }
     const row = s.lineGuard.get(line.uuid) as RawRow | undefined
     if (!row || row.deleted_at || !sameBase(baseOf(row as ReceiptProductRow), base)) {
       stale = true
       return false
     }
-    const fields: Partial<ReceiptProductRow> = { name: line.name, price: line.price, cost: line.cost }
-    if (!line.parent_id) fields.elapsed_minutes = line.elapsed_minutes
-    if (line.timer_paused_at !== base.timer_paused_at) fields.timer_paused_at = line.timer_paused_at
-    if (Boolean(line.timer_fixed) !== base.timer_fixed) fields.timer_fixed = Boolean(line.timer_fixed)
+    const fields = changedFields(entry)
     const values = lineValues(line.uuid, row, fields, stamp)
     // The change feed leaves out lines the kitchen never confirmed: no full row is read for them.
     if (!isConfirmedLine(row)) {
@@ -84,9 +88,12 @@ export function createTimerWrites({ db, now }: TimerWritesDeps) {
     if (after) db.changes.updated('receipt_products', before, s.toLine(after))
   }
 
-  /** The receipt's money columns written as the receipt actions write them (see receiptTotals). */
+  /**
+   * The money columns of a receipt whose timers the tick repriced, written as the receipt actions
+   * write them (see receiptTotals).
+   */
   function writeTotals(_tx: Tx, uuid: string, stamp = toUtcText(now())): TimerTickReceipt | undefined {
-    return totals.write(uuid, stamp)
+    return totals.writeRepriced(uuid, stamp)
   }
 
   /** Answers whether a write found a changed row since the last call, and forgets it. */
@@ -128,7 +135,15 @@ export function createTimerWrites({ db, now }: TimerWritesDeps) {
          WHERE uuid = +@uuid ${guard} ${returning ? 'RETURNING *' : ''}`)
     const opened = `AND EXISTS (SELECT 1 FROM receipts r WHERE r.uuid = receipt_products.receipt_uuid
                                    AND r.status = 'opened' AND r.deleted_at IS NULL)`
+    // the same comparison as `sameBase` over the stored row (see baseOf), and no confirmed quantity
+    const unguarded = `AND deleted_at IS NULL AND receipt_uuid = @base_receipt_uuid
+                       AND timer_paused_at IS @base_timer_paused_at
+                       AND (IFNULL(timer_fixed, 0) <> 0) = @base_timer_fixed
+                       AND IFNULL(stopped_minutes, 0) = @base_stopped_minutes
+                       AND limit_minutes IS @base_limit_minutes
+                       AND IFNULL(total_printed_quantity, 0) <= 0`
     return {
+      unconfirmedLine: update(`${unguarded} ${opened}`, false),
       lineGuard: db.sqlite.prepare(
         `SELECT ${LINE_GUARD_COLUMNS.join(', ')} FROM receipt_products WHERE uuid = +?`,
       ),
@@ -157,6 +172,33 @@ function lineValues(uuid: string, old: RawRow, fields: Partial<ReceiptProductRow
     timer_fixed: fields.timer_fixed ? 1 : 0,
     updated_at: stamp,
   }
+}
+
+/** The fields the tick changed on the cached line: its price, and a pause or fix it set. */
+function changedFields({ line, base }: CachedTimer): Partial<ReceiptProductRow> {
+  const fields: Partial<ReceiptProductRow> = { name: line.name, price: line.price, cost: line.cost }
+  if (!line.parent_id) fields.elapsed_minutes = line.elapsed_minutes
+  if (line.timer_paused_at !== base.timer_paused_at) fields.timer_paused_at = line.timer_paused_at
+  if (Boolean(line.timer_fixed) !== base.timer_fixed) fields.timer_fixed = Boolean(line.timer_fixed)
+  return fields
+}
+
+/** The values of the guarded update: the cached line's fields, and the row state it must still have. */
+function guardedValues(entry: CachedTimer, stamp: string) {
+  const { line, base } = entry
+  return {
+    ...lineValues(line.uuid, line, changedFields(entry), stamp),
+    base_receipt_uuid: base.receipt_uuid,
+    base_timer_paused_at: base.timer_paused_at,
+    base_timer_fixed: base.timer_fixed ? 1 : 0,
+    base_stopped_minutes: base.stopped_minutes,
+    base_limit_minutes: base.limit_minutes,
+  }
+}
+
+/** The row state after a guarded write: the cached one, with the pause and the fix the write set. */
+function writtenBase({ line, base }: CachedTimer): TimerLineBase {
+  return { ...base, timer_paused_at: line.timer_paused_at ?? null, timer_fixed: Boolean(line.timer_fixed) }
 }
 
 export type TimerWrites = ReturnType<typeof createTimerWrites>
