@@ -149,19 +149,60 @@ function createHandle(file: string, sqlite: Database.Database): DatabaseHandle {
     }
   }
 
+  // The tx of each open level, innermost last.
+  const txs: Tx[] = []
+  function withTx<T>(tx: Tx, fn: (tx: Tx) => T): T {
+    txs.push(tx)
+    try {
+      return fn(tx)
+    } finally {
+      txs.pop()
+    }
+  }
+
   // Nested drizzle transactions are savepoints on the tx object; give them a level of their own.
   function wrapTx(tx: Tx): Tx {
     const nested = tx.transaction.bind(tx)
     Object.defineProperty(tx, 'transaction', {
       configurable: true,
-      value: <T>(fn: (inner: Tx) => T) => withLevel(() => nested((inner) => fn(wrapTx(inner)))),
+      value: <T>(fn: (inner: Tx) => T) => withLevel(() => nested((inner) => withTx(wrapTx(inner), fn))),
     })
     return tx
   }
 
+  // A level inside an open one is a savepoint of statements prepared once, run with the enclosing
+  // level's tx (the same connection): drizzle would build a new transaction object, with a query
+  // builder for every table, for each such level.
+  let savepoints:
+    { begin: Database.Statement; release: Database.Statement; undo: Database.Statement } | undefined
+  function savepoint<T>(tx: Tx, fn: (tx: Tx) => T): T {
+    const s = (savepoints ??= {
+      begin: sqlite.prepare('SAVEPOINT tavrix_level'),
+      release: sqlite.prepare('RELEASE tavrix_level'),
+      undo: sqlite.prepare('ROLLBACK TO tavrix_level'),
+    })
+    s.begin.run()
+    try {
+      const result = fn(tx)
+      if (result && typeof (result as { then?: unknown }).then === 'function')
+        throw new TypeError('Transaction function cannot return a promise')
+      s.release.run()
+      return result
+    } catch (err) {
+      // an error such as a full disk may have ended the whole transaction already
+      if (sqlite.inTransaction) {
+        s.undo.run()
+        s.release.run()
+      }
+      throw err
+    }
+  }
+
   function transaction<T>(fn: (tx: Tx) => T, options: { behavior?: TransactionBehavior } = {}): T {
+    const outer = txs[txs.length - 1]
+    if (outer && sqlite.inTransaction) return withLevel(() => savepoint(outer, fn))
     return withLevel(() =>
-      nativeTransaction((tx) => fn(wrapTx(tx)), { behavior: options.behavior ?? 'deferred' }),
+      nativeTransaction((tx) => withTx(wrapTx(tx), fn), { behavior: options.behavior ?? 'deferred' }),
     )
   }
 
