@@ -94,3 +94,38 @@ describe('transactions', () => {
     expect(ran).toEqual(['outer', 'nested-savepoint'])
   })
 })
+
+describe('nested levels', () => {
+  it('roll back alone, see the writes of the levels around them and work through the outer tx', () => {
+    const h = track(openDatabase(tempFile(), { log: recordingLog() }))
+    h.sqlite.exec('CREATE TABLE item (id TEXT PRIMARY KEY)')
+    const insert = (id: string) => h.sqlite.prepare('INSERT INTO item (id) VALUES (?)').run(id)
+    const ids = () =>
+      (h.sqlite.prepare('SELECT id FROM item ORDER BY id').pluck().all() as string[]).join(',')
+    const seen: string[] = []
+    h.transaction(
+      (outer) => {
+        insert('a')
+        h.transaction((inner) => {
+          expect(inner).toBe(outer)
+          insert('b')
+          expect(() =>
+            h.transaction(() => {
+              insert('c')
+              throw new Error('c refused')
+            }),
+          ).toThrow('c refused')
+          seen.push(ids())
+          // a key already written in this transaction fails its own level only
+          expect(() => h.transaction(() => insert('a'))).toThrow(/UNIQUE/)
+          h.transaction(() => insert('d'))
+        })
+        expect(() => h.transaction(() => Promise.resolve(insert('e')))).toThrow(/promise/)
+      },
+      { behavior: 'immediate' },
+    )
+    expect(seen).toEqual(['a,b'])
+    expect(ids()).toBe('a,b,d')
+    expect(h.sqlite.inTransaction).toBe(false)
+  })
+})

@@ -149,25 +149,24 @@ function createHandle(file: string, sqlite: Database.Database): DatabaseHandle {
     }
   }
 
-  // Nested drizzle transactions are savepoints on the tx object; give them a level of their own.
-  function wrapTx(tx: Tx): Tx {
-    const nested = tx.transaction.bind(tx)
-    Object.defineProperty(tx, 'transaction', {
-      configurable: true,
-      value: <T>(fn: (inner: Tx) => T) => withLevel(() => nested((inner) => fn(wrapTx(inner)))),
-    })
-    return tx
-  }
-
   // drizzle builds a transaction object per call (with a query builder for every table) and
   // better-sqlite3 a wrapper per call; neither holds state of the call, so both are made once: the
-  // first transaction's object serves every later one, and one wrapper (a savepoint when nested) runs them.
+  // first transaction's object serves every later one and every level inside one (`tx.transaction`
+  // too), and one wrapper runs them, as a transaction at the top and as a savepoint inside an open one.
   let shared: Tx | undefined
   const native = sqlite.transaction((fn: (tx: Tx) => unknown, tx: Tx) => fn(tx))
   function transaction<T>(fn: (tx: Tx) => T, options: { behavior?: TransactionBehavior } = {}): T {
     const behavior = options.behavior ?? 'deferred'
     if (shared) return withLevel(() => native[behavior](fn, shared as Tx) as T)
-    return withLevel(() => nativeTransaction((tx) => fn((shared = wrapTx(tx))), { behavior }))
+    return withLevel(() => nativeTransaction((tx) => fn((shared = shareTx(tx))), { behavior }))
+  }
+
+  function shareTx(tx: Tx): Tx {
+    Object.defineProperty(tx, 'transaction', {
+      configurable: true,
+      value: <T>(fn: (inner: Tx) => T) => transaction(fn),
+    })
+    return tx
   }
 
   Object.defineProperty(db, 'transaction', { configurable: true, value: transaction })

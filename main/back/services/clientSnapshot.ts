@@ -121,11 +121,11 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
   const runs = new WeakMap<RoomClient, number>()
 
   const catalogReads = createCatalogReads(db, log)
-  const { readReceiptTree, readOpenReceipts, openReceiptUuids } = createReceiptTrees(db)
+  const { readReceiptTree, readPushedReceipt, readOpenReceipts, openReceiptUuids } = createReceiptTrees(db)
   const { catalogJson } = catalogReads
 
   const pushes = createReceiptPushes({
-    readReceiptTree,
+    readReceiptTree: readPushedReceipt,
     readOpenReceipts,
     openReceiptUuids,
     members: () => [...push.getRoomWSClients(CLIENTS_ROOM).values()].filter((client) => isSignedIn(client)),

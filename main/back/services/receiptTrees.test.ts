@@ -22,7 +22,7 @@ afterEach(() => t.cleanup())
 
 const { open, cola, steak: dish, timer } = venueActions(() => service)
 const steak = (receipt_uuid: string) => dish(receipt_uuid, VENUE.sauce)
-const plain = (tree: ReceiptTree | undefined) => JSON.parse(JSON.stringify(tree)) as unknown
+const plain = (tree: object | undefined) => JSON.parse(JSON.stringify(tree)) as unknown
 
 describe('the receipt tree read again after a change', () => {
   // each step changes the receipt; `kept` names the lines that must come back as the same objects
@@ -255,5 +255,28 @@ describe('the kept lines of a receipt', () => {
     const first = cache.lines(a).find((row) => row.includes(kept))
     cola(a, { comment: 'another' })
     expect(cache.lines(a).find((row) => row.includes(kept))).toBe(first)
+  })
+})
+
+describe('the receipt as a push reads it', () => {
+  it('is the whole tree while open, the status alone once closed, nothing once deleted', () => {
+    const trees = createReceiptTrees(t.db)
+    const kept = open().uuid
+    cola(kept)
+    steak(kept)
+    expect(plain(trees.readPushedReceipt(kept))).toEqual(plain(trees.readReceiptTree(kept)))
+    service.updateReceipt({ receipt_uuid: kept, status: 'closing' })
+    expect(plain(trees.readPushedReceipt(kept))).toEqual(plain(trees.readReceiptTree(kept)))
+
+    const row = service.closeReceipt({ uuid: kept, closed_without_payment: true })
+    expect(trees.readPushedReceipt(kept)).toEqual({
+      uuid: kept,
+      status: 'closed',
+      created_at: row.created_at,
+      receipt_products: [],
+    })
+    const gone = open().uuid
+    service.deleteReceipt(gone)
+    expect(trees.readPushedReceipt(gone)).toBeUndefined()
   })
 })

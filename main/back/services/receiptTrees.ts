@@ -6,7 +6,7 @@ import type { Db } from '../models/database.js'
 import { arrayRowMapper } from '../models/rowMapper.js'
 import { OPEN_RECEIPT_STATUSES, receiptProducts, receipts } from '../models/schema.js'
 import { receiptLineCache, type RawLine } from './receipt/receiptLineCache.js'
-import { receiptReads } from './receipt/receiptReads.js'
+import { keyEq, receiptReads } from './receipt/receiptReads.js'
 
 type ReceiptRow = typeof receipts.$inferSelect
 type ReceiptProductRow = typeof receiptProducts.$inferSelect
@@ -17,6 +17,14 @@ export interface ReceiptLine extends ReceiptProductRow {
 
 export interface ReceiptTree extends ReceiptRow {
   receipt_products: ReceiptLine[]
+}
+
+/** A receipt no longer open, as its push carries it. */
+export interface PushedStatus {
+  uuid: string
+  status: string
+  created_at: string
+  receipt_products: []
 }
 
 export type ReceiptTrees = ReturnType<typeof createReceiptTrees>
@@ -99,6 +107,48 @@ export function createReceiptTrees(db: Db) {
   function readReceiptTree(uuid: string): ReceiptTree | undefined {
     const receipt = receiptReads(db).liveReceipt.get({ uuid })
     if (!receipt) return undefined
+    return withLines(receipt)
+  }
+
+  /**
+   * What a push needs of the receipt: the tree of an open one, and of one no longer open (closed, say)
+   * its status alone, without reading its row or its lines.
+   */
+  function readPushedReceipt(uuid: string): ReceiptTree | PushedStatus | undefined {
+    const s = (pushReads ??= preparePushReads())
+    const receipt = s.open.get({ uuid })
+    if (receipt) return withLines(receipt)
+    const left = s.status.get({ uuid })
+    if (!left) return undefined
+    remembered.delete(uuid)
+    return { ...left, receipt_products: [] }
+  }
+
+  let pushReads: ReturnType<typeof preparePushReads> | undefined
+  function preparePushReads() {
+    const live = and(keyEq(receipts.uuid, 'uuid'), isNull(receipts.deleted_at))
+    return {
+      open: db
+        .select()
+        .from(receipts)
+        // the statuses written into the statement: bound, they would be planned again on every run
+        .where(
+          and(
+            live,
+            sql`${receipts.status} IN (${sql.raw(OPEN_RECEIPT_STATUSES.map((x) => `'${x}'`).join(', '))})`,
+          ),
+        )
+        .prepare(),
+      status: db
+        .select({ uuid: receipts.uuid, status: receipts.status, created_at: receipts.created_at })
+        .from(receipts)
+        .where(live)
+        .prepare(),
+    }
+  }
+
+  function withLines(receipt: ReceiptRow): ReceiptTree {
+    const uuid = receipt.uuid
     const before = remembered.get(uuid)
     const raws = lineCache.lines(uuid)
     const now = (before && changedInPlace(before, raws)) ?? readWhole(before, raws)
@@ -184,5 +234,5 @@ export function createReceiptTrees(db: Db) {
       .map((r) => r.uuid)
   }
 
-  return { readReceiptTree, readOpenReceipts, openReceiptUuids }
+  return { readReceiptTree, readPushedReceipt, readOpenReceipts, openReceiptUuids }
 }

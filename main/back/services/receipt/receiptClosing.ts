@@ -24,9 +24,9 @@ export function createReceiptClosing(core: ReceiptCore) {
         (tx) => {
           const receipt = core.mustFindReceiptIn(tx, request.uuid)
           log.info(`${prefix} found status=${receipt.status} total_cost=${receipt.total_cost}`)
-          const guarded = store.guardClosing(tx, receipt.uuid, receipt)
-          log.info(`${prefix} guard changed ${guarded} row(s)`)
-          if (guarded === 0 && receipt.status !== 'closing') {
+          const closing = store.markClosing(tx, receipt.uuid, receipt)
+          log.info(`${prefix} guard changed ${closing ? 1 : 0} row(s)`)
+          if (!closing && receipt.status !== 'closing') {
             throw new ValidationError('Receipt is already closed or canceled')
           }
           const update: ReceiptUpdate = { status: 'closed', closed_at: store.now() }
@@ -68,7 +68,8 @@ export function createReceiptClosing(core: ReceiptCore) {
             }
             update.payed = true
           }
-          const saved = store.updateReceipt(tx, receipt.uuid, update)
+          // nothing else wrote the receipt since the guard (or since it was read, already "closing")
+          const saved = store.updateReceipt(tx, receipt.uuid, update, closing ?? receipt)
           log.info(`${prefix} saved`)
           const data: Record<string, unknown> = { total, payed: update.payed }
           if (request.closed_without_payment !== undefined)

@@ -4,7 +4,9 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { sql } from 'drizzle-orm'
 import { createTestDatabase } from '../../testing/testDatabase.js'
-import { createReceiptStore } from './receiptStore.js'
+import { createReceiptStore, type ChangeSink } from './receiptStore.js'
+import { receipts } from '../../models/schema.js'
+import { eq } from 'drizzle-orm'
 
 const t = createTestDatabase()
 afterAll(() => t.cleanup())
@@ -77,5 +79,62 @@ describe('receipt store writes', () => {
     )
     t.handle.transaction((tx) => store.updateLine(tx, updated.uuid, values))
     expect(raw('receipt_products', updated.uuid)).toMatchObject(stored)
+  })
+})
+
+describe('receipt writes answer the row as written', () => {
+  // what the change sink was told, as [table, before, after]
+  const told: Array<[string, unknown, unknown]> = []
+  const sink: ChangeSink = {
+    created: (table, row) => void told.push([table, undefined, row]),
+    updated: (table, before, after) => void told.push([table, before, after]),
+    destroyed: (table, row, before) => void told.push([table, before, row]),
+  }
+  const recorded = createReceiptStore(
+    t.db,
+    () => Date.UTC(2026, 0, 2, 12, 0, ++n),
+    () => `w-${++n}`,
+    sink,
+  )
+  const fresh = (uuid: string) => t.db.select().from(receipts).where(eq(receipts.uuid, uuid)).get()
+
+  it('equal to a fresh read, with the row before known or read, and so are the rows the sink gets', () => {
+    const receipt = t.handle.transaction((tx) => recorded.insertReceipt(tx, { receipt_number: '4' }))
+    expect(receipt).toEqual(fresh(receipt.uuid))
+    const steps: Array<[string, (tx: Parameters<typeof recorded.updateReceipt>[0]) => unknown]> = [
+      [
+        'the guard, the row before known',
+        (tx) => recorded.markClosing(tx, receipt.uuid, fresh(receipt.uuid)),
+      ],
+      ['a second guard changes nothing', (tx) => recorded.markClosing(tx, receipt.uuid)],
+      [
+        'an update, the row before read',
+        (tx) =>
+          recorded.updateReceipt(tx, receipt.uuid, {
+            payed: true,
+            comment: sql`'c' || 'd'` as unknown as string,
+          }),
+      ],
+      [
+        'an update, the row before known',
+        (tx) =>
+          recorded.updateReceipt(
+            tx,
+            receipt.uuid,
+            { status: 'closed', closed_at: '2026-01-02 12:00:30.000', without_payment_close_reason: null },
+            fresh(receipt.uuid),
+          ),
+      ],
+      ['an update of no such receipt', (tx) => recorded.updateReceipt(tx, 'none', { payed: false })],
+    ]
+    for (const [name, step] of steps) {
+      told.length = 0
+      const answer = t.handle.transaction((tx) => step(tx))
+      const changed = told.length > 0
+      expect([name, answer]).toEqual([name, changed ? fresh(receipt.uuid) : undefined])
+      if (changed)
+        expect([name, JSON.stringify(told.at(-1)?.[2])]).toEqual([name, JSON.stringify(fresh(receipt.uuid))])
+    }
+    expect(fresh(receipt.uuid)).toMatchObject({ status: 'closed', payed: true, comment: 'cd' })
   })
 })

@@ -1,6 +1,6 @@
 // Row writes of the receipt side, in one place, so every operation writes lines, receipts, payments
 // and journal entries the same way (timestamps, the two soft-delete forms, change recording).
-import { and, eq, is, isNull, sql, SQL } from 'drizzle-orm'
+import { and, eq, getTableColumns, is, isNull, sql, SQL } from 'drizzle-orm'
 import type { SQLiteColumn } from 'drizzle-orm/sqlite-core'
 import type { Db, Tx } from '../../models/database.js'
 import { toFixedFloat } from '../../core/toFixedFloat.js'
@@ -36,6 +36,8 @@ export interface ReceiptStore {
   updateReceipt(tx: Tx, uuid: string, values: ReceiptUpdate, known?: ReceiptRow): ReceiptRow | undefined
   /** Sets status "closing" only where it is "opened"; the number of rows changed. `known` as above. */
   guardClosing(tx: Tx, uuid: string, known?: ReceiptRow): number
+  /** The guard of `guardClosing`, answering the row as written (undefined when it changed none). */
+  markClosing(tx: Tx, uuid: string, known?: ReceiptRow): ReceiptRow | undefined
   softDeleteReceipt(tx: Tx, uuid: string): void
   insertLine(tx: Tx, values: LineInsert): ReceiptProductRow
   /** Writes the values and answers the row as written; `known` as for `updateReceipt`. */
@@ -85,7 +87,6 @@ export function createReceiptStore(
         .where(and(uuid(receiptProducts.parent_id), isNull(receiptProducts.deleted_at)))
         .orderBy(receiptProducts.created_at, sql`rowid`)
         .prepare(),
-      payment: db.select().from(receiptPayments).where(uuid(receiptPayments.uuid)).prepare(),
       paymentById: db
         .select()
         .from(receiptPayments)
@@ -103,36 +104,22 @@ export function createReceiptStore(
   // drizzle binds null as it is, a placeholder would go through the column's mapping), on the same
   // connection as the reads: the hot paths write a handful of such sets.
   const writes = new Map<string, Run>()
-  function write(
-    kind: string,
-    values: Record<string, unknown>,
-    key: Record<string, unknown>,
-    build: (set: Record<string, unknown>) => Preparable,
-  ): RunResult {
-    return shaped(kind, values, key, build, (statement, bound) => statement.run(bound))
+  const write = (...args: WriteArgs<unknown>): RunResult => {
+    const [statement, bound] = prepared(...args)
+    return statement.run(bound)
   }
-  /** A write whose statement answers the row as written (`RETURNING`), so it is not read again. */
-  function writeRow<T>(
-    kind: string,
-    values: Record<string, unknown>,
-    key: Record<string, unknown>,
-    build: (set: Record<string, unknown>) => Preparable,
-  ): T | undefined {
-    return shaped(kind, values, key, build, (statement, bound) => statement.get(bound) as T | undefined)
+  /** A write with a returning clause: the row it returned (drizzle's form), undefined when it wrote none. */
+  const writeReturning = <T>(...args: WriteArgs<T>): T | undefined => {
+    const [statement, bound] = prepared(...args)
+    return statement.get(bound)
   }
-  function shaped<R>(
-    kind: string,
-    values: Record<string, unknown>,
-    key: Record<string, unknown>,
-    build: (set: Record<string, unknown>) => Preparable,
-    execute: (statement: Run, bound: Record<string, unknown>) => R,
-  ): R {
+  function prepared<T>(...[kind, values, key, build]: WriteArgs<T>): [Run<T>, Record<string, unknown>] {
     const set: Record<string, unknown> = {}
     const bound: Record<string, unknown> = { ...key }
     let id = kind
     for (const [name, value] of Object.entries(values)) {
       if (value === undefined) continue
-      if (is(value, SQL)) return execute(build(values), key) // an expression of the caller's: not cached
+      if (is(value, SQL)) return [build(values), key] // an expression of the caller's: not cached
       if (value === null) {
         set[name] = null
         id += `,${name}=null`
@@ -142,13 +129,13 @@ export function createReceiptStore(
         id += `,${name}`
       }
     }
-    let statement = writes.get(id)
+    let statement = writes.get(id) as Run<T> | undefined
     if (!statement) {
-      if (writes.size >= MAX_WRITE_SHAPES) return execute(build(values), key)
+      if (writes.size >= MAX_WRITE_SHAPES) return [build(values), key]
       statement = build(set).prepare()
-      writes.set(id, statement)
+      writes.set(id, statement as Run)
     }
-    return execute(statement, bound)
+    return [statement, bound]
   }
   const where = { uuid: (column: SQLiteColumn) => keyEq(column, KEY), id: sql.placeholder(KEY) }
   const asKey = (value: unknown) => ({ [KEY]: value })
@@ -164,19 +151,44 @@ export function createReceiptStore(
     kind: 'update' | 'destroy',
     known?: ReceiptRow,
   ): ReceiptRow | undefined {
-    const before = changes ? (known ?? statements().receiptAny.get({ uuid })) : undefined
-    const result = write('receipt', { ...values, updated_at: now() }, asKey(uuid), (set) =>
-      db
-        .update(receipts)
-        .set(set as ReceiptUpdate)
-        .where(where.uuid(receipts.uuid)),
+    const before = changes ? (known ?? statements().receiptAny.get({ uuid })) : known
+    const after = updatedReceipt('receipt', { ...values, updated_at: now() }, uuid, before, {}, () =>
+      where.uuid(receipts.uuid),
     )
-    if (result.changes === 0) return undefined
-    const after = statements().receiptAny.get({ uuid })
     if (!after || !changes) return after
     if (kind === 'destroy') changes.destroyed('receipts', after)
     else changes.updated('receipts', before, after)
     return after
+  }
+
+  function markClosing(_tx: Tx, uuid: string, known?: ReceiptRow): ReceiptRow | undefined {
+    const before = changes ? (known ?? statements().receiptAny.get({ uuid })) : known
+    const after = updatedReceipt('closing', { updated_at: now() }, uuid, before, { status: 'closing' }, () =>
+      and(where.uuid(receipts.uuid), eq(receipts.status, 'opened')),
+    )
+    if (after) changes?.updated('receipts', before, after)
+    return after
+  }
+
+  /**
+   * Updates one receipt and answers the row as written (undefined when no row matched). With the row
+   * as it stood before (read in this transaction) only the columns written are returned and laid over
+   * it: reading a whole receipt back costs several times its update.
+   */
+  function updatedReceipt(
+    kind: string,
+    values: ReceiptUpdate,
+    uuid: string,
+    before: ReceiptRow | undefined,
+    fixed: ReceiptUpdate,
+    condition: () => SQL | undefined,
+  ): ReceiptRow | undefined {
+    const returned = writeReturning(before ? kind : `${kind}*`, values, asKey(uuid), (set) => {
+      const written = { ...set, ...fixed }
+      const update = db.update(receipts).set(written).where(condition())
+      return before ? update.returning(receiptColumns(written)) : update.returning()
+    })
+    return returned && before ? { ...before, ...returned } : (returned as ReceiptRow | undefined)
   }
 
   function writeLine(
@@ -187,7 +199,7 @@ export function createReceiptStore(
     known?: ReceiptProductRow,
   ): ReceiptProductRow | undefined {
     const before = changes ? (known ?? statements().lineAny.get({ uuid })) : undefined
-    const after = writeRow<ReceiptProductRow>(
+    const after = writeReturning<ReceiptProductRow>(
       'line',
       { ...lineValues(values), updated_at: now() },
       asKey(uuid),
@@ -211,32 +223,22 @@ export function createReceiptStore(
     liveChildren: (_tx, parentUuid) => statements().children.all({ uuid: parentUuid }),
     insertReceipt: (_tx, values) => {
       const uuid = values.uuid ?? newUuid()
-      write('+receipt', { opened_at: now(), ...stamp(), ...values, uuid }, {}, (set) =>
-        db.insert(receipts).values(set as ReceiptInsert & { uuid: string }),
-      )
-      const row = statements().receiptAny.get({ uuid })!
+      const row = writeReturning('+receipt', { opened_at: now(), ...stamp(), ...values, uuid }, {}, (set) =>
+        db
+          .insert(receipts)
+          .values(set as ReceiptInsert & { uuid: string })
+          .returning(),
+      )!
       changes?.created('receipts', row)
       return row
     },
     updateReceipt: (tx, uuid, values, known) => writeReceipt(tx, uuid, values, 'update', known),
-    guardClosing: (_tx, uuid, known) => {
-      const before = changes ? (known ?? statements().receiptAny.get({ uuid })) : undefined
-      const result = write('closing', { updated_at: now() }, asKey(uuid), (set) =>
-        db
-          .update(receipts)
-          .set({ ...set, status: 'closing' })
-          .where(and(where.uuid(receipts.uuid), eq(receipts.status, 'opened'))),
-      )
-      if (result.changes && changes) {
-        const after = statements().receiptAny.get({ uuid })
-        if (after) changes.updated('receipts', before, after)
-      }
-      return result.changes
-    },
+    guardClosing: (tx, uuid, known) => (markClosing(tx, uuid, known) ? 1 : 0),
+    markClosing,
     softDeleteReceipt: (tx, uuid) => void writeReceipt(tx, uuid, { deleted_at: now() }, 'destroy'),
     insertLine: (_tx, values) => {
       const uuid = values.uuid ?? newUuid()
-      const row = writeRow<ReceiptProductRow>(
+      const row = writeReturning<ReceiptProductRow>(
         '+line',
         { ...stamp(), ...lineValues(values), uuid },
         {},
@@ -255,10 +257,12 @@ export function createReceiptStore(
     markLineDeleted: (tx, uuid) => void writeLine(tx, uuid, { deleted_at: now() }, 'update'),
     insertPayment: (_tx, values) => {
       const uuid = values.uuid ?? newUuid()
-      write('+payment', { ...stamp(), ...values, uuid }, {}, (set) =>
-        db.insert(receiptPayments).values(set as PaymentInsert & { uuid: string }),
-      )
-      const row = statements().payment.get({ uuid })!
+      const row = writeReturning('+payment', { ...stamp(), ...values, uuid }, {}, (set) =>
+        db
+          .insert(receiptPayments)
+          .values(set as PaymentInsert & { uuid: string })
+          .returning(),
+      )!
       changes?.created('receipt_payments', row)
       return row
     },
@@ -287,13 +291,20 @@ export function createReceiptStore(
 interface RunResult {
   changes: number
 }
-interface Run {
+interface Run<T = unknown> {
   run(values?: Record<string, unknown>): RunResult
-  get(values?: Record<string, unknown>): unknown
+  get(values?: Record<string, unknown>): T | undefined
 }
-interface Preparable extends Run {
-  prepare(): Run
+interface Preparable<T = unknown> extends Run<T> {
+  prepare(): Run<T>
 }
+/** A write's kind (its statements' cache key), its values, its row key and its statement. */
+type WriteArgs<T> = [
+  kind: string,
+  values: Record<string, unknown>,
+  key: Record<string, unknown>,
+  build: (set: Record<string, unknown>) => Preparable<T>,
+]
 
 const QUANTITY_COLUMNS = ['quantity', 'printed_quantity', 'total_printed_quantity'] as const
 
@@ -315,6 +326,16 @@ function lineValues<T extends LineUpdate>(values: T): T {
 export function toFixedQuantity(value: number): number {
   const rounded = Number(value.toFixed(3))
   return rounded === 0 ? 0 : rounded
+}
+
+const RECEIPT_COLUMNS = getTableColumns(receipts)
+
+/** The receipt columns that `set` writes, as a returning selection. */
+function receiptColumns(set: Record<string, unknown>): Record<string, SQLiteColumn> {
+  const columns: Record<string, SQLiteColumn> = {}
+  for (const [name, value] of Object.entries(set))
+    if (value !== undefined) columns[name] = RECEIPT_COLUMNS[name as keyof typeof RECEIPT_COLUMNS]
+  return columns
 }
 
 /** The placeholder of the row key in the prepared writes (no column is named so). */
