@@ -55,7 +55,9 @@ describe('receipt store writes', () => {
       store.updateReceipt(tx, receipt.uuid, { comment: sql`'a' || 'b'` as unknown as string }),
     )
     expect(raw('receipts', receipt.uuid).comment).toBe('ab')
-    const guards = t.handle.transaction((tx) => [1, 2].map(() => store.guardClosing(tx, receipt.uuid)))
+    const guards = t.handle.transaction((tx) =>
+      [1, 2].map(() => (store.markClosing(tx, receipt.uuid) ? 1 : 0)),
+    )
     expect(guards).toEqual([1, 0])
     expect(raw('receipts', receipt.uuid).status).toBe('closing')
   })

@@ -34,9 +34,10 @@ export interface ReceiptStore {
    * is the row as the caller read it in this transaction, so it is not read again for the change.
    */
   updateReceipt(tx: Tx, uuid: string, values: ReceiptUpdate, known?: ReceiptRow): ReceiptRow | undefined
-  /** Sets status "closing" only where it is "opened"; the number of rows changed. `known` as above. */
-  guardClosing(tx: Tx, uuid: string, known?: ReceiptRow): number
-  /** The guard of `guardClosing`, answering the row as written (undefined when it changed none). */
+  /**
+   * Sets status "closing" only where it is "opened"; the row as written, undefined when it changed
+   * none. `known` as above.
+   */
   markClosing(tx: Tx, uuid: string, known?: ReceiptRow): ReceiptRow | undefined
   softDeleteReceipt(tx: Tx, uuid: string): void
   insertLine(tx: Tx, values: LineInsert): ReceiptProductRow
@@ -233,7 +234,6 @@ export function createReceiptStore(
       return row
     },
     updateReceipt: (tx, uuid, values, known) => writeReceipt(tx, uuid, values, 'update', known),
-    guardClosing: (tx, uuid, known) => (markClosing(tx, uuid, known) ? 1 : 0),
     markClosing,
     softDeleteReceipt: (tx, uuid) => void writeReceipt(tx, uuid, { deleted_at: now() }, 'destroy'),
     insertLine: (_tx, values) => {
