@@ -93,17 +93,8 @@ export interface Master {
   hook<T>(op: HookRequest['op'], timeoutMs?: number): Promise<T>
   /** Resident set size of the process, from /proc (bytes). */
   rss(): number
-  /** Resident bytes of the main thread's malloc heap ([heap] in smaps), where its SQLite page cache lives. */
-  mallocHeapRss(): number
-  /**
-   * Resident bytes of the malloc arenas of the other threads, from smaps: where a worker thread's SQLite
-   * page cache lives. glibc gives such an arena a region of its own, aligned to its 64 MiB reservation.
-   */
-  threadArenasRss(): number
-  /** The same, arena by arena. */
-  threadArenas(): number[]
-  /** Resident bytes by mapping: the largest files mapped, the anonymous memory and [heap], from smaps. */
-  residentByMapping(): Array<[string, number]>
+  /** The resident memory by where it lives, from one read of smaps (see `ResidentMemory`). */
+  residentMemory(): ResidentMemory
   /** Stops the process (SIGSTOP) while a floor is measured beside it, so its timers do not weigh on the floor. */
   pause(): void
   resume(): void
@@ -201,21 +192,7 @@ export async function startMaster(options: MasterOptions): Promise<Master> {
       const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN)
       return kb * 1024
     },
-    mallocHeapRss() {
-      return smapsEntries(child.pid as number)
-        .filter((m) => m.name === '[heap]')
-        .reduce((n, m) => n + m.rss, 0)
-    },
-    threadArenasRss: () => threadArenas(child.pid as number).reduce((n, bytes) => n + bytes, 0),
-    threadArenas: () => threadArenas(child.pid as number),
-    residentByMapping() {
-      const by = new Map<string, number>()
-      for (const m of smapsEntries(child.pid as number)) {
-        const name = m.name ? (m.name.startsWith('/') ? path.basename(m.name) : m.name) : 'anonymous'
-        by.set(name, (by.get(name) ?? 0) + m.rss)
-      }
-      return [...by].sort((a, b) => b[1] - a[1])
-    },
+    residentMemory: () => residentMemory(child.pid as number),
     pause: () => child.kill('SIGSTOP'),
     resume: () => child.kill('SIGCONT'),
     mainThreadCpuMs: () => mainThreadCpuMs(child.pid as number),
@@ -235,11 +212,25 @@ interface SmapsEntry {
   rss: number
 }
 
-/** Resident bytes of each malloc arena of the threads other than the main one (see `threadArenasRss`). */
-function threadArenas(pid: number): number[] {
+export interface ResidentMemory {
+  /** Resident bytes of the main thread's malloc heap ([heap]), where its SQLite page cache lives. */
+  heap: number
+  /**
+   * Resident bytes of each malloc arena of the other threads, where a worker thread's SQLite page cache
+   * lives. glibc gives such an arena a region of its own, aligned to its 64 MiB reservation.
+   */
+  arenas: number[]
+  /** Resident bytes by mapping, largest first: each file mapped, the anonymous memory and [heap]. */
+  byMapping: Array<[string, number]>
+}
+
+function residentMemory(pid: number): ResidentMemory {
   const maps = smapsEntries(pid)
   const arenas: number[] = []
+  const by = new Map<string, number>()
   maps.forEach((m, i) => {
+    const name = m.name ? (m.name.startsWith('/') ? path.basename(m.name) : m.name) : 'anonymous'
+    by.set(name, (by.get(name) ?? 0) + m.rss)
     if (m.name !== '' || m.perms !== 'rw-p' || m.start % ARENA_BYTES !== 0n) return
     const rest = maps[i + 1]
     const reserved =
@@ -250,7 +241,11 @@ function threadArenas(pid: number): number[] {
         rest.end - m.start === ARENA_BYTES)
     if (reserved) arenas.push(m.rss)
   })
-  return arenas
+  return {
+    heap: by.get('[heap]') ?? 0,
+    arenas,
+    byMapping: [...by].sort((a, b) => b[1] - a[1]),
+  }
 }
 
 function smapsEntries(pid: number): SmapsEntry[] {

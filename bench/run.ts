@@ -189,7 +189,8 @@ async function main(): Promise<number> {
     }
     const memoryFigures = async (when: string, note: string): Promise<Figure[]> => {
       const rss = master!.rss()
-      const heapRss = master!.mallocHeapRss()
+      const resident = master!.residentMemory()
+      const heapRss = resident.heap
       const { threads } = await master!.hook<MemoryBreakdown>('memoryByThread')
       const main = threads.find((t) => t.thread === 0)
       const workers = threads.filter((t) => t.thread !== 0)
@@ -200,7 +201,7 @@ async function main(): Promise<number> {
         heapRss,
         (main?.connections ?? []).reduce((n, c) => n + Math.min(c.limit_bytes, c.file_bytes), 0),
       )
-      const arenas = master!.threadArenas().sort((a, b) => b - a)
+      const arenas = resident.arenas.sort((a, b) => b - a)
       const arenasRss = arenas.reduce((n, bytes) => n + bytes, 0)
       const workerBound = Math.min(
         arenasRss,
@@ -214,8 +215,7 @@ async function main(): Promise<number> {
           : 'no worker thread',
         `main malloc heap ${mib(heapRss)}, other threads' malloc arenas ${mib(arenasRss)} (${arenas.length}: ${arenas.map(mib).join(', ')})`,
         `SQLite page cache at most ${mib(mainBound)} on the main connection and ${mib(workerBound)} on ${workers.flatMap((t) => t.connections).length} worker connections`,
-        `by mapping: ${master!
-          .residentByMapping()
+        `by mapping: ${resident.byMapping
           .slice(0, 4)
           .map(([name, bytes]) => `${name} ${mib(bytes)}`)
           .join(', ')}`,
