@@ -1,6 +1,9 @@
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createReceiptPushes } from '../services/receiptPushes.js'
 import { createTestDatabase, type TestDatabase } from '../testing/testDatabase.js'
+import { silentLog } from '../utils/logger.js'
+import type { RoomClient } from '../websocket/types.js'
 import { createGroupCommit } from './groupCommit.js'
 
 let t: TestDatabase
@@ -96,5 +99,34 @@ describe('group commit', () => {
     await expect(group.run(write('b', 'no'))).rejects.toThrow('no')
     expect(await group.run(write('c'))).toBe('c')
     expect(committed()).toBe('a,c')
+  })
+
+  it('the pushes its answers ask for leave in the turn of the COMMIT, after the replies, one frame per client', async () => {
+    const group = createGroupCommit(t.handle)
+    const seen: string[] = []
+    const clients = ['a', 'b'].map((id) => ({ id, ws: {}, rooms: new Set(), user: null }) as RoomClient)
+    const pushes = createReceiptPushes({
+      readReceiptTree: (uuid) => ({ uuid, status: 'closed', created_at: '', receipt_products: [] }),
+      readOpenReceipts: () => ({}),
+      openReceiptUuids: () => [],
+      members: () => clients,
+      sendFrame: (client, frame) => {
+        const changes = (JSON.parse(frame.text) as { changes: Array<{ uuid: string }> }).changes
+        seen.push(`${client.id}: ${changes.map((c) => c.uuid).join(',')}`)
+      },
+      dataVersion: () => 0,
+      log: silentLog,
+    })
+    // a close as the action runs it: its answer, then its push
+    const close = async (id: string) => {
+      await group.run(write(id))
+      seen.push(`reply ${id}`)
+      // queued in the turn of the COMMIT: it runs in the next one
+      if (id === 'x') setImmediate(() => seen.push('next turn'))
+      await pushes.push(id)
+    }
+    await Promise.all(['x', 'y', 'z'].map(close))
+    await new Promise((resolve) => setImmediate(() => setImmediate(resolve)))
+    expect(seen).toEqual(['reply x', 'reply y', 'reply z', 'a: x,y,z', 'b: x,y,z', 'next turn'])
   })
 })

@@ -1,11 +1,11 @@
 // Group commit: writes that arrive in the same turn of the event loop share one immediate
-// transaction, each in a savepoint of its own. A write that fails rolls back only its savepoint and
+// transaction, each in a savepoint of its own, committed at the end of the turn (before its pushes). A write that fails rolls back only its savepoint and
 // gets its own error; the others go on. Nothing is answered before the outer COMMIT: a promise
 // resolves only once its write is committed (to the same degree as a transaction of its own, under
 // the same engine settings), and work registered with `afterCommit` inside a write runs after that
 // COMMIT too. When the COMMIT fails, or the engine rolls the whole transaction back, every write of
 // the group fails with that error.
-import { setImmediate } from 'node:timers'
+import { atTurnEnd } from '../utils/turnEnd.js'
 import type { DatabaseHandle } from './database.js'
 
 export interface GroupCommit {
@@ -27,8 +27,8 @@ export function createGroupCommit(handle: Pick<DatabaseHandle, 'transaction' | '
   function run<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       pending.push({ work, resolve: resolve as (value: unknown) => void, reject })
-      // setImmediate runs after the I/O callbacks of this turn, so requests read together group together
-      if (pending.length === 1) setImmediate(flush)
+      // the end of the turn comes after its I/O callbacks, so requests read together group together
+      if (pending.length === 1) atTurnEnd('writes', flush)
     })
   }
 

@@ -5,6 +5,7 @@
 import { OPEN_RECEIPT_STATUSES } from '../models/schema.js'
 import { errorMessage } from '../utils/errors.js'
 import type { Logger } from '../utils/logger.js'
+import { atTurnEnd } from '../utils/turnEnd.js'
 import type { RoomClient, SharedFrame } from '../websocket/types.js'
 
 /** The part of a receipt tree this module reads; the rest travels as it is. */
@@ -225,7 +226,7 @@ export function createReceiptPushes(deps: ReceiptPushesDeps): ReceiptPushes {
     let resolve!: () => void
     const done = new Promise<void>((r) => (resolve = r))
     pending = { uuids: new Set(), all: false, changes: [], done, resolve }
-    setImmediate(flush)
+    atTurnEnd('pushes', flush)
     return pending
   }
 
