@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { and, eq, isNull } from 'drizzle-orm'
 import { createTestDatabase, type TestDatabase } from '../testing/testDatabase.js'
+import { toRecordData } from '../models/changes.js'
 import { activities, receiptPayments, receiptProducts, receipts, shifts } from '../models/schema.js'
 import { silentLog } from '../utils/logger.js'
 import { createReceiptService, type ReceiptService } from './receiptService.js'
@@ -557,6 +558,28 @@ describe('closing', () => {
       [1, 10],
       [2, 12.5],
     ])
+  })
+
+  it('records the guard, the payment and the closed receipt, the closed one as stored', () => {
+    const r = payable(22.5)
+    const before = receiptRow(r.uuid)
+    t.changes.length = 0
+    service.closeReceipt({ uuid: r.uuid, payments: [{ payment_id: 1, amount: 22.5 }] })
+    const stored = receiptRow(r.uuid)
+    const payment = t.db.select().from(receiptPayments).where(eq(receiptPayments.receipt_uuid, r.uuid)).get()!
+    expect(t.changes.map((c) => [c.table, c.type])).toEqual([
+      ['receipts', 'update'],
+      ['receipt_payments', 'create'],
+      ['receipts', 'update'],
+    ])
+    const [guard, paid, closed] = t.changes.map((c) => c.data)
+    expect(guard).toEqual({
+      ...toRecordData('receipts', before),
+      status: 'closing',
+      updated_at: guard.updated_at,
+    })
+    expect(paid).toEqual(toRecordData('receipt_payments', payment))
+    expect(closed).toEqual(toRecordData('receipts', stored))
   })
 
   it.each([

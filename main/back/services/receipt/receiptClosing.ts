@@ -24,7 +24,8 @@ export function createReceiptClosing(core: ReceiptCore) {
         (tx) => {
           const receipt = core.mustFindReceiptIn(tx, request.uuid)
           log.info(`${prefix} found status=${receipt.status} total_cost=${receipt.total_cost}`)
-          const closing = store.markClosing(tx, receipt.uuid, receipt)
+          // the row is written once, below: the guard's state lives only inside this transaction
+          const closing = store.guardClosing(tx, receipt)
           log.info(`${prefix} guard changed ${closing ? 1 : 0} row(s)`)
           if (!closing && receipt.status !== 'closing') {
             throw new ValidationError('Receipt is already closed or canceled')
@@ -68,7 +69,7 @@ export function createReceiptClosing(core: ReceiptCore) {
             }
             update.payed = true
           }
-          // nothing else wrote the receipt since the guard (or since it was read, already "closing")
+          // nothing else wrote the receipt since it was read (immediate transaction)
           const saved = store.updateReceipt(tx, receipt.uuid, update, closing ?? receipt)
           log.info(`${prefix} saved`)
           const data: Record<string, unknown> = { total, payed: update.payed }

@@ -139,4 +139,16 @@ describe('receipt writes answer the row as written', () => {
     }
     expect(fresh(receipt.uuid)).toMatchObject({ status: 'closed', payed: true, comment: 'cd' })
   })
+  it('the guard of a close reports the row the guard would write, writes nothing, and passes a receipt not opened', () => {
+    const receipt = t.handle.transaction((tx) => recorded.insertReceipt(tx, { receipt_number: '5' }))
+    told.length = 0
+    const guarded = t.handle.transaction((tx) => recorded.guardClosing(tx, fresh(receipt.uuid)!))
+    expect(fresh(receipt.uuid)).toEqual(receipt)
+    expect(told).toEqual([['receipts', receipt, guarded]])
+    const written = t.handle.transaction((tx) => recorded.markClosing(tx, receipt.uuid, fresh(receipt.uuid)))
+    expect(guarded).toEqual({ ...written, updated_at: guarded?.updated_at })
+    told.length = 0
+    expect(t.handle.transaction((tx) => recorded.guardClosing(tx, fresh(receipt.uuid)!))).toBeUndefined()
+    expect(told).toEqual([])
+  })
 })

@@ -39,6 +39,13 @@ export interface ReceiptStore {
    * none. `known` as above.
    */
   markClosing(tx: Tx, uuid: string, known?: ReceiptRow): ReceiptRow | undefined
+  /**
+   * The closing guard of a close that writes the receipt again in the same transaction: on the row as
+   * the transaction read it, when it is "opened", the row as `markClosing` would write it, reported as
+   * that change but not written (the close's own write stores the final row over it, and a close that
+   * fails rolls back with its change); undefined when it is not opened.
+   */
+  guardClosing(tx: Tx, known: ReceiptRow): ReceiptRow | undefined
   softDeleteReceipt(tx: Tx, uuid: string): void
   insertLine(tx: Tx, values: LineInsert): ReceiptProductRow
   /** Writes the values and answers the row as written; `known` as for `updateReceipt`. */
@@ -171,6 +178,13 @@ export function createReceiptStore(
     return after
   }
 
+  function guardClosing(_tx: Tx, known: ReceiptRow): ReceiptRow | undefined {
+    if (known.status !== 'opened') return undefined
+    const after: ReceiptRow = { ...known, status: 'closing', updated_at: now() }
+    changes?.updated('receipts', known, after)
+    return after
+  }
+
   /**
    * Updates one receipt and answers the row as written (undefined when no row matched). With the row
    * as it stood before (read in this transaction) only the columns written are returned and laid over
@@ -235,6 +249,7 @@ export function createReceiptStore(
     },
     updateReceipt: (tx, uuid, values, known) => writeReceipt(tx, uuid, values, 'update', known),
     markClosing,
+    guardClosing,
     softDeleteReceipt: (tx, uuid) => void writeReceipt(tx, uuid, { deleted_at: now() }, 'destroy'),
     insertLine: (_tx, values) => {
       const uuid = values.uuid ?? newUuid()
