@@ -15,6 +15,8 @@ describe('stored datetimes', () => {
 
   it('reads stored text back as ISO and milliseconds, and refuses nonsense', () => {
     expect(utcTextToIso('2026-01-05 10:00:00.250')).toBe('2026-01-05T10:00:00.250Z')
+    expect(utcTextToIso('2026-01-05 10:00:00.5')).toBe('2026-01-05T10:00:00.500Z')
+    expect(utcTextToIso('2026-01-05 10:00:00')).toBe('2026-01-05T10:00:00.000Z')
     expect(utcTextToIso(null)).toBeNull()
     expect(utcTextToMillis('1970-01-01 00:00:00.000')).toBe(0)
     expect(() => toUtcText('yesterday')).toThrow(RangeError)

@@ -45,24 +45,34 @@ export function parseUtcText(value: DatetimeInput): DateTime {
 
 /** Stored text as epoch milliseconds. */
 export function utcTextToMillis(value: DatetimeInput): number {
-  if (typeof value === 'string') {
-    const m = STORED.exec(value)
-    if (m && +m[1] >= 1000) {
-      const ms = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6], m[7] ? +m[7].padEnd(3, '0') : 0)
-      // Date.UTC rolls an impossible date over (Feb 30th); luxon refuses it
-      if (new Date(ms).getUTCDate() === +m[3] && +m[4] < 24 && +m[5] < 60 && +m[6] < 60) return ms
-    }
-  }
-  return parseUtcText(value).toMillis()
+  return (typeof value === 'string' ? nativeMillis(value) : undefined) ?? parseUtcText(value).toMillis()
+}
+
+/** Stored text of a real instant in the years 1000 to 9999 as epoch milliseconds, read natively. */
+function nativeMillis(value: string): number | undefined {
+  const m = STORED.exec(value)
+  if (!m || +m[1] < 1000) return undefined
+  const ms = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6], m[7] ? +m[7].padEnd(3, '0') : 0)
+  // Date.UTC rolls an impossible date over (Feb 30th); luxon refuses it
+  if (new Date(ms).getUTCDate() === +m[3] && +m[4] < 24 && +m[5] < 60 && +m[6] < 60) return ms
+  return undefined
 }
 
 /** Stored text as an ISO text ('2026-01-05T10:00:00.000Z'); null and undefined pass through. */
 export function utcTextToIso(value: DatetimeInput | null | undefined): string | null {
   if (value === null || value === undefined || value === '') return null
   // every change record converts its rows' times: stored text goes the native way
-  if (typeof value === 'string' && STORED.test(value)) {
-    const ms = utcTextToMillis(value)
-    if (ms >= NATIVE_MIN_MS && ms <= NATIVE_MAX_MS) return new Date(ms).toISOString()
+  if (typeof value === 'string') {
+    const native = nativeMillis(value)
+    // with all three digits of its milliseconds, the ISO text is the stored one with a T and a Z
+    if (native !== undefined)
+      return value.length === 23
+        ? `${value.slice(0, 10)}T${value.slice(11)}Z`
+        : new Date(native).toISOString()
+    if (STORED.test(value)) {
+      const ms = utcTextToMillis(value)
+      if (ms >= NATIVE_MIN_MS && ms <= NATIVE_MAX_MS) return new Date(ms).toISOString()
+    }
   }
   return parseUtcText(value).toISO()
 }
