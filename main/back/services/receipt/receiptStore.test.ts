@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { sql } from 'drizzle-orm'
 import { createTestDatabase } from '../../testing/testDatabase.js'
 import { createReceiptStore, type ChangeSink } from './receiptStore.js'
-import { receipts } from '../../models/schema.js'
+import { receiptPayments, receipts } from '../../models/schema.js'
 import { eq } from 'drizzle-orm'
 
 const t = createTestDatabase()
@@ -139,6 +139,22 @@ describe('receipt writes answer the row as written', () => {
     }
     expect(fresh(receipt.uuid)).toMatchObject({ status: 'closed', payed: true, comment: 'cd' })
   })
+  it.each([
+    ['an amount', { payment_method_id: 2, amount: 12.35 }],
+    ['an integral amount', { payment_method_id: 1, amount: 20 }],
+    ['no amount', { payment_method_id: 1 }],
+    ['a null amount', { payment_method_id: 1, amount: null }],
+  ])('a payment inserted with %s is answered and told as stored', (_name, values) => {
+    const receipt = t.handle.transaction((tx) => recorded.insertReceipt(tx, { receipt_number: '6' }))
+    told.length = 0
+    const payment = t.handle.transaction((tx) =>
+      recorded.insertPayment(tx, { receipt_uuid: receipt.uuid, ...values }),
+    )
+    const stored = t.db.select().from(receiptPayments).where(eq(receiptPayments.uuid, payment.uuid)).get()
+    expect(JSON.stringify(payment)).toBe(JSON.stringify(stored))
+    expect(told).toEqual([['receipt_payments', undefined, stored]])
+  })
+
   it('the guard of a close reports the row the guard would write, writes nothing, and passes a receipt not opened', () => {
     const receipt = t.handle.transaction((tx) => recorded.insertReceipt(tx, { receipt_number: '5' }))
     told.length = 0

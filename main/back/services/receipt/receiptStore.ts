@@ -272,12 +272,21 @@ export function createReceiptStore(
     markLineDeleted: (tx, uuid) => void writeLine(tx, uuid, { deleted_at: now() }, 'update'),
     insertPayment: (_tx, values) => {
       const uuid = values.uuid ?? newUuid()
-      const row = writeReturning('+payment', { ...stamp(), ...values, uuid }, {}, (set) =>
-        db
-          .insert(receiptPayments)
-          .values(set as PaymentInsert & { uuid: string })
-          .returning(),
-      )!
+      const set = { ...stamp(), ...values, uuid }
+      const { lastInsertRowid } = write('+payment', set, {}, (written) =>
+        db.insert(receiptPayments).values(written as PaymentInsert & { uuid: string }),
+      )
+      // Every column is written or has a plain default: the row is known without a read back.
+      const row: ReceiptPaymentRow = {
+        id: Number(lastInsertRowid),
+        uuid,
+        receipt_uuid: set.receipt_uuid,
+        payment_method_id: set.payment_method_id,
+        amount: set.amount === undefined ? 0 : set.amount,
+        created_at: set.created_at,
+        updated_at: set.updated_at,
+        deleted_at: set.deleted_at ?? null,
+      }
       changes?.created('receipt_payments', row)
       return row
     },
@@ -305,6 +314,7 @@ export function createReceiptStore(
 
 interface RunResult {
   changes: number
+  lastInsertRowid: number | bigint
 }
 interface Run<T = unknown> {
   run(values?: Record<string, unknown>): RunResult
