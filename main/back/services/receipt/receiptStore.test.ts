@@ -144,6 +144,7 @@ describe('receipt writes answer the row as written', () => {
     ['an integral amount', { payment_method_id: 1, amount: 20 }],
     ['no amount', { payment_method_id: 1 }],
     ['a null amount', { payment_method_id: 1, amount: null }],
+    ['an expression', { payment_method_id: 1, amount: sql`2 * 3` as unknown as number }],
   ])('a payment inserted with %s is answered and told as stored', (_name, values) => {
     const receipt = t.handle.transaction((tx) => recorded.insertReceipt(tx, { receipt_number: '6' }))
     told.length = 0

@@ -273,9 +273,15 @@ export function createReceiptStore(
     insertPayment: (_tx, values) => {
       const uuid = values.uuid ?? newUuid()
       const set = { ...stamp(), ...values, uuid }
-      const { lastInsertRowid } = write('+payment', set, {}, (written) =>
-        db.insert(receiptPayments).values(written as PaymentInsert & { uuid: string }),
-      )
+      const insert = (written: Record<string, unknown>) =>
+        db.insert(receiptPayments).values(written as PaymentInsert & { uuid: string })
+      if (Object.values(set).some((value) => is(value, SQL))) {
+        // an expression of the caller's: the row is read back as stored
+        const stored = writeReturning('+payment', set, {}, (written) => insert(written).returning())!
+        changes?.created('receipt_payments', stored)
+        return stored
+      }
+      const { lastInsertRowid } = write('+payment', set, {}, insert)
       // Every column is written or has a plain default: the row is known without a read back.
       const row: ReceiptPaymentRow = {
         id: Number(lastInsertRowid),
