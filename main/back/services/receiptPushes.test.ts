@@ -13,14 +13,13 @@ interface Line {
 }
 
 const line = (uuid: string, quantity = 1): Line => ({ uuid, quantity, children: [] })
-const receipt = (lines: Line[], total = 0): PushableReceipt =>
-  ({
-    uuid: 'r1',
-    status: 'opened',
-    created_at: '2026-01-01 10:00:00.000',
-    total_cost: total,
-    receipt_products: lines,
-  }) as PushableReceipt
+const receipt = (lines: Line[], total = 0): PushableReceipt & { total_cost: number } => ({
+  uuid: 'r1',
+  status: 'opened',
+  created_at: '2026-01-01 10:00:00.000',
+  total_cost: total,
+  receipt_products: lines,
+})
 
 function pushesOver() {
   let current: PushableReceipt = receipt([])
@@ -91,7 +90,7 @@ describe('a receipt pushed again', () => {
     const change = await pushes.push(next)
     expect(change).toMatchObject({ kind: 'delta', lines, removed })
     expect((change as { order?: string[] }).order).toEqual(order)
-    expect((change as { fields: { total_cost: number } }).fields.total_cost).toBe(next.total_cost)
+    expect((change as { fields?: { total_cost: number } }).fields?.total_cost).toBe(next.total_cost)
   })
 
   it('is not pushed when neither its fields nor its lines changed', async () => {
