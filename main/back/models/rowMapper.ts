@@ -1,6 +1,7 @@
 // Rows read by plain SQLite statements, in the form drizzle reads them: the hot paths read and write
 // through prepared statements of their own and still hand the rest of the system the usual rows.
-import { getTableColumns } from 'drizzle-orm'
+import type { Database } from 'better-sqlite3'
+import { getTableColumns, getTableName } from 'drizzle-orm'
 import type { SQLiteTable } from 'drizzle-orm/sqlite-core'
 
 type RawRow = Record<string, unknown>
@@ -36,5 +37,29 @@ export function arrayRowMapper<T>(table: SQLiteTable): (raw: readonly unknown[])
       row[key] = value === null || value === undefined ? value : map(value)
     })
     return row as T
+  }
+}
+
+/** A prepared read of whole rows of one table, answering them in drizzle's form. */
+export interface RowStatement<T> {
+  get(params?: Record<string, unknown>): T | undefined
+}
+
+/**
+ * `SELECT <every column> FROM <table> <tail>` as a plain statement whose rows are mapped once, column
+ * by column: the same rows as drizzle's select of the table, without its generic mapping per read.
+ * `tail` binds its values by name (`@uuid`).
+ */
+export function rowStatement<T>(sqlite: Database, table: SQLiteTable, tail: string): RowStatement<T> {
+  const columns = Object.values(getTableColumns(table))
+    .map((column) => `"${column.name}"`)
+    .join(', ')
+  const statement = sqlite.prepare(`SELECT ${columns} FROM "${getTableName(table)}" ${tail}`).raw(true)
+  const map = arrayRowMapper<T>(table)
+  return {
+    get(params = {}) {
+      const raw = statement.get(params) as unknown[] | undefined
+      return raw === undefined ? undefined : map(raw)
+    },
   }
 }

@@ -55,6 +55,8 @@ interface Known {
   lines: Map<string, string>
   order: string[]
   createdAt: string
+  /** The top-level line objects the texts were made from, in `order`. */
+  objects: readonly object[]
 }
 
 type Encoded = Omit<Known, 'version'>
@@ -103,7 +105,39 @@ function encode(tree: PushableReceipt): Encoded {
     lines.set(line.uuid, lineJson(line))
     order.push(line.uuid)
   }
-  return { fields: JSON.stringify(fields), lines, order, createdAt: String(tree.created_at) }
+  return { fields: JSON.stringify(fields), lines, order, createdAt: String(tree.created_at), objects: top }
+}
+
+/**
+ * The common change, some lines written in place: the same top-level lines in the same order, all but
+ * a few the very objects `before` was made from (the tree read gives an unchanged line as the same
+ * object). Only those few are encoded again; undefined for any other change.
+ */
+function encodeInPlace(
+  tree: PushableReceipt,
+  before: Known,
+): { fresh: Encoded; changed: string[] } | undefined {
+  const { receipt_products: top, ...fields } = tree
+  if (top.length !== before.objects.length) return undefined
+  let lines: Map<string, string> | undefined
+  const changed: string[] = []
+  for (let i = 0; i < top.length; i++) {
+    const line = top[i]
+    if (line === before.objects[i]) continue
+    if (line.uuid !== before.order[i]) return undefined
+    const text = lineJson(line)
+    if (text === before.lines.get(line.uuid)) continue
+    ;(lines ??= new Map(before.lines)).set(line.uuid, text)
+    changed.push(text)
+  }
+  const fresh: Encoded = {
+    fields: JSON.stringify(fields),
+    lines: lines ?? before.lines,
+    order: before.order,
+    createdAt: String(tree.created_at),
+    objects: top,
+  }
+  return { fresh, changed }
 }
 
 function receiptJson(r: Encoded): string {
@@ -142,7 +176,8 @@ export function createReceiptPushes(deps: ReceiptPushesDeps): ReceiptPushes {
     const uuid = tree.uuid
     if (!OPEN.includes(tree.status)) return left(uuid, tree.status)
     const before = known.get(uuid)
-    const fresh = encode(tree)
+    const inPlace = before && encodeInPlace(tree, before)
+    const fresh = inPlace ? inPlace.fresh : encode(tree)
     const version = nextVersion()
     let wholeText: string | undefined
     const whole = () =>
@@ -151,18 +186,24 @@ export function createReceiptPushes(deps: ReceiptPushesDeps): ReceiptPushes {
       remember(uuid, { ...fresh, version })
       return { uuid, version, open: true, whole }
     }
-    const lines: string[] = []
-    const added: string[] = []
-    for (const u of fresh.order) {
-      const line = fresh.lines.get(u) as string
-      const was = before.lines.get(u)
-      if (was === undefined) added.push(u)
-      if (was !== line) lines.push(line)
+    let lines: string[]
+    let removed: string[] = []
+    let order: string[] | undefined
+    if (inPlace) lines = inPlace.changed
+    else {
+      lines = []
+      const added: string[] = []
+      for (const u of fresh.order) {
+        const line = fresh.lines.get(u) as string
+        const was = before.lines.get(u)
+        if (was === undefined) added.push(u)
+        if (was !== line) lines.push(line)
+      }
+      removed = before.order.filter((u) => !fresh.lines.has(u))
+      // without `order` the front end puts the added lines first and keeps the others as they were
+      const implied = [...added, ...before.order.filter((u) => fresh.lines.has(u))]
+      order = sameList(implied, fresh.order) ? undefined : fresh.order
     }
-    const removed = before.order.filter((u) => !fresh.lines.has(u))
-    // without `order` the front end puts the added lines first and keeps the others as they were
-    const implied = [...added, ...before.order.filter((u) => fresh.lines.has(u))]
-    const order = sameList(implied, fresh.order) ? undefined : fresh.order
     if (lines.length === 0 && removed.length === 0 && !order && before.fields === fresh.fields)
       return undefined
     remember(uuid, { ...fresh, version })

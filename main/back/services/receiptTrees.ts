@@ -1,12 +1,11 @@
 // Receipts as the front ends hold them: each with its live top-level lines, newest first, and their
 // children in storage order.
 import { and, desc, getTableColumns, inArray, isNull, sql } from 'drizzle-orm'
-import type { Database } from 'better-sqlite3'
 import type { Db } from '../models/database.js'
-import { arrayRowMapper } from '../models/rowMapper.js'
+import { arrayRowMapper, rowStatement } from '../models/rowMapper.js'
 import { OPEN_RECEIPT_STATUSES, receiptProducts, receipts } from '../models/schema.js'
 import { receiptLineCache, type RawLine } from './receipt/receiptLineCache.js'
-import { keyEq, receiptReads } from './receipt/receiptReads.js'
+import { keyEq, receiptReads, sqliteOf } from './receipt/receiptReads.js'
 
 type ReceiptRow = typeof receipts.$inferSelect
 type ReceiptProductRow = typeof receiptProducts.$inferSelect
@@ -82,7 +81,7 @@ export function createReceiptTrees(db: Db) {
   // Every receipt push reads one receipt: its lines in storage order from the connection's line
   // cache, which reads again only the lines written since; the receipt is the shared read.
   // drizzle's database carries its connection (the handle's `sqlite`)
-  const lineCache = receiptLineCache((db as Db & { $client: Database }).$client)
+  const lineCache = receiptLineCache(sqliteOf(db))
 
   /** Lines in storage order to the receipts' top-level lines (newest first) with their children. */
   function treeOf(rows: ReceiptProductRow[]): Map<string, ReceiptLine[]> {
@@ -127,18 +126,14 @@ export function createReceiptTrees(db: Db) {
   let pushReads: ReturnType<typeof preparePushReads> | undefined
   function preparePushReads() {
     const live = and(keyEq(receipts.uuid, 'uuid'), isNull(receipts.deleted_at))
+    // the statuses written into the statement: bound, they would be planned again on every run
+    const open = OPEN_RECEIPT_STATUSES.map((x) => `'${x}'`).join(', ')
     return {
-      open: db
-        .select()
-        .from(receipts)
-        // the statuses written into the statement: bound, they would be planned again on every run
-        .where(
-          and(
-            live,
-            sql`${receipts.status} IN (${sql.raw(OPEN_RECEIPT_STATUSES.map((x) => `'${x}'`).join(', '))})`,
-          ),
-        )
-        .prepare(),
+      open: rowStatement<ReceiptRow>(
+        sqliteOf(db),
+        receipts,
+        `WHERE uuid = +@uuid AND deleted_at IS NULL AND status IN (${open})`,
+      ),
       status: db
         .select({ uuid: receipts.uuid, status: receipts.status, created_at: receipts.created_at })
         .from(receipts)

@@ -131,6 +131,41 @@ describe('messages that arrive together', () => {
       expect(seen.indexOf(`turn after ${calls[i].slice(5)}`)).toBeLessThan(seen.indexOf(calls[i + 2]))
     for (const socket of sockets) await socket.close()
   })
+
+  it('a message alone is handled in the loop turn that read it', async () => {
+    const socket = await connect()
+    const id = (await socket.next('connection')).clientId as string
+    await socket.next('routerPush')
+    // loop turns counted by a chain of immediates; the read's turn noted before the hub's handler runs
+    let turns = 0
+    let counting = true
+    const count = () => {
+      turns++
+      if (counting) setImmediate(count)
+    }
+    setImmediate(count)
+    const readIn: number[] = []
+    const serverSide = stack.hub.getClient(id)!.ws as unknown as WebSocket
+    serverSide.prependListener('message', () => readIn.push(turns))
+    const calledIn: number[] = []
+    const original = seen.push.bind(seen)
+    seen.push = (...items: string[]) => {
+      if (items.some((item) => item.startsWith('call'))) calledIn.push(turns)
+      return original(...items)
+    }
+    try {
+      for (const n of [7, 8]) {
+        socket.send({ type: 'controller', action: 'probe:mark', data: { n } })
+        await expect.poll(() => seen.includes(`turn after ${n}`)).toBe(true)
+      }
+    } finally {
+      seen.push = original
+      counting = false
+    }
+    expect(readIn).toHaveLength(2)
+    expect(calledIn).toEqual(readIn)
+    await socket.close()
+  })
 })
 
 describe('rooms', () => {

@@ -222,10 +222,20 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
 
   // The messages that arrive together (a venue's tablets signing in at once after a restart) are read
   // in one turn of the event loop: each is handled in a turn of its own, in arrival order, so the ticks
-  // and pushes due meanwhile are not held for all of them. A message alone waits for nothing but the
-  // end of the turn that read it.
+  // and pushes due meanwhile are not held for all of them. The first message of a turn, with none
+  // waiting before it, is handled as it is read; the others wait for their turns.
   const inbox: Array<() => void> = []
+  let turnTaken = false
+  const releaseTurn = () => {
+    turnTaken = false
+  }
   function inTurn(handle: () => void): void {
+    if (!turnTaken && inbox.length === 0) {
+      turnTaken = true
+      setImmediate(releaseTurn)
+      handle()
+      return
+    }
     inbox.push(handle)
     if (inbox.length === 1) setImmediate(nextInTurn)
   }

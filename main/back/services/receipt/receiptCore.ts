@@ -4,9 +4,9 @@
 import { randomUUID } from 'node:crypto'
 import { and, eq, isNull, sql } from 'drizzle-orm'
 import type { DatabaseHandle, Tx } from '../../models/database.js'
-import { arrayRowMapper } from '../../models/rowMapper.js'
+import { arrayRowMapper, rowStatement } from '../../models/rowMapper.js'
 import { paymentMethods, products, receiptPayments, receiptProducts } from '../../models/schema.js'
-import type { ReceiptPaymentRow, ReceiptProductRow, ReceiptRow } from '../../models/schema.js'
+import type { ProductRow, ReceiptPaymentRow, ReceiptProductRow, ReceiptRow } from '../../models/schema.js'
 import { ValidationError } from '../../utils/errors.js'
 import { log as defaultLog, type Logger } from '../../utils/logger.js'
 import { createJournal } from './journal.js'
@@ -40,11 +40,8 @@ export function createReceiptCore(deps: ReceiptCoreDeps) {
   // Prepared once, on first use (the tables exist by then); they run on the connection of every transaction.
   const statements = lazy(() => {
     return {
-      product: db.db
-        .select()
-        .from(products)
-        .where(and(eq(products.id, sql.placeholder('id')), isNull(products.deleted_at)))
-        .prepare(),
+      // every add reads its product
+      product: rowStatement<ProductRow>(db.sqlite, products, 'WHERE id = @id AND deleted_at IS NULL'),
       paymentMethod: db.db
         .select({ id: paymentMethods.id })
         .from(paymentMethods)

@@ -2,10 +2,12 @@
 // the pushes, the close, the timers): built once per connection on first use, when the tables exist.
 // Statements of the process's connection also run inside its transactions.
 import { and, eq, isNull, sql, type SQL } from 'drizzle-orm'
+import type { Database } from 'better-sqlite3'
 import type { SQLiteColumn } from 'drizzle-orm/sqlite-core'
 import type { Db } from '../../models/database.js'
 import { PRODUCT_TYPE_TIMER } from '../../models/catalogTypes.js'
-import { receiptProducts, receipts } from '../../models/schema.js'
+import { rowStatement } from '../../models/rowMapper.js'
+import { receiptProducts, receipts, type ReceiptRow } from '../../models/schema.js'
 
 /**
  * `column = +?`, the key bound as the placeholder `name`. The unary plus keeps the bound value out of
@@ -18,12 +20,12 @@ export function keyEq(column: SQLiteColumn, name: string): SQL {
 
 function prepareReads(db: Db) {
   return {
-    /** The receipt by uuid, unless deleted. */
-    liveReceipt: db
-      .select()
-      .from(receipts)
-      .where(and(keyEq(receipts.uuid, 'uuid'), isNull(receipts.deleted_at)))
-      .prepare(),
+    /** The receipt by uuid, unless deleted (read by every receipt action and push: a plain statement). */
+    liveReceipt: rowStatement<ReceiptRow>(
+      sqliteOf(db),
+      receipts,
+      'WHERE uuid = +@uuid AND deleted_at IS NULL',
+    ),
     /** The receipt's live lines (children too), oldest first, storage order between equal times. */
     liveLines: db
       .select()
@@ -47,6 +49,11 @@ function prepareReads(db: Db) {
       .orderBy(sql`rowid`)
       .prepare(),
   }
+}
+
+/** The connection under drizzle's database (its `$client`). */
+export function sqliteOf(db: Db): Database {
+  return (db as Db & { $client: Database }).$client
 }
 
 export type ReceiptReads = ReturnType<typeof prepareReads>
