@@ -1,10 +1,10 @@
 // Group commit: writes that arrive in the same turn of the event loop share one immediate
 // transaction, each in a savepoint of its own, committed at the end of the turn before its pushes
-// leave. A write that fails rolls back only its savepoint and gets its own error; the others go on. Nothing is answered before the outer COMMIT: a promise
-// resolves only once its write is committed (to the same degree as a transaction of its own, under
-// the same engine settings), and work registered with `afterCommit` inside a write runs after that
-// COMMIT too. When the COMMIT fails, or the engine rolls the whole transaction back, every write of
-// the group fails with that error.
+// leave. A write that fails rolls back only its savepoint and gets its own error; the others go on.
+// Nothing is answered before the outer COMMIT: a promise resolves only once its write is committed
+// (to the same degree as a transaction of its own, under the same engine settings), and work
+// registered with `afterCommit` inside a write runs after that COMMIT too. When the COMMIT fails, or
+// the engine rolls the whole transaction back, every write of the group fails with that error.
 import { atTurnEnd } from '../utils/turnEnd.js'
 import type { DatabaseHandle } from './database.js'
 
