@@ -6,7 +6,7 @@ import { silentLog } from '../utils/logger.js'
 import { createJobRunner, type JobRunner } from './workerClient.js'
 
 // A compiled worker stands in for a service's: it answers each job with its thread id, `slow` after a
-// while, as the job protocol of the worker host does.
+// while, `retire` asking to be ended, as the job protocol of the worker host does.
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-worker-'))
 const workerFile = path.join(dir, 'threadWorker.mjs')
 fs.writeFileSync(
@@ -14,7 +14,8 @@ fs.writeFileSync(
   `import { parentPort, threadId } from 'node:worker_threads'
 parentPort.on('message', ({ id, job }) => {
   const answer = () => parentPort.postMessage({ id, ok: true, value: threadId })
-  if (job === 'slow') setTimeout(answer, 200)
+  if (job === 'retire') parentPort.postMessage({ id, ok: true, value: threadId, retire: true })
+  else if (job === 'slow') setTimeout(answer, 200)
   else answer()
 })
 `,
@@ -62,5 +63,13 @@ describe('a job worker', () => {
     expect(threads.every((t) => typeof t === 'number')).toBe(true)
     expect(await r.run<number>('slow')).toBeGreaterThan(0)
     expect(first).toBeGreaterThan(0)
+  })
+
+  it('ends after a job that asks it to, once the jobs sent meanwhile are answered', async () => {
+    const r = runner(60_000)
+    const first = await r.run<number>('thread')
+    const [retiring, queued] = await Promise.all([r.run<number>('retire'), r.run<number>('slow')])
+    expect([retiring, queued]).toEqual([first, first])
+    expect(await r.run<number>('thread')).not.toBe(first)
   })
 })

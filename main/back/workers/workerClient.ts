@@ -83,6 +83,7 @@ function workerRunner(file: string, options: JobRunnerOptions): JobRunner {
   }
 
   function start(): Worker {
+    let retiring = false
     const w = new Worker(file, { workerData: { dbPath: options.dbPath, readonly: options.readonly } })
     w.on('message', (reply: JobReply) => {
       if ('log' in reply) {
@@ -93,9 +94,11 @@ function workerRunner(file: string, options: JobRunnerOptions): JobRunner {
       const entry = pending.get(reply.id)
       if (!entry) return
       pending.delete(reply.id)
+      if (reply.ok && reply.retire) retiring = true
       if (pending.size === 0) {
         w.unref()
-        endWhenIdle(w)
+        if (retiring) retire(w)
+        else endWhenIdle(w)
       }
       if (reply.ok) entry.resolve(reply.value)
       else entry.reject(new WorkerJobError(reply.error.message, reply.error.code))
@@ -117,12 +120,16 @@ function workerRunner(file: string, options: JobRunnerOptions): JobRunner {
   function endWhenIdle(w: Worker): void {
     clearTimeout(idle)
     idle = setTimeout(() => {
-      if (worker !== w || pending.size > 0) return
-      worker = undefined
-      retired.add(w)
-      void w.terminate()
+      if (worker === w && pending.size === 0) retire(w)
     }, options.idleMs ?? WORKER_IDLE_MS)
     idle.unref()
+  }
+
+  function retire(w: Worker): void {
+    clearTimeout(idle)
+    if (worker === w) worker = undefined
+    retired.add(w)
+    void w.terminate()
   }
 
   return {

@@ -10,7 +10,17 @@ export interface JobLog {
   error(err: unknown, msg: string): void
 }
 
-export type Job = (db: Database.Database, args: any, log: JobLog) => unknown
+/** What a job may ask of the thread it runs on. */
+export interface JobThread {
+  /**
+   * The worker ends once it has no job left, and the next job starts another: after a rare heavy job
+   * (a catch-up of many rows) its heap and malloc arena stay sized for it, which an idle worker would
+   * hold for nothing.
+   */
+  retire(): void
+}
+
+export type Job = (db: Database.Database, args: any, log: JobLog, thread: JobThread) => unknown
 export type JobTable = Readonly<Record<string, Job>>
 
 export interface JobConnectionOptions {
@@ -20,7 +30,7 @@ export interface JobConnectionOptions {
 
 export type JobRequest = { id: number; job: string; args: unknown }
 export type JobReply =
-  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: true; value: unknown; retire?: true }
   | { id: number; ok: false; error: { message: string; code?: string } }
   | { log: 'info' | 'warn' | 'error'; msg: string; err?: { message: string; code?: string } }
 
@@ -32,6 +42,9 @@ export function openJobConnection({ dbPath, readonly }: JobConnectionOptions): D
   return db
 }
 
+/** A thread that stays (the in-process run from sources has no worker to end). */
+export const STAYING_THREAD: JobThread = { retire: () => undefined }
+
 /** Runs one job; an unknown name is an error of the caller, not of the job. */
 export function runJob(
   jobs: JobTable,
@@ -39,10 +52,11 @@ export function runJob(
   name: string,
   args: unknown,
   log: JobLog,
+  thread: JobThread = STAYING_THREAD,
 ): unknown {
   const job = Object.hasOwn(jobs, name) ? jobs[name] : undefined
   if (!job) throw new Error(`unknown job: ${name}`)
-  return job(db, args, log)
+  return job(db, args, log, thread)
 }
 
 export function serializeError(err: unknown): { message: string; code?: string } {
@@ -65,8 +79,11 @@ export function serveJobs(jobs: JobTable): void {
   }
   port.on('message', (request: JobRequest) => {
     let reply: JobReply
+    let retire = false
+    const thread: JobThread = { retire: () => (retire = true) }
     try {
-      reply = { id: request.id, ok: true, value: runJob(jobs, db, request.job, request.args, log) }
+      const value = runJob(jobs, db, request.job, request.args, log, thread)
+      reply = retire ? { id: request.id, ok: true, value, retire } : { id: request.id, ok: true, value }
     } catch (err) {
       reply = { id: request.id, ok: false, error: serializeError(err) }
     }

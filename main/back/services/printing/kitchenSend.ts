@@ -264,7 +264,9 @@ export function createKitchenSend(deps: KitchenSendDeps) {
         unit_id: item.unit_id ?? 1,
         print_ticket: workshop ? workshop.print_ticket === true : null,
       }
-      groups.set(key, [...(groups.get(key) ?? []), entry])
+      const group = groups.get(key)
+      if (group) group.push(entry)
+      else groups.set(key, [entry])
     }
     // workshop ids ascending, then the lines without a workshop
     return new Map(

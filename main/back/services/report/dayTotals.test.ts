@@ -316,7 +316,13 @@ describe('the report from day totals', () => {
     const hours = {}
     const { t, worker, keeper } = setUp(4, hours)
     const request = WHOLE
-    generateReport(worker, { request, hours, now: NOW }, jobLog)
+    // only a catch-up of several days asks for a fresh worker after it
+    let retired = 0
+    const thread = { retire: () => retired++ }
+    generateReport(worker, { request, hours, now: NOW }, jobLog, thread)
+    expect(retired).toBe(1)
+    generateReport(worker, { request, hours, now: NOW }, jobLog, thread)
+    expect(retired).toBe(1)
     const receipt = t.sqlite
       .prepare(
         "SELECT uuid, opened_at FROM receipts WHERE status = 'closed' AND deleted_at IS NULL AND opened_at BETWEEN ? AND ? LIMIT 1",
@@ -331,8 +337,9 @@ describe('the report from day totals', () => {
     keeper.flush()
     expect(dayOf()).toEqual({ stale: 1, version: 1 })
 
-    const report = generateReport(worker, { request, hours, now: NOW }, jobLog)
+    const report = generateReport(worker, { request, hours, now: NOW }, jobLog, thread)
     expect(dayOf()).toEqual({ stale: 0, version: 1 })
+    expect(retired).toBe(1)
     expect(report.total_cost).toEqual(computeLiveSalesReport(worker, request).total_cost)
   })
 

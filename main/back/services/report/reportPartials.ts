@@ -123,8 +123,26 @@ export interface PartialEntry {
   group: PartialGroup
 }
 
+type StatusEntry = { section: PartialSection; closed: number } & PartialEntry
+
 export class ReportPartials {
-  private readonly groups = new Map<string, { section: PartialSection; closed: number } & PartialEntry>()
+  /** Every group in the order it was first met (the stored rows keep that order). */
+  private readonly all: StatusEntry[] = []
+  /**
+   * The groups of each section, by status (0, 1) and the first value of their key. A row finds its group by
+   * comparing values, so no key text or list is made for a group already met (a report reads every
+   * line of the hours it reads live). The values are SQLite's (null, numbers, texts): equal values
+   * are exactly those with equal JSON texts, the stored key's form.
+   */
+  /** The same groups by their stored key text, for the stored rows (every day repeats them). */
+  private readonly byText = [
+    new Map<string, Map<string, StatusEntry>>(),
+    new Map<string, Map<string, StatusEntry>>(),
+  ]
+  private readonly bySection = [
+    new Map<string, Map<unknown, StatusEntry[]>>(),
+    new Map<string, Map<unknown, StatusEntry[]>>(),
+  ]
 
   /** `byStatus`: keep closed receipts apart (for storing); a report adds them up. */
   constructor(private readonly byStatus: boolean) {}
@@ -132,19 +150,19 @@ export class ReportPartials {
   /** Receipts: closed, deleted, waiter_id, order_source_id, table_type_id, table_id, then the four sums. */
   addReceipt(row: unknown[]): void {
     const closed = this.status(row[0])
-    const all = this.group('receipts', closed, [])
+    const all = this.group('receipts', closed, row, 0, 0).group
     all.count++
     if (row[1]) return // a deleted receipt counts among the matching ones only
     for (let i = 0; i < 4; i++) all.sums[i].add(row[6 + i])
     if (row[2] !== null) {
-      const waiter = this.group('waiter', closed, [row[2]])
+      const waiter = this.group('waiter', closed, row, 2, 3).group
       waiter.count++
       waiter.sums[SUMS.waiter.service_charge_amount].add(row[6])
       waiter.sums[SUMS.waiter.total_cost].add(row[7])
     }
     for (let i = 0; i < 3; i++) {
       if (row[3 + i] === null) continue
-      const ref = this.group(REFERENCE_ORDER[i], closed, [row[3 + i]])
+      const ref = this.group(REFERENCE_ORDER[i], closed, row, 3 + i, 4 + i).group
       ref.count++
       ref.sums[SUMS.reference.total_cost].add(row[7])
     }
@@ -152,7 +170,7 @@ export class ReportPartials {
 
   /** Product lines: closed, hash, name, price, deleted_at, workshop_id, in_products, then the sums. */
   addLine(row: unknown[]): void {
-    const line = this.group('line', this.status(row[0]), row.slice(1, 7))
+    const line = this.group('line', this.status(row[0]), row, 1, 7).group
     line.count++
     line.sums[SUMS.line.quantity].add(row[7])
     line.sums[SUMS.line.printed_quantity].add(row[8])
@@ -164,7 +182,7 @@ export class ReportPartials {
 
   /** Timer lines: closed, product_id, name, elapsed_minutes, cost. */
   addTimer(row: unknown[]): void {
-    const timer = this.group('timer', this.status(row[0]), [row[1]])
+    const timer = this.group('timer', this.status(row[0]), row, 1, 2).group
     timer.count++
     timer.maxName = largerText(timer.maxName, row[2] as string | null)
     timer.sums[SUMS.timer.elapsed_minutes].add(row[3])
@@ -173,7 +191,7 @@ export class ReportPartials {
 
   /** Payments: closed, receipt_uuid, payment_method_id, amount. */
   addPayment(row: unknown[]): void {
-    const payment = this.group('payment', this.status(row[0]), [row[2]])
+    const payment = this.group('payment', this.status(row[0]), row, 2, 3).group
     payment.receipts ??= new Set()
     const receipt = String(row[1])
     if (!payment.receipts.has(receipt)) {
@@ -184,11 +202,21 @@ export class ReportPartials {
   }
 
   addStored(row: StoredPartial): void {
-    this.group(row.section, this.status(row.closed), row.group_key).merge(JSON.parse(row.totals) as unknown[])
+    const closed = this.status(row.closed)
+    const byText = this.byText[closed]
+    let entry = byText.get(row.section)?.get(row.group_key)
+    if (!entry) {
+      const key = JSON.parse(row.group_key) as unknown[]
+      entry = this.group(row.section, closed, key, 0, key.length)
+      let texts = byText.get(row.section)
+      if (!texts) byText.set(row.section, (texts = new Map()))
+      texts.set(row.group_key, entry)
+    }
+    entry.group.merge(JSON.parse(row.totals) as unknown[])
   }
 
   toStored(): StoredPartial[] {
-    return [...this.groups.values()].map(({ section, closed, key, group }) => ({
+    return this.all.map(({ section, closed, key, group }) => ({
       section,
       closed,
       group_key: JSON.stringify(key),
@@ -206,7 +234,7 @@ export class ReportPartials {
   /** A section's groups, in ascending order of their keys as SQLite orders values. */
   entries(section: PartialSection): PartialEntry[] {
     const found: PartialEntry[] = []
-    for (const entry of this.groups.values()) if (entry.section === section) found.push(entry)
+    for (const entry of this.all) if (entry.section === section) found.push(entry)
     return found.sort((a, b) => compareKeys(a.key, b.key))
   }
 
@@ -214,17 +242,28 @@ export class ReportPartials {
     return this.byStatus && closed ? 1 : 0
   }
 
-  /** `key` as a list, or as its stored JSON text (the same text JSON.stringify gives the list). */
-  private group(section: PartialSection, closed: number, key: unknown[] | string): PartialGroup {
-    const text = typeof key === 'string' ? key : JSON.stringify(key)
-    const id = `${section}|${closed}|${text}`
-    let entry = this.groups.get(id)
-    if (!entry) {
-      const list = typeof key === 'string' ? (JSON.parse(key) as unknown[]) : key
-      entry = { section, closed, key: list, group: new PartialGroup(SUM_COUNT[section]) }
-      this.groups.set(id, entry)
+  /** The group (with its section, status and key) keyed by `row[from]` up to (not including) `row[to]`. */
+  private group(
+    section: PartialSection,
+    closed: number,
+    row: unknown[],
+    from: number,
+    to: number,
+  ): StatusEntry {
+    const bySection = this.bySection[closed]
+    let groups = bySection.get(section)
+    if (!groups) bySection.set(section, (groups = new Map()))
+    const first = from < to ? row[from] : undefined
+    let candidates = groups.get(first)
+    if (!candidates) groups.set(first, (candidates = []))
+    next: for (const entry of candidates) {
+      for (let i = from + 1; i < to; i++) if (entry.key[i - from] !== row[i]) continue next
+      return entry
     }
-    return entry.group
+    const entry = { section, closed, key: row.slice(from, to), group: new PartialGroup(SUM_COUNT[section]) }
+    candidates.push(entry)
+    this.all.push(entry)
+    return entry
   }
 }
 

@@ -9,7 +9,7 @@ import { reportFromDays, openingRange } from './reportFromDays.js'
 import type { BusinessHours } from './businessDays.js'
 import { larger, type ReferenceColumn } from './reportPartials.js'
 import { liveSource } from './reportQueries.js'
-import type { JobLog } from '../../workers/workerHost.js'
+import type { JobLog, JobThread } from '../../workers/workerHost.js'
 import { isReportType, type ReportType } from './reportTypes.js'
 
 export interface ReportRequest {
@@ -132,12 +132,16 @@ export interface ReportJob {
   now?: number
 }
 
-/** Builds the closed days the request covers that are missing or stale, then computes the report. */
-export function generateReport(db: Database, job: ReportJob, log?: JobLog): SalesReport {
+/**
+ * Builds the closed days the request covers that are missing or stale, then computes the report. A
+ * catch-up of more than one day (the first report, days offline, a rebuild) read every line of those
+ * days: the worker that did it ends once idle, rather than hold a heap sized for it.
+ */
+export function generateReport(db: Database, job: ReportJob, log?: JobLog, thread?: JobThread): SalesReport {
   const range = openingRange(job.request)
   if (range) {
     try {
-      refreshDays(db, range, job.hours ?? {}, job.now ?? Date.now())
+      if (refreshDays(db, range, job.hours ?? {}, job.now ?? Date.now()) > 1) thread?.retire()
     } catch (err) {
       // the stored days are a shortcut: without them the report reads the receipts live
       log?.error(err, '[ReportService] day totals could not be brought up to date')
@@ -418,5 +422,6 @@ const SECTIONS: Record<Exclude<ReportType, 'receipt_products' | 'workshop_total_
 
 /** The jobs of the report worker. */
 export const reportJobs = {
-  generateReport: (db: Database, job: ReportJob, log: JobLog) => generateReport(db, job, log),
+  generateReport: (db: Database, job: ReportJob, log: JobLog, thread: JobThread) =>
+    generateReport(db, job, log, thread),
 }
