@@ -123,24 +123,26 @@ export function createTimerWrites({ db, now }: TimerWritesDeps) {
 
   // `= +?` keeps the bound key out of the planner's statistics (sqlite_stat4), which would otherwise
   // prepare a statement again for every other line it runs for.
+  // The values bind by position, in the order of `lineValues` and then `guardValues`: a tick runs
+  // these for every minute change, and binding a dozen values by name costs a good part of the write.
   function prepareStatements() {
     const update = (guard: string, returning: boolean): Statement =>
       db.sqlite.prepare(`
         UPDATE receipt_products
-           SET name = @name, price = @price, cost = @cost,
-               elapsed_minutes = CASE WHEN @set_elapsed = 1 THEN @elapsed_minutes ELSE elapsed_minutes END,
-               timer_paused_at = CASE WHEN @set_paused = 1 THEN @timer_paused_at ELSE timer_paused_at END,
-               timer_fixed = CASE WHEN @set_fixed = 1 THEN @timer_fixed ELSE timer_fixed END,
-               updated_at = @updated_at
-         WHERE uuid = +@uuid ${guard} ${returning ? 'RETURNING *' : ''}`)
+           SET name = ?, price = ?, cost = ?,
+               elapsed_minutes = CASE WHEN ? = 1 THEN ? ELSE elapsed_minutes END,
+               timer_paused_at = CASE WHEN ? = 1 THEN ? ELSE timer_paused_at END,
+               timer_fixed = CASE WHEN ? = 1 THEN ? ELSE timer_fixed END,
+               updated_at = ?
+         WHERE uuid = +? ${guard} ${returning ? 'RETURNING *' : ''}`)
     const opened = `AND EXISTS (SELECT 1 FROM receipts r WHERE r.uuid = receipt_products.receipt_uuid
                                    AND r.status = 'opened' AND r.deleted_at IS NULL)`
     // the same comparison as `sameBase` over the stored row (see baseOf), and no confirmed quantity
-    const unguarded = `AND deleted_at IS NULL AND receipt_uuid = @base_receipt_uuid
-                       AND timer_paused_at IS @base_timer_paused_at
-                       AND (IFNULL(timer_fixed, 0) <> 0) = @base_timer_fixed
-                       AND IFNULL(stopped_minutes, 0) = @base_stopped_minutes
-                       AND limit_minutes IS @base_limit_minutes
+    const unguarded = `AND deleted_at IS NULL AND receipt_uuid = ?
+                       AND timer_paused_at IS ?
+                       AND (IFNULL(timer_fixed, 0) <> 0) = ?
+                       AND IFNULL(stopped_minutes, 0) = ?
+                       AND limit_minutes IS ?
                        AND IFNULL(total_printed_quantity, 0) <= 0`
     return {
       unconfirmedLine: update(`${unguarded} ${opened}`, false),
@@ -157,21 +159,22 @@ export function createTimerWrites({ db, now }: TimerWritesDeps) {
   return { saveEntry, writeLine, writeTotals, takeStale }
 }
 
-function lineValues(uuid: string, old: RawRow, fields: Partial<ReceiptProductRow>, stamp: string) {
+/** The values of a line write, in the order its statement binds them. */
+function lineValues(uuid: string, old: RawRow, fields: Partial<ReceiptProductRow>, stamp: string): unknown[] {
   const has = (key: keyof ReceiptProductRow) => (key in fields ? 1 : 0)
-  return {
+  return [
+    fields.name ?? old.name,
+    fields.price ?? old.price,
+    fields.cost ?? old.cost,
+    has('elapsed_minutes'),
+    fields.elapsed_minutes ?? null,
+    has('timer_paused_at'),
+    fields.timer_paused_at ?? null,
+    has('timer_fixed'),
+    fields.timer_fixed ? 1 : 0,
+    stamp,
     uuid,
-    name: fields.name ?? old.name,
-    price: fields.price ?? old.price,
-    cost: fields.cost ?? old.cost,
-    set_elapsed: has('elapsed_minutes'),
-    elapsed_minutes: fields.elapsed_minutes ?? null,
-    set_paused: has('timer_paused_at'),
-    timer_paused_at: fields.timer_paused_at ?? null,
-    set_fixed: has('timer_fixed'),
-    timer_fixed: fields.timer_fixed ? 1 : 0,
-    updated_at: stamp,
-  }
+  ]
 }
 
 /** The fields the tick changed on the cached line: its price, and a pause or fix it set. */
@@ -184,16 +187,17 @@ function changedFields({ line, base }: CachedTimer): Partial<ReceiptProductRow> 
 }
 
 /** The values of the guarded update: the cached line's fields, and the row state it must still have. */
-function guardedValues(entry: CachedTimer, stamp: string) {
+function guardedValues(entry: CachedTimer, stamp: string): unknown[] {
   const { line, base } = entry
-  return {
-    ...lineValues(line.uuid, line, changedFields(entry), stamp),
-    base_receipt_uuid: base.receipt_uuid,
-    base_timer_paused_at: base.timer_paused_at,
-    base_timer_fixed: base.timer_fixed ? 1 : 0,
-    base_stopped_minutes: base.stopped_minutes,
-    base_limit_minutes: base.limit_minutes,
-  }
+  const values = lineValues(line.uuid, line, changedFields(entry), stamp)
+  values.push(
+    base.receipt_uuid,
+    base.timer_paused_at,
+    base.timer_fixed ? 1 : 0,
+    base.stopped_minutes,
+    base.limit_minutes,
+  )
+  return values
 }
 
 /** The row state after a guarded write: the cached one, with the pause and the fix the write set. */
