@@ -80,7 +80,10 @@ export function changeRecordFor(
 /** The row as a record carries it: datetimes as ISO texts, everything else as read. */
 export function toRecordData(table: string, row: Row): Row {
   const data: Row = {}
-  for (const [key, value] of Object.entries(row)) {
+  // every committed receipt change passes here: no array of entries is made for it
+  for (const key in row) {
+    if (!Object.hasOwn(row, key)) continue
+    const value = row[key]
     data[key] = isDatetimeColumn(table, key) && typeof value === 'string' ? safeIso(value) : value
   }
   return data

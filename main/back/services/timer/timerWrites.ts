@@ -13,12 +13,15 @@ import { toUtcText } from '../../models/datetime.js'
 import { receiptProducts, type ReceiptProductRow } from '../../models/schema.js'
 import { rowMapper } from '../../models/rowMapper.js'
 import type { TimerTickReceipt } from '../../websocket/pushTypes.js'
+import type { TimerLineMarks } from './timerLineMarks.js'
 import { receiptTotalsWriter } from '../receipt/receiptTotals.js'
 import { baseOf, sameBase, type CachedTimer, type TimerLineBase } from './cachedTimer.js'
 
 export interface TimerWritesDeps {
   db: DatabaseHandle
   now: () => number
+  /** The cache's own writes of its lines mark nothing for its reload. */
+  marks?: Pick<TimerLineMarks, 'own'>
 }
 
 type RawRow = Record<string, unknown>
@@ -40,7 +43,8 @@ const LINE_GUARD_COLUMNS = [
   'updated_at',
 ] as const
 
-export function createTimerWrites({ db, now }: TimerWritesDeps) {
+export function createTimerWrites({ db, now, marks }: TimerWritesDeps) {
+  const own = <T>(write: () => T): T => (marks ? marks.own(write) : write())
   let prepared: ReturnType<typeof prepareStatements> | undefined
   const totals = receiptTotalsWriter(db)
   /** A write found a row changed by an action since the reload: the cache wants reading again. */
@@ -57,8 +61,9 @@ export function createTimerWrites({ db, now }: TimerWritesDeps) {
     // A line the kitchen never confirmed has no change record, so nothing of its row is read: one
     // update compares the row with the cached state itself. When it writes nothing (the line changed,
     // was confirmed meanwhile, or its receipt left "opened") the read below tells which.
-    if (!isConfirmedLine(line) && s.unconfirmedLine.run(guardedValues(entry, stamp)).changes > 0) {
+    if (!isConfirmedLine(line) && own(() => s.unconfirmedLine.run(guardedValues(entry, stamp))).changes > 0) {
       entry.base = writtenBase(entry)
+      line.updated_at = stamp
       return true
     }
     const row = s.lineGuard.get(line.uuid) as RawRow | undefined
@@ -70,13 +75,14 @@ export function createTimerWrites({ db, now }: TimerWritesDeps) {
     const values = lineValues(line.uuid, row, fields, stamp)
     // The change feed leaves out lines the kitchen never confirmed: no full row is read for them.
     if (!isConfirmedLine(row)) {
-      if (s.openedLine.run(values).changes === 0) return refused()
+      if (own(() => s.openedLine.run(values)).changes === 0) return refused()
     } else {
-      const after = s.openedLineReturning.get(values) as RawRow | undefined
+      const after = own(() => s.openedLineReturning.get(values)) as RawRow | undefined
       if (!after) return refused()
       reportLine(s.toLine(after), row)
     }
     entry.base = baseOf({ ...(row as ReceiptProductRow), ...fields })
+    line.updated_at = stamp
     return true
   }
 
