@@ -30,7 +30,7 @@ export function createTimerLineMarks(db: Pick<DatabaseHandle, 'sqlite' | 'afterC
   let installed = false
   let dataVersion: number | undefined
   /** While one of the cache's own writes runs: the lines it marks that were not marked before. */
-  let owned: Set<string> | undefined
+  let owned: string[] | undefined
 
   function install(): void {
     if (installed) return
@@ -54,8 +54,9 @@ export function createTimerLineMarks(db: Pick<DatabaseHandle, 'sqlite' | 'afterC
           WHEN ${timer('OLD')} BEGIN ${call('OLD')} END;`)
     }
     listeners.add((uuid) => {
-      if (owned && !marks.has(uuid)) owned.add(uuid)
-      else marks.set(uuid, ++seq)
+      if (owned && !marks.has(uuid)) {
+        if (!owned.includes(uuid)) owned.push(uuid)
+      } else marks.set(uuid, ++seq)
     })
   }
 
@@ -77,7 +78,7 @@ export function createTimerLineMarks(db: Pick<DatabaseHandle, 'sqlite' | 'afterC
     },
     own(write) {
       if (!installed) return write()
-      const mine = new Set<string>()
+      const mine: string[] = []
       owned = mine
       try {
         return write()
