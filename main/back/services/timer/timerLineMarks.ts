@@ -49,7 +49,8 @@ export function createTimerLineMarks(db: Pick<DatabaseHandle, 'sqlite' | 'afterC
         CREATE TEMP TRIGGER IF NOT EXISTS tavrix_timer_lines_inserted AFTER INSERT ON main.receipt_products
           WHEN ${timer('NEW')} BEGIN ${call('NEW')} END;
         CREATE TEMP TRIGGER IF NOT EXISTS tavrix_timer_lines_updated AFTER UPDATE ON main.receipt_products
-          WHEN ${timer('OLD')} OR ${timer('NEW')} BEGIN ${call('OLD')} ${call('NEW')} END;
+          WHEN ${timer('OLD')} OR ${timer('NEW')}
+          BEGIN ${call('NEW')} SELECT tavrix_timer_line_written(OLD.uuid) WHERE OLD.uuid IS NOT NEW.uuid; END;
         CREATE TEMP TRIGGER IF NOT EXISTS tavrix_timer_lines_deleted AFTER DELETE ON main.receipt_products
           WHEN ${timer('OLD')} BEGIN ${call('OLD')} END;`)
     }
