@@ -80,18 +80,31 @@ export function changeRecordFor(
 /** The row as a record carries it: datetimes as ISO texts, everything else as read. */
 export function toRecordData(table: string, row: Row): Row {
   const data: Row = {}
-  for (const [key, value] of Object.entries(row)) {
+  // every committed receipt change passes here: no array of entries is made for it
+  for (const key in row) {
+    if (!Object.hasOwn(row, key)) continue
+    const value = row[key]
     data[key] = isDatetimeColumn(table, key) && typeof value === 'string' ? safeIso(value) : value
   }
   return data
 }
 
+// The same few instants recur in the records (a tick's stamp on every receipt it writes, a receipt's
+// opening on each of its changes): their texts are kept, up to a bound.
+const isoTexts = new Map<string, string>()
+const KEPT_ISO_TEXTS = 4096
+
 function safeIso(value: string): string {
+  let iso = isoTexts.get(value)
+  if (iso !== undefined) return iso
   try {
-    return utcTextToIso(value) ?? value
+    iso = utcTextToIso(value) ?? value
   } catch {
-    return value
+    iso = value
   }
+  if (isoTexts.size >= KEPT_ISO_TEXTS) isoTexts.clear()
+  isoTexts.set(value, iso)
+  return iso
 }
 
 /** A feed whose records wait for `afterCommit` (the handle's commit hook). */

@@ -32,10 +32,10 @@ export function arrayRowMapper<T>(table: SQLiteTable): (raw: readonly unknown[])
   const columns = columnsOf(table)
   return (raw) => {
     const row: RawRow = {}
-    columns.forEach(({ key, map }, i) => {
+    for (let i = 0; i < columns.length; i++) {
       const value = raw[i]
-      row[key] = value === null || value === undefined ? value : map(value)
-    })
+      row[columns[i].key] = value === null || value === undefined ? value : columns[i].map(value)
+    }
     return row as T
   }
 }

@@ -4,13 +4,14 @@
 // reads only the lines written since; the one totals computation decides them.
 import type { Statement } from 'better-sqlite3'
 import type { DatabaseHandle } from '../../models/database.js'
-import { rowMapper } from '../../models/rowMapper.js'
+import { getTableColumns } from 'drizzle-orm'
+import { arrayRowMapper, rowMapper } from '../../models/rowMapper.js'
 import { receipts, type ReceiptRow } from '../../models/schema.js'
 import { ValidationError } from '../../utils/errors.js'
 import { TIMER_TICK_RECEIPT_COLUMNS } from '../../websocket/pushTypes.js'
 import { LINE_AT, receiptLineCache, type ReceiptLineCache } from './receiptLineCache.js'
 import { LIMITS } from './requestFields.js'
-import { computeReceiptTotals, type ReceiptTotals, type TotalsLine } from './totals.js'
+import { computeReceiptTotals, type ReceiptTotals, type TotalsLine, type TotalsReceipt } from './totals.js'
 
 // The tick's receipt totals are exactly the columns the totals computation writes.
 type SameKeys<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
@@ -49,20 +50,33 @@ export function receiptTotalsWriter(db: DatabaseHandle): ReceiptTotalsWriter {
   }
   return {
     write,
-    writeRepriced(uuid, stamp) {
-      const s = statements()
-      const raw = s.whole.get(uuid) as RawRow | undefined
-      return raw && write(uuid, stamp, s.toReceipt(raw))
-    },
+    writeRepriced,
+  }
+
+  // A timer tick reprices several receipts a second: the row is read as values, the one object made
+  // of it serves the totals and then, as written, the change record, and the update binds by position.
+  function writeRepriced(uuid: string, stamp: string): WrittenTotals | undefined {
+    const s = statements()
+    const values = s.wholeValues.get(uuid) as unknown[] | undefined
+    if (!values) return undefined
+    const row = s.fromValues(values) as ReceiptRow & RawRow
+    const totals = checkedTotals(row, totalsLines(s.lines, uuid, db))
+    if (!TIMER_TICK_RECEIPT_COLUMNS.some((column) => row[column] !== totals[column]))
+      return { uuid, ...totals }
+    const money = TIMER_TICK_RECEIPT_COLUMNS.map((column) => totals[column])
+    if (s.updateMoney.run(...money, stamp, uuid).changes > 0) {
+      // the money columns are reals: what is written reads back as the same numbers
+      Object.assign(row, totals, { updated_at: stamp })
+      db.changes.updated('receipts', undefined, row)
+    }
+    return { uuid, ...totals }
   }
 
   function write(uuid: string, stamp: string, known?: ReceiptRow): WrittenTotals | undefined {
     const s = statements()
     const receipt = (known ?? s.inputs.get(uuid)) as RawRow | undefined
     if (!receipt) return undefined
-    const totals = computeReceiptTotals(receipt, totalsLines(s.lines, uuid, db))
-    if (!Number.isFinite(totals.total_cost) || totals.total_cost > LIMITS.amount)
-      throw new ValidationError(`The receipt total would exceed ${LIMITS.amount}`)
+    const totals = checkedTotals(receipt, totalsLines(s.lines, uuid, db))
     if (!TIMER_TICK_RECEIPT_COLUMNS.some((column) => receipt[column] !== totals[column]))
       return { uuid, ...totals }
     if (known) {
@@ -80,6 +94,14 @@ export function receiptTotalsWriter(db: DatabaseHandle): ReceiptTotalsWriter {
     }
     return { uuid, ...totals }
   }
+}
+
+/** The totals; a total past the bound throws, so the caller's transaction undoes what led to it. */
+function checkedTotals(receipt: TotalsReceipt, lines: readonly TotalsLine[]): ReceiptTotals {
+  const totals = computeReceiptTotals(receipt, lines)
+  if (!Number.isFinite(totals.total_cost) || totals.total_cost > LIMITS.amount)
+    throw new ValidationError(`The receipt total would exceed ${LIMITS.amount}`)
+  return totals
 }
 
 /**
@@ -106,24 +128,34 @@ function totalsLines(cache: ReceiptLineCache, uuid: string, db: DatabaseHandle):
 // prepare the statement again for every other receipt it runs for.
 function prepare(db: DatabaseHandle): {
   inputs: Statement
-  whole: Statement
+  wholeValues: Statement
   lines: ReceiptLineCache
   update: Statement
   updateKnown: Statement
+  updateMoney: Statement
   toReceipt: (raw: RawRow) => ReceiptRow
+  fromValues: (values: readonly unknown[]) => ReceiptRow
 } {
   const money = TIMER_TICK_RECEIPT_COLUMNS
   const update = `UPDATE receipts SET ${money.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @updated_at
         WHERE uuid = +@uuid`
+  const columns = Object.values(getTableColumns(receipts)).map((c) => `"${c.name}"`)
   return {
     inputs: db.sqlite.prepare(
       `SELECT service_charge, deposit, discount_percent, discount, ${money.join(', ')}, updated_at
          FROM receipts WHERE uuid = +? AND deleted_at IS NULL`,
     ),
-    whole: db.sqlite.prepare('SELECT * FROM receipts WHERE uuid = +? AND deleted_at IS NULL'),
+    // the values in the declared column order, as `fromValues` reads them
+    wholeValues: db.sqlite
+      .prepare(`SELECT ${columns.join(', ')} FROM receipts WHERE uuid = +? AND deleted_at IS NULL`)
+      .raw(true),
     lines: receiptLineCache(db.sqlite),
     update: db.sqlite.prepare(`${update} RETURNING *`),
     updateKnown: db.sqlite.prepare(update),
+    updateMoney: db.sqlite.prepare(
+      `UPDATE receipts SET ${money.map((c) => `${c} = ?`).join(', ')}, updated_at = ? WHERE uuid = +?`,
+    ),
     toReceipt: rowMapper<ReceiptRow>(receipts),
+    fromValues: arrayRowMapper<ReceiptRow>(receipts),
   }
 }

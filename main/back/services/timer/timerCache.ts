@@ -20,9 +20,19 @@ import { isRunning, minutesShownInName, refreshed, type CachedTimer } from './ca
 import type { TimerLimits } from './timerLimits.js'
 import { arrayRowMapper, rowMapper } from '../../models/rowMapper.js'
 import { LINE_COLUMNS } from '../receipt/receiptLineCache.js'
+import type { TimerLineMarks } from './timerLineMarks.js'
 import type { TimerWrites } from './timerWrites.js'
 
 export const CACHE_RELOAD_MS = 30000
+/** Past this many lines written since the last reload, the reload reads every line again. */
+const MAX_LINES_READ_ALONE = 200
+
+/** A whole read's order: by receipt, then by start (then by uuid, so that ties keep one order). */
+function inReadOrder(a: ReceiptProductRow, b: ReceiptProductRow): number {
+  if (a.receipt_uuid !== b.receipt_uuid) return a.receipt_uuid < b.receipt_uuid ? -1 : 1
+  if (a.created_at !== b.created_at) return a.created_at < b.created_at ? -1 : 1
+  return a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0
+}
 
 type RawRow = Record<string, unknown>
 
@@ -32,6 +42,8 @@ export interface TimerCacheDeps {
   writes: Pick<TimerWrites, 'writeLine'>
   /** The limit notices follow the cache: told of the lines each reload holds. */
   notices: Pick<TimerLimits, 'keepOnly' | 'markFoundPastLimit'>
+  /** The timer lines written since the last reload. */
+  marks: Pick<TimerLineMarks, 'take'>
   /** Run after a reload that leaves lines in the cache: the tick chain starts if idle. */
   wake(): void
   pushReceipt(uuid: string): Promise<void>
@@ -65,6 +77,11 @@ export function createTimerCache(deps: TimerCacheDeps) {
   const open = new Set<string>()
   let openKnown = false
   let prepared: ReturnType<typeof prepareStatements> | undefined
+  const marks = deps.marks
+  /** The timer lines of open receipts as stored (the cached ones are the cache's own objects). */
+  const stored = new Map<string, ReceiptProductRow>()
+  /** The open receipts whose timer lines `stored` holds (a receipt without any too). */
+  const readReceipts = new Set<string>()
 
   async function reload(): Promise<void> {
     try {
@@ -79,11 +96,7 @@ export function createTimerCache(deps: TimerCacheDeps) {
       for (const r of s.statuses.all(JSON.stringify([...open])) as { uuid: string; status: string }[])
         statusOf.set(r.uuid, r.status)
       for (const uuid of open) if (!statusOf.has(uuid)) open.delete(uuid)
-      // from the few open receipts to their lines (lines have no index on their type)
-      const rows = (s.timerLines.all(JSON.stringify([...open].sort())) as unknown[][]).map((raw) => {
-        const line = s.toLine(raw)
-        return { line, status: statusOf.get(line.receipt_uuid) }
-      })
+      const rows = timerRows(s, statusOf).map((line) => ({ line, status: statusOf.get(line.receipt_uuid) }))
       const opened = rows.filter((r) => r.status === 'opened').map((r) => r.line)
       const closing = new Set(
         rows.filter((r) => r.status === 'closing' && isRunning(r.line)).map((r) => r.line.receipt_uuid),
@@ -101,6 +114,8 @@ export function createTimerCache(deps: TimerCacheDeps) {
       }
       const kept = new Map(entries.map((entry) => [entry.line.uuid, entry]))
       setEntries(opened.map((line) => refreshed(kept.get(line.uuid), line)))
+      // the rows as held from here on: the cached lines themselves, which the tick's writes keep as stored
+      for (const entry of entries) stored.set(entry.line.uuid, entry.line)
       generation++
       productMap = new Map(productRows.map((p) => [p.id, p]))
       notices.markFoundPastLimit(entries, t)
@@ -114,6 +129,41 @@ export function createTimerCache(deps: TimerCacheDeps) {
     } catch (err) {
       log.error({ err }, '[TimerService] reloadTimerCache error:')
     }
+  }
+
+  /**
+   * The timer lines of the open receipts (`statusOf`), as stored, in the order of a whole read. Only
+   * the lines written since the last read and those of receipts not open then are read; everything
+   * when the marks cannot tell (a first read, another connection's commit, many lines written).
+   */
+  function timerRows(
+    s: ReturnType<typeof prepareStatements>,
+    statusOf: Map<string, string>,
+  ): ReceiptProductRow[] {
+    const written = marks.take()
+    if (written === 'all' || written.size > MAX_LINES_READ_ALONE) {
+      stored.clear()
+      readReceipts.clear()
+    } else {
+      for (const [uuid, line] of stored)
+        if (written.has(uuid) || !statusOf.has(line.receipt_uuid)) stored.delete(uuid)
+      for (const uuid of readReceipts) if (!statusOf.has(uuid)) readReceipts.delete(uuid)
+    }
+    const unread = [...statusOf.keys()].filter((uuid) => !readReceipts.has(uuid))
+    // from the few open receipts to their lines (lines have no index on their type)
+    if (unread.length)
+      for (const raw of s.timerLines.all(JSON.stringify(unread.sort())) as unknown[][]) keep(s.toLine(raw))
+    if (written !== 'all' && written.size > 0)
+      for (const raw of s.timerLinesByUuid.all(JSON.stringify([...written])) as unknown[][]) {
+        const line = s.toLine(raw)
+        if (statusOf.has(line.receipt_uuid)) keep(line)
+      }
+    for (const uuid of unread) readReceipts.add(uuid)
+    return [...stored.values()].sort(inReadOrder)
+  }
+
+  function keep(line: ReceiptProductRow): void {
+    stored.set(line.uuid, line)
   }
 
   function startPeriodicReload(): void {
@@ -158,6 +208,8 @@ export function createTimerCache(deps: TimerCacheDeps) {
     unsubscribe = undefined
     // unwatched from here on: the next start reads the open receipts whole again
     openKnown = false
+    stored.clear()
+    readReceipts.clear()
     if (reloadHandle !== undefined) deps.timers.clearInterval(reloadHandle)
     reloadHandle = undefined
   }
@@ -258,8 +310,13 @@ export function createTimerCache(deps: TimerCacheDeps) {
       timerLines: db.sqlite
         .prepare(
           `SELECT ${LINE_COLUMNS.map((c) => `"${c}"`).join(', ')} FROM receipt_products
-            WHERE ${inList('receipt_uuid')} AND type = ${PRODUCT_TYPE_TIMER} AND deleted_at IS NULL
-            ORDER BY receipt_uuid, created_at`,
+            WHERE ${inList('receipt_uuid')} AND type = ${PRODUCT_TYPE_TIMER} AND deleted_at IS NULL`,
+        )
+        .raw(true),
+      timerLinesByUuid: db.sqlite
+        .prepare(
+          `SELECT ${LINE_COLUMNS.map((c) => `"${c}"`).join(', ')} FROM receipt_products
+            WHERE ${inList('uuid')} AND type = ${PRODUCT_TYPE_TIMER} AND deleted_at IS NULL`,
         )
         .raw(true),
       products: db.sqlite.prepare(`SELECT * FROM products WHERE ${inList('id')} AND deleted_at IS NULL`),

@@ -10,12 +10,13 @@
 // crossing.
 //
 // The parts: the cache (timerCache), the tick chain (timerTick), the limits (timerLimits) and the
-// guarded line writes they share (timerWrites).
+// guarded line writes they share (timerWrites), which the cache's reload follows (timerLineMarks).
 import type { DatabaseHandle, Tx } from '../../models/database.js'
 import type { Logger } from '../../utils/logger.js'
 import type { AddProductRequest } from '../receiptService.js'
 import { createTimerCache } from './timerCache.js'
 import { createTimerLimits } from './timerLimits.js'
+import { createTimerLineMarks } from './timerLineMarks.js'
 import { createTimerTick } from './timerTick.js'
 import { createTimerWrites } from './timerWrites.js'
 
@@ -62,7 +63,8 @@ export function createTimerService(deps: TimerServiceDeps) {
   const timers = deps.timers ?? defaultTimers
 
   // The parts call each other only once the service runs, after all of them exist.
-  const writes = createTimerWrites({ db, now })
+  const marks = createTimerLineMarks(db)
+  const writes = createTimerWrites({ db, now, marks })
   const limits = createTimerLimits({
     db,
     receipts,
@@ -78,13 +80,14 @@ export function createTimerService(deps: TimerServiceDeps) {
     receipts,
     writes,
     notices: limits,
+    marks,
     wake: () => chain.wake(),
     pushReceipt,
     log,
     now,
     timers,
   })
-  const chain = createTimerTick({ db, cache, limits, writes, push, pushReceipt, log, now, timers })
+  const chain = createTimerTick({ db, cache, limits, writes, marks, push, pushReceipt, log, now, timers })
 
   async function startTimerService(): Promise<void> {
     if (deps.isMaster && !(await deps.isMaster())) {

@@ -15,6 +15,7 @@ import { billedMinutes, computeTimerBill } from '../timerBilling.js'
 import { timing, type CachedTimer } from './cachedTimer.js'
 import type { TimerCache } from './timerCache.js'
 import type { LimitEvent, TimerLimits } from './timerLimits.js'
+import type { TimerLineMarks } from './timerLineMarks.js'
 import type { TimerWrites } from './timerWrites.js'
 
 export const TICK_MS = 1000
@@ -32,6 +33,8 @@ export interface TimerTickDeps {
   cache: Pick<TimerCache, 'entries' | 'product' | 'previousMinutes' | 'noteMinutes' | 'generation' | 'reload'>
   limits: Pick<TimerLimits, 'pausedNoticeDue' | 'limitState' | 'pauseAtLimit' | 'handleLimitEvents'>
   writes: Pick<TimerWrites, 'saveEntry' | 'writeTotals' | 'takeStale'>
+  /** A line changed here but not written is read again by the next reload. */
+  marks: Pick<TimerLineMarks, 'mark'>
   push(type: 'timerTick', payload: PushPayloads['timerTick']): void
   pushReceipt(uuid: string): Promise<void>
   log: Logger
@@ -204,8 +207,11 @@ export function createTimerTick(deps: TimerTickDeps) {
       })
     } catch (err) {
       log.error({ err }, '[TimerService] DB write error:')
+      deps.marks.mark(lines.map((entry) => entry.line.uuid))
       return { written: new Set(), totals: [], failed: true }
     }
+    if (written.size < lines.length)
+      deps.marks.mark(lines.filter((entry) => !written.has(entry)).map((entry) => entry.line.uuid))
     return { written, totals, failed: false }
   }
 

@@ -13,12 +13,15 @@ import { toUtcText } from '../../models/datetime.js'
 import { receiptProducts, type ReceiptProductRow } from '../../models/schema.js'
 import { rowMapper } from '../../models/rowMapper.js'
 import type { TimerTickReceipt } from '../../websocket/pushTypes.js'
+import type { TimerLineMarks } from './timerLineMarks.js'
 import { receiptTotalsWriter } from '../receipt/receiptTotals.js'
 import { baseOf, sameBase, type CachedTimer, type TimerLineBase } from './cachedTimer.js'
 
 export interface TimerWritesDeps {
   db: DatabaseHandle
   now: () => number
+  /** The cache's own writes of its lines mark nothing for its reload. */
+  marks?: Pick<TimerLineMarks, 'own'>
 }
 
 type RawRow = Record<string, unknown>
@@ -40,7 +43,8 @@ const LINE_GUARD_COLUMNS = [
   'updated_at',
 ] as const
 
-export function createTimerWrites({ db, now }: TimerWritesDeps) {
+export function createTimerWrites({ db, now, marks }: TimerWritesDeps) {
+  const own = <T>(write: () => T): T => (marks ? marks.own(write) : write())
   let prepared: ReturnType<typeof prepareStatements> | undefined
   const totals = receiptTotalsWriter(db)
   /** A write found a row changed by an action since the reload: the cache wants reading again. */
@@ -57,8 +61,9 @@ export function createTimerWrites({ db, now }: TimerWritesDeps) {
     // A line the kitchen never confirmed has no change record, so nothing of its row is read: one
     // update compares the row with the cached state itself. When it writes nothing (the line changed,
     // was confirmed meanwhile, or its receipt left "opened") the read below tells which.
-    if (!isConfirmedLine(line) && s.unconfirmedLine.run(guardedValues(entry, stamp)).changes > 0) {
+    if (!isConfirmedLine(line) && own(() => s.unconfirmedLine.run(guardedValues(entry, stamp))).changes > 0) {
       entry.base = writtenBase(entry)
+      line.updated_at = stamp
       return true
     }
     const row = s.lineGuard.get(line.uuid) as RawRow | undefined
@@ -70,13 +75,14 @@ export function createTimerWrites({ db, now }: TimerWritesDeps) {
     const values = lineValues(line.uuid, row, fields, stamp)
     // The change feed leaves out lines the kitchen never confirmed: no full row is read for them.
     if (!isConfirmedLine(row)) {
-      if (s.openedLine.run(values).changes === 0) return refused()
+      if (own(() => s.openedLine.run(values)).changes === 0) return refused()
     } else {
-      const after = s.openedLineReturning.get(values) as RawRow | undefined
+      const after = own(() => s.openedLineReturning.get(values)) as RawRow | undefined
       if (!after) return refused()
       reportLine(s.toLine(after), row)
     }
     entry.base = baseOf({ ...(row as ReceiptProductRow), ...fields })
+    line.updated_at = stamp
     return true
   }
 
@@ -123,24 +129,26 @@ export function createTimerWrites({ db, now }: TimerWritesDeps) {
 
   // `= +?` keeps the bound key out of the planner's statistics (sqlite_stat4), which would otherwise
   // prepare a statement again for every other line it runs for.
+  // The values bind by position, in the order of `lineValues` and then `guardValues`: a tick runs
+  // these for every minute change, and binding a dozen values by name costs a good part of the write.
   function prepareStatements() {
     const update = (guard: string, returning: boolean): Statement =>
       db.sqlite.prepare(`
         UPDATE receipt_products
-           SET name = @name, price = @price, cost = @cost,
-               elapsed_minutes = CASE WHEN @set_elapsed = 1 THEN @elapsed_minutes ELSE elapsed_minutes END,
-               timer_paused_at = CASE WHEN @set_paused = 1 THEN @timer_paused_at ELSE timer_paused_at END,
-               timer_fixed = CASE WHEN @set_fixed = 1 THEN @timer_fixed ELSE timer_fixed END,
-               updated_at = @updated_at
-         WHERE uuid = +@uuid ${guard} ${returning ? 'RETURNING *' : ''}`)
+           SET name = ?, price = ?, cost = ?,
+               elapsed_minutes = CASE WHEN ? = 1 THEN ? ELSE elapsed_minutes END,
+               timer_paused_at = CASE WHEN ? = 1 THEN ? ELSE timer_paused_at END,
+               timer_fixed = CASE WHEN ? = 1 THEN ? ELSE timer_fixed END,
+               updated_at = ?
+         WHERE uuid = +? ${guard} ${returning ? 'RETURNING *' : ''}`)
     const opened = `AND EXISTS (SELECT 1 FROM receipts r WHERE r.uuid = receipt_products.receipt_uuid
                                    AND r.status = 'opened' AND r.deleted_at IS NULL)`
     // the same comparison as `sameBase` over the stored row (see baseOf), and no confirmed quantity
-    const unguarded = `AND deleted_at IS NULL AND receipt_uuid = @base_receipt_uuid
-                       AND timer_paused_at IS @base_timer_paused_at
-                       AND (IFNULL(timer_fixed, 0) <> 0) = @base_timer_fixed
-                       AND IFNULL(stopped_minutes, 0) = @base_stopped_minutes
-                       AND limit_minutes IS @base_limit_minutes
+    const unguarded = `AND deleted_at IS NULL AND receipt_uuid = ?
+                       AND timer_paused_at IS ?
+                       AND (IFNULL(timer_fixed, 0) <> 0) = ?
+                       AND IFNULL(stopped_minutes, 0) = ?
+                       AND limit_minutes IS ?
                        AND IFNULL(total_printed_quantity, 0) <= 0`
     return {
       unconfirmedLine: update(`${unguarded} ${opened}`, false),
@@ -157,21 +165,22 @@ export function createTimerWrites({ db, now }: TimerWritesDeps) {
   return { saveEntry, writeLine, writeTotals, takeStale }
 }
 
-function lineValues(uuid: string, old: RawRow, fields: Partial<ReceiptProductRow>, stamp: string) {
+/** The values of a line write, in the order its statement binds them. */
+function lineValues(uuid: string, old: RawRow, fields: Partial<ReceiptProductRow>, stamp: string): unknown[] {
   const has = (key: keyof ReceiptProductRow) => (key in fields ? 1 : 0)
-  return {
+  return [
+    fields.name ?? old.name,
+    fields.price ?? old.price,
+    fields.cost ?? old.cost,
+    has('elapsed_minutes'),
+    fields.elapsed_minutes ?? null,
+    has('timer_paused_at'),
+    fields.timer_paused_at ?? null,
+    has('timer_fixed'),
+    fields.timer_fixed ? 1 : 0,
+    stamp,
     uuid,
-    name: fields.name ?? old.name,
-    price: fields.price ?? old.price,
-    cost: fields.cost ?? old.cost,
-    set_elapsed: has('elapsed_minutes'),
-    elapsed_minutes: fields.elapsed_minutes ?? null,
-    set_paused: has('timer_paused_at'),
-    timer_paused_at: fields.timer_paused_at ?? null,
-    set_fixed: has('timer_fixed'),
-    timer_fixed: fields.timer_fixed ? 1 : 0,
-    updated_at: stamp,
-  }
+  ]
 }
 
 /** The fields the tick changed on the cached line: its price, and a pause or fix it set. */
@@ -184,16 +193,17 @@ function changedFields({ line, base }: CachedTimer): Partial<ReceiptProductRow> 
 }
 
 /** The values of the guarded update: the cached line's fields, and the row state it must still have. */
-function guardedValues(entry: CachedTimer, stamp: string) {
+function guardedValues(entry: CachedTimer, stamp: string): unknown[] {
   const { line, base } = entry
-  return {
-    ...lineValues(line.uuid, line, changedFields(entry), stamp),
-    base_receipt_uuid: base.receipt_uuid,
-    base_timer_paused_at: base.timer_paused_at,
-    base_timer_fixed: base.timer_fixed ? 1 : 0,
-    base_stopped_minutes: base.stopped_minutes,
-    base_limit_minutes: base.limit_minutes,
-  }
+  const values = lineValues(line.uuid, line, changedFields(entry), stamp)
+  values.push(
+    base.receipt_uuid,
+    base.timer_paused_at,
+    base.timer_fixed ? 1 : 0,
+    base.stopped_minutes,
+    base.limit_minutes,
+  )
+  return values
 }
 
 /** The row state after a guarded write: the cached one, with the pause and the fix the write set. */

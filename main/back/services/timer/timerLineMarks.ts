@@ -1,0 +1,102 @@
+// The timer lines written since the cache last read them. Temporary triggers of the connection call
+// back for every timer line row inserted, updated or deleted through it, whatever wrote it (an action,
+// a plain statement, a maintenance delete); a commit of another connection, which no trigger here
+// sees, asks for everything to be read again. The tick's own guarded writes leave the row as the
+// cache holds it, so once such a write has committed it marks nothing.
+import type { Database } from 'better-sqlite3'
+import type { DatabaseHandle } from '../../models/database.js'
+import { PRODUCT_TYPE_TIMER } from '../timerBilling.js'
+
+export interface TimerLineMarks {
+  /**
+   * The lines written since the last call, or 'all' when they cannot be told (the first call, or a
+   * commit of another connection meanwhile); forgets them.
+   */
+  take(): Set<string> | 'all'
+  /** Runs one of the cache's own writes of its lines: what it marks is forgotten once it commits. */
+  own<T>(write: () => T): T
+  /** Marks the lines to be read again (their cached state may not be what is stored). */
+  mark(uuids: Iterable<string>): void
+}
+
+type Listener = (uuid: string) => void
+
+const byConnection = new WeakMap<Database, Set<Listener>>()
+
+export function createTimerLineMarks(db: Pick<DatabaseHandle, 'sqlite' | 'afterCommit'>): TimerLineMarks {
+  /** Each marked line with the number of its last mark. */
+  const marks = new Map<string, number>()
+  let seq = 0
+  let installed = false
+  let dataVersion: number | undefined
+  /** While one of the cache's own writes runs: the lines it marks that were not marked before. */
+  let owned: string[] | undefined
+
+  function install(): void {
+    if (installed) return
+    installed = true
+    let listeners = byConnection.get(db.sqlite)
+    if (!listeners) {
+      const all = new Set<Listener>()
+      byConnection.set(db.sqlite, (listeners = all))
+      db.sqlite.function('tavrix_timer_line_written', { deterministic: false }, (uuid: unknown) => {
+        for (const listener of all) listener(String(uuid))
+        return null
+      })
+      const timer = (row: 'NEW' | 'OLD') => `${row}.type = ${PRODUCT_TYPE_TIMER}`
+      const call = (row: 'NEW' | 'OLD') => `SELECT tavrix_timer_line_written(${row}.uuid);`
+      db.sqlite.exec(`
+        CREATE TEMP TRIGGER IF NOT EXISTS tavrix_timer_lines_inserted AFTER INSERT ON main.receipt_products
+          WHEN ${timer('NEW')} BEGIN ${call('NEW')} END;
+        CREATE TEMP TRIGGER IF NOT EXISTS tavrix_timer_lines_updated AFTER UPDATE ON main.receipt_products
+          WHEN ${timer('OLD')} OR ${timer('NEW')}
+          BEGIN ${call('NEW')} SELECT tavrix_timer_line_written(OLD.uuid) WHERE OLD.uuid IS NOT NEW.uuid; END;
+        CREATE TEMP TRIGGER IF NOT EXISTS tavrix_timer_lines_deleted AFTER DELETE ON main.receipt_products
+          WHEN ${timer('OLD')} BEGIN ${call('OLD')} END;`)
+    }
+    listeners.add((uuid) => {
+      if (owned && !marks.has(uuid)) {
+        if (!owned.includes(uuid)) owned.push(uuid)
+      } else marks.set(uuid, ++seq)
+    })
+  }
+
+  function othersCommitted(): boolean {
+    const version = db.sqlite.pragma('data_version', { simple: true }) as number
+    const changed = version !== dataVersion
+    dataVersion = version
+    return changed
+  }
+
+  return {
+    take() {
+      const first = !installed
+      install()
+      const others = othersCommitted()
+      const taken = new Set(marks.keys())
+      marks.clear()
+      return first || others ? 'all' : taken
+    },
+    own(write) {
+      if (!installed) return write()
+      const mine: string[] = []
+      owned = mine
+      try {
+        return write()
+      } finally {
+        owned = undefined
+        // marked until the write commits: a rollback leaves the row as it was, not as the cache holds it
+        for (const uuid of mine) {
+          const n = ++seq
+          marks.set(uuid, n)
+          db.afterCommit(() => {
+            if (marks.get(uuid) === n) marks.delete(uuid)
+          })
+        }
+      }
+    },
+    mark(uuids) {
+      for (const uuid of uuids) marks.set(uuid, ++seq)
+    },
+  }
+}
