@@ -49,17 +49,12 @@ describe('receipt store writes', () => {
     expect(raw('receipts', receipt.uuid)).toMatchObject({ receipt_number: '1', status: 'opened' })
   })
 
-  it('runs an expression given as a value, and the closing guard once only', () => {
+  it('runs an expression given as a value', () => {
     const receipt = t.handle.transaction((tx) => store.insertReceipt(tx, { receipt_number: '2' }))
     t.handle.transaction((tx) =>
       store.updateReceipt(tx, receipt.uuid, { comment: sql`'a' || 'b'` as unknown as string }),
     )
     expect(raw('receipts', receipt.uuid).comment).toBe('ab')
-    const guards = t.handle.transaction((tx) =>
-      [1, 2].map(() => (store.markClosing(tx, receipt.uuid) ? 1 : 0)),
-    )
-    expect(guards).toEqual([1, 0])
-    expect(raw('receipts', receipt.uuid).status).toBe('closing')
   })
 
   it.each([
@@ -105,10 +100,9 @@ describe('receipt writes answer the row as written', () => {
     expect(receipt).toEqual(fresh(receipt.uuid))
     const steps: Array<[string, (tx: Parameters<typeof recorded.updateReceipt>[0]) => unknown]> = [
       [
-        'the guard, the row before known',
-        (tx) => recorded.markClosing(tx, receipt.uuid, fresh(receipt.uuid)),
+        'a status, the row before known',
+        (tx) => recorded.updateReceipt(tx, receipt.uuid, { status: 'closing' }, fresh(receipt.uuid)),
       ],
-      ['a second guard changes nothing', (tx) => recorded.markClosing(tx, receipt.uuid)],
       [
         'an update, the row before read',
         (tx) =>
@@ -162,7 +156,9 @@ describe('receipt writes answer the row as written', () => {
     const guarded = t.handle.transaction((tx) => recorded.guardClosing(tx, fresh(receipt.uuid)!))
     expect(fresh(receipt.uuid)).toEqual(receipt)
     expect(told).toEqual([['receipts', receipt, guarded]])
-    const written = t.handle.transaction((tx) => recorded.markClosing(tx, receipt.uuid, fresh(receipt.uuid)))
+    const written = t.handle.transaction((tx) =>
+      recorded.updateReceipt(tx, receipt.uuid, { status: 'closing' }, fresh(receipt.uuid)),
+    )
     expect(guarded).toEqual({ ...written, updated_at: guarded?.updated_at })
     told.length = 0
     expect(t.handle.transaction((tx) => recorded.guardClosing(tx, fresh(receipt.uuid)!))).toBeUndefined()

@@ -35,14 +35,9 @@ export interface ReceiptStore {
    */
   updateReceipt(tx: Tx, uuid: string, values: ReceiptUpdate, known?: ReceiptRow): ReceiptRow | undefined
   /**
-   * Sets status "closing" only where it is "opened"; the row as written, undefined when it changed
-   * none. `known` as above.
-   */
-  markClosing(tx: Tx, uuid: string, known?: ReceiptRow): ReceiptRow | undefined
-  /**
    * The closing guard of a close that writes the receipt again in the same transaction: on the row as
-   * the transaction read it, when it is "opened", the row as `markClosing` would write it, reported as
-   * that change but not written (the close's own write stores the final row over it, and a close that
+   * the transaction read it, when it is "opened", the row with status "closing", reported as that
+   * change but not written (the close's own write stores the final row over it, and a close that
    * fails rolls back with its change); undefined when it is not opened.
    */
   guardClosing(tx: Tx, known: ReceiptRow): ReceiptRow | undefined
@@ -160,21 +155,21 @@ export function createReceiptStore(
     known?: ReceiptRow,
   ): ReceiptRow | undefined {
     const before = changes ? (known ?? statements().receiptAny.get({ uuid })) : known
-    const after = updatedReceipt('receipt', { ...values, updated_at: now() }, uuid, before, {}, () =>
-      where.uuid(receipts.uuid),
+    // With the row as it stood before (read in this transaction) only the columns written are returned
+    // and laid over it: reading a whole receipt back costs several times its update.
+    const returned = writeReturning(
+      before ? 'receipt' : 'receipt*',
+      { ...values, updated_at: now() },
+      asKey(uuid),
+      (set) => {
+        const update = db.update(receipts).set(set).where(where.uuid(receipts.uuid))
+        return before ? update.returning(receiptColumns(set)) : update.returning()
+      },
     )
+    const after = returned && before ? { ...before, ...returned } : (returned as ReceiptRow | undefined)
     if (!after || !changes) return after
     if (kind === 'destroy') changes.destroyed('receipts', after)
     else changes.updated('receipts', before, after)
-    return after
-  }
-
-  function markClosing(_tx: Tx, uuid: string, known?: ReceiptRow): ReceiptRow | undefined {
-    const before = changes ? (known ?? statements().receiptAny.get({ uuid })) : known
-    const after = updatedReceipt('closing', { updated_at: now() }, uuid, before, { status: 'closing' }, () =>
-      and(where.uuid(receipts.uuid), eq(receipts.status, 'opened')),
-    )
-    if (after) changes?.updated('receipts', before, after)
     return after
   }
 
@@ -183,27 +178,6 @@ export function createReceiptStore(
     const after: ReceiptRow = { ...known, status: 'closing', updated_at: now() }
     changes?.updated('receipts', known, after)
     return after
-  }
-
-  /**
-   * Updates one receipt and answers the row as written (undefined when no row matched). With the row
-   * as it stood before (read in this transaction) only the columns written are returned and laid over
-   * it: reading a whole receipt back costs several times its update.
-   */
-  function updatedReceipt(
-    kind: string,
-    values: ReceiptUpdate,
-    uuid: string,
-    before: ReceiptRow | undefined,
-    fixed: ReceiptUpdate,
-    condition: () => SQL | undefined,
-  ): ReceiptRow | undefined {
-    const returned = writeReturning(before ? kind : `${kind}*`, values, asKey(uuid), (set) => {
-      const written = { ...set, ...fixed }
-      const update = db.update(receipts).set(written).where(condition())
-      return before ? update.returning(receiptColumns(written)) : update.returning()
-    })
-    return returned && before ? { ...before, ...returned } : (returned as ReceiptRow | undefined)
   }
 
   function writeLine(
@@ -248,7 +222,6 @@ export function createReceiptStore(
       return row
     },
     updateReceipt: (tx, uuid, values, known) => writeReceipt(tx, uuid, values, 'update', known),
-    markClosing,
     guardClosing,
     softDeleteReceipt: (tx, uuid) => void writeReceipt(tx, uuid, { deleted_at: now() }, 'destroy'),
     insertLine: (_tx, values) => {

@@ -4,8 +4,7 @@
 // reads only the lines written since; the one totals computation decides them.
 import type { Statement } from 'better-sqlite3'
 import type { DatabaseHandle } from '../../models/database.js'
-import { getTableColumns } from 'drizzle-orm'
-import { arrayRowMapper, rowMapper } from '../../models/rowMapper.js'
+import { rowMapper, rowStatement, type RowStatement } from '../../models/rowMapper.js'
 import { receipts, type ReceiptRow } from '../../models/schema.js'
 import { ValidationError } from '../../utils/errors.js'
 import { TIMER_TICK_RECEIPT_COLUMNS } from '../../websocket/pushTypes.js'
@@ -57,9 +56,8 @@ export function receiptTotalsWriter(db: DatabaseHandle): ReceiptTotalsWriter {
   // of it serves the totals and then, as written, the change record, and the update binds by position.
   function writeRepriced(uuid: string, stamp: string): WrittenTotals | undefined {
     const s = statements()
-    const values = s.wholeValues.get(uuid) as unknown[] | undefined
-    if (!values) return undefined
-    const row = s.fromValues(values) as ReceiptRow & RawRow
+    const row = s.whole.get({ uuid }) as (ReceiptRow & RawRow) | undefined
+    if (!row) return undefined
     const totals = checkedTotals(row, totalsLines(s.lines, uuid, db))
     if (!TIMER_TICK_RECEIPT_COLUMNS.some((column) => row[column] !== totals[column]))
       return { uuid, ...totals }
@@ -128,27 +126,22 @@ function totalsLines(cache: ReceiptLineCache, uuid: string, db: DatabaseHandle):
 // prepare the statement again for every other receipt it runs for.
 function prepare(db: DatabaseHandle): {
   inputs: Statement
-  wholeValues: Statement
+  whole: RowStatement<ReceiptRow>
   lines: ReceiptLineCache
   update: Statement
   updateKnown: Statement
   updateMoney: Statement
   toReceipt: (raw: RawRow) => ReceiptRow
-  fromValues: (values: readonly unknown[]) => ReceiptRow
 } {
   const money = TIMER_TICK_RECEIPT_COLUMNS
   const update = `UPDATE receipts SET ${money.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @updated_at
         WHERE uuid = +@uuid`
-  const columns = Object.values(getTableColumns(receipts)).map((c) => `"${c.name}"`)
   return {
     inputs: db.sqlite.prepare(
       `SELECT service_charge, deposit, discount_percent, discount, ${money.join(', ')}, updated_at
          FROM receipts WHERE uuid = +? AND deleted_at IS NULL`,
     ),
-    // the values in the declared column order, as `fromValues` reads them
-    wholeValues: db.sqlite
-      .prepare(`SELECT ${columns.join(', ')} FROM receipts WHERE uuid = +? AND deleted_at IS NULL`)
-      .raw(true),
+    whole: rowStatement<ReceiptRow>(db.sqlite, receipts, 'WHERE uuid = +@uuid AND deleted_at IS NULL'),
     lines: receiptLineCache(db.sqlite),
     update: db.sqlite.prepare(`${update} RETURNING *`),
     updateKnown: db.sqlite.prepare(update),
@@ -156,6 +149,5 @@ function prepare(db: DatabaseHandle): {
       `UPDATE receipts SET ${money.map((c) => `${c} = ?`).join(', ')}, updated_at = ? WHERE uuid = +?`,
     ),
     toReceipt: rowMapper<ReceiptRow>(receipts),
-    fromValues: arrayRowMapper<ReceiptRow>(receipts),
   }
 }
