@@ -27,6 +27,7 @@ import { createPrintingEvents } from '../events/printingEvents.js'
 import { createPushBus, type PushBus } from '../events/pushBus.js'
 import { initMigrationsTable, runShippedMigrations } from '../migrations/runner.js'
 import { getDatabase, type DatabaseHandle } from '../models/database.js'
+import { startWalCheckpoints } from '../models/walCheckpoints.js'
 import { createModelLayer, type ModelLayer } from '../models/registry.js'
 import { createAuthService, createPinAttemptLimiter } from '../services/authService.js'
 import { createBookingService } from '../services/bookingService.js'
@@ -167,6 +168,8 @@ export function createContainer(options: ContainerOptions): Container {
   const appDir = options.appDir ?? findAppDir(path.dirname(fileURLToPath(import.meta.url)))
   const settings = createSettingsStore(path.join(dataDir, 'settings.json'), log)
   const database = getDatabase(path.join(dataDir, 'resources', 'database', 'database.db'), { log })
+  // the log is copied back into the file by a worker, not inside a commit on the event loop
+  const checkpoints = startWalCheckpoints({ handle: database, log })
   const clientStore = createSettingsStore(path.join(dataDir, CLIENT_CACHE_FILE), log)
   moveClientCache(settings, clientStore)
   const secrets = createSecretHasher(settings)
@@ -454,6 +457,7 @@ export function createContainer(options: ContainerOptions): Container {
       dayTotals.stop()
       await container.reports.close()
       await stack.close()
+      await checkpoints.stop()
       database.close()
     },
   }

@@ -1,0 +1,134 @@
+import Database from 'better-sqlite3'
+import { afterEach, describe, expect, it } from 'vitest'
+import { createTestDatabase, recordingLog, type TestDatabase } from '../testing/testDatabase.js'
+import type { JobRunner } from '../workers/workerClient.js'
+import { startWalCheckpoints, walIndex } from './walCheckpoints.js'
+
+let t: TestDatabase
+afterEach(() => t.cleanup())
+
+const autocheckpoint = () => t.sqlite.pragma('wal_autocheckpoint', { simple: true })
+// each row fills a page, and each write (a commit of its own) logs two or three
+function writePages(n: number) {
+  t.sqlite.exec('CREATE TABLE IF NOT EXISTS filler (body BLOB)')
+  const insert = t.sqlite.prepare('INSERT INTO filler (body) VALUES (randomblob(3000))')
+  for (let i = 0; i < n; i++) insert.run()
+}
+const pending = (file = t.file) => {
+  const wal = walIndex(file)
+  return wal.frames - wal.copied
+}
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+async function until(done: () => boolean) {
+  for (let i = 0; i < 200 && !done(); i++) await sleep(10)
+}
+
+describe('WAL checkpoints off the main connection', () => {
+  it('reads the pages not yet copied back from the WAL index', async () => {
+    t = createTestDatabase({ migrate: false })
+    t.sqlite.pragma('wal_autocheckpoint = 0')
+    writePages(40)
+    const before = walIndex(t.file)
+    const [report] = t.sqlite.pragma('wal_checkpoint(PASSIVE)') as Array<{
+      log: number
+      checkpointed: number
+    }>
+    expect(before).toEqual({ frames: report.log, copied: 0 })
+    expect(report.checkpointed).toBe(report.log)
+    expect(walIndex(t.file)).toEqual({ frames: report.log, copied: report.log })
+    expect(walIndex(`${t.file}.missing`)).toEqual({ frames: 0, copied: 0 })
+  })
+
+  it('leaves the log to a connection of its own past the threshold, and gives the automatic checkpoint back', async () => {
+    t = createTestDatabase({ migrate: false })
+    const checkpoints = startWalCheckpoints({
+      handle: t.handle,
+      log: recordingLog(),
+      everyMs: 10,
+      pages: 200,
+    })
+    expect(autocheckpoint()).toBe(0)
+    writePages(20)
+    await sleep(50)
+    // below the threshold nothing is copied
+    expect(pending()).toBeGreaterThanOrEqual(40)
+    writePages(100)
+    await until(() => pending() === 0)
+    expect(pending()).toBe(0)
+    // the writes go on and start the log over
+    writePages(5)
+    expect(walIndex(t.file).frames).toBeLessThan(20)
+    expect(t.sqlite.prepare('SELECT count(*) FROM filler').pluck().get()).toBe(125)
+    await checkpoints.stop()
+    expect(autocheckpoint()).toBe(1000)
+  })
+
+  // the worker's copy ends behind the writes that came in meanwhile: a few pages, or more than the
+  // main connection copies at once, which it does only once the log has grown long
+  it.each([
+    { behind: 4, bound: 400 },
+    { behind: 20, bound: 800 },
+  ])(
+    'copies the last pages itself, $behind rows behind, so that a stream of writes starts the log over',
+    async ({ behind, bound }) => {
+      t = createTestDatabase({ migrate: false })
+      const other = new Database(t.file)
+      // a reader's snapshot taken at the copy's start keeps it to the pages written before
+      const reader = new Database(t.file)
+      const lagging: JobRunner = {
+        run: <T>() => {
+          reader.exec('BEGIN')
+          reader.prepare('SELECT count(*) FROM filler').get()
+          writePages(behind)
+          other.pragma('wal_checkpoint(PASSIVE)')
+          reader.exec('COMMIT')
+          return Promise.resolve(undefined as T)
+        },
+        close: () => Promise.resolve(void (other.close(), reader.close())),
+      }
+      const checkpoints = startWalCheckpoints({
+        handle: t.handle,
+        log: recordingLog(),
+        runner: lagging,
+        everyMs: 5,
+        pages: 100,
+        finishPages: 20,
+        longLogPages: 300,
+      })
+      let longest = 0
+      for (let i = 0; i < 60; i++) {
+        writePages(10)
+        longest = Math.max(longest, walIndex(t.file).frames)
+        await sleep(5)
+      }
+      await checkpoints.stop()
+      // some 1500 pages were written by the loop alone
+      expect(longest).toBeLessThan(bound)
+    },
+  )
+
+  it('checkpoints on the main connection when the worker fails', async () => {
+    t = createTestDatabase({ migrate: false })
+    const log = recordingLog()
+    const failing: JobRunner = {
+      run: () => Promise.reject(new Error('worker gone')),
+      close: () => Promise.resolve(),
+    }
+    const checkpoints = startWalCheckpoints({
+      handle: t.handle,
+      log,
+      runner: failing,
+      everyMs: 10,
+      pages: 10,
+      finishPages: 1,
+    })
+    writePages(30)
+    await until(() => pending() === 0)
+    await checkpoints.stop()
+    expect(pending()).toBe(0)
+    expect(log.lines).toContainEqual({
+      level: 'warn',
+      text: '[Database] WAL checkpoint in the worker failed; checkpointing on the main connection',
+    })
+  })
+})

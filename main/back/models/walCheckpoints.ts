@@ -1,0 +1,152 @@
+// SQLite copies the write-ahead log back into the database file inside whichever commit takes the log
+// past 1000 pages. On the master's shared connection that copy and its syncs ran on the event loop, in
+// the middle of an action: tens of milliseconds, over a hundred under a burst of writes, while every
+// push and tick waited. So while the master runs, its connection does not checkpoint itself:
+// - the log's length and the pages already copied back are read from the WAL index a few times a
+//   second;
+// - past 1000 pages, a worker's connection copies the log back (PASSIVE: it waits for no reader or
+//   writer), again and again while the copy gains on the writes;
+// - the last few pages the main connection copies itself, between two writes (a sync and a few pages,
+//   a millisecond or three); under a steady stream of writes the worker stays some hundred pages
+//   behind, and once the log is ten times the threshold the main connection copies those.
+// The last step matters: a writer starts the log over only when its snapshot began with every page
+// copied back, and the worker always finishes behind the writes of a busy master. Left to the worker
+// alone the log grew by gigabytes.
+import { endianness } from 'node:os'
+import fs from 'node:fs'
+import type { Logger } from '../utils/logger.js'
+import { createJobRunner, type JobRunner } from '../workers/workerClient.js'
+import type { DatabaseHandle } from './database.js'
+import { checkpointJobs } from './walCheckpointJobs.js'
+
+/** SQLite's own threshold for its automatic checkpoint, in pages. */
+export const CHECKPOINT_PAGES = 1000
+/** Few enough pages for the main connection to copy between two writes. */
+export const FINISH_PAGES = 128
+/** A log this long is copied back whole once the worker's lag is under the threshold. */
+export const LONG_LOG_PAGES = 10 * CHECKPOINT_PAGES
+export const CHECKPOINT_CHECK_MS = 250
+/** The worker comes and goes with the bursts of writes that fill the log. */
+export const CHECKPOINT_WORKER_IDLE_MS = 5000
+
+export interface WalCheckpoints {
+  /** Stops the checks, ends the worker and gives the connection its automatic checkpoint back. */
+  stop(): Promise<void>
+}
+
+export interface WalCheckpointDeps {
+  handle: Pick<DatabaseHandle, 'file' | 'sqlite'>
+  log: Logger
+  /** The worker's jobs; a worker on the venue's file by default. */
+  runner?: JobRunner
+  everyMs?: number
+  pages?: number
+  finishPages?: number
+  longLogPages?: number
+}
+
+export function startWalCheckpoints(deps: WalCheckpointDeps): WalCheckpoints {
+  const { handle, log } = deps
+  const pages = deps.pages ?? CHECKPOINT_PAGES
+  const finishPages = deps.finishPages ?? FINISH_PAGES
+  const longLog = deps.longLogPages ?? LONG_LOG_PAGES
+  const runner =
+    deps.runner ??
+    createJobRunner({
+      name: '[Database]',
+      workerFile: new URL('./walCheckpointWorker.js', import.meta.url),
+      fromSources: import.meta.url.endsWith('.ts'),
+      jobs: checkpointJobs,
+      dbPath: handle.file,
+      readonly: false,
+      log,
+      idleMs: CHECKPOINT_WORKER_IDLE_MS,
+    })
+  handle.sqlite.pragma('wal_autocheckpoint = 0')
+  let checking: Promise<void> | undefined
+  let stopped = false
+
+  const checkpointHere = () => {
+    // a checkpoint inside a transaction copies nothing; the next check comes soon enough
+    if (handle.sqlite.open && !handle.sqlite.inTransaction) handle.sqlite.pragma('wal_checkpoint(PASSIVE)')
+  }
+
+  async function check(): Promise<void> {
+    let before = Infinity
+    while (!stopped) {
+      const wal = walIndex(handle.file)
+      const pending = wal.frames - wal.copied
+      // a short log is left to grow; a log copied back whole starts over with the next write
+      if (wal.frames < pages || pending === 0 || stopped) return
+      if (pending < finishPages || (wal.frames >= longLog && pending < pages)) return checkpointHere()
+      // a reader's snapshot can hold the copy back: then wait for the next check
+      if (pending >= before) return
+      before = pending
+      try {
+        await runner.run('checkpoint')
+      } catch (err) {
+        if (stopped) return
+        // a log that is never copied back only grows: the connection copies it itself then
+        log.warn(
+          { err },
+          '[Database] WAL checkpoint in the worker failed; checkpointing on the main connection',
+        )
+        return checkpointHere()
+      }
+    }
+  }
+
+  const timer = setInterval(() => {
+    checking ??= check()
+      .catch((err) => log.error({ err }, '[Database] WAL checkpoint failed'))
+      .finally(() => (checking = undefined))
+  }, deps.everyMs ?? CHECKPOINT_CHECK_MS)
+  timer.unref()
+
+  return {
+    async stop() {
+      stopped = true
+      clearInterval(timer)
+      await checking
+      await runner.close()
+      if (handle.sqlite.open) handle.sqlite.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`)
+    },
+  }
+}
+
+// The WAL index (the -shm file, in the machine's byte order) starts with its header: the last valid
+// frame of the log (mxFrame) at byte 16, and after the header's two copies the frames already copied
+// back (nBackfill) at byte 96.
+const MX_FRAME_AT = 16
+const BACKFILL_AT = 96
+
+export interface WalState {
+  /** Frames in the log (each a page written). */
+  frames: number
+  /** Frames of them copied back into the database file. */
+  copied: number
+}
+
+/**
+ * The log's length and what of it is copied back, from the WAL index; none without a log. A read of
+ * a hundred bytes the kernel holds in memory: done in place, it costs less than handing it to a thread.
+ */
+export function walIndex(file: string): WalState {
+  let fd: number
+  try {
+    fd = fs.openSync(`${file}-shm`, 'r')
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { frames: 0, copied: 0 }
+    throw err
+  }
+  try {
+    const bytes = Buffer.alloc(BACKFILL_AT + 4)
+    if (fs.readSync(fd, bytes, 0, bytes.length, 0) < bytes.length) return { frames: 0, copied: 0 }
+    const le = endianness() === 'LE'
+    const frames = le ? bytes.readUInt32LE(MX_FRAME_AT) : bytes.readUInt32BE(MX_FRAME_AT)
+    const copied = le ? bytes.readUInt32LE(BACKFILL_AT) : bytes.readUInt32BE(BACKFILL_AT)
+    return { frames, copied: Math.min(copied, frames) }
+  } finally {
+    fs.closeSync(fd)
+  }
+}
