@@ -126,8 +126,9 @@ export function createLocalStack(options: LocalStackOptions): LocalStack {
   const isMasterAddress = (address: string) =>
     storedMasterAddresses(settings).includes(normalizeAddress(address))
   // A web session is signed in by the cloud link's own check; a local client holds a session here.
+  // Asked for every push to every client: a push is no use of the session, which only calls keep.
   const isSignedIn = (client: RoomClient) =>
-    client.user != null && (client.isRemote === true || sessions.forClient(client.id) !== undefined)
+    client.user != null && (client.isRemote === true || sessions.heldBy(client.id) !== undefined)
   const checkAccess = createAccessCheck({
     permissionIds: options.permissionIds ?? PERMISSIONS,
     isUnbound: () => isUnboundTerminal(settings),

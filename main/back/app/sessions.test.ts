@@ -30,4 +30,20 @@ describe('sessions', () => {
     expect(sessions.size()).toBe(1)
     expect(sessions.forClient('client_a')).toBeUndefined()
   })
+
+  it('are kept alive by calls, not by the pushes that ask whether a client holds one', () => {
+    let t = 0
+    const sessions = createSessions(() => t)
+    sessions.signIn(employee(1), { clientId: 'pushed' })
+    sessions.signIn(employee(2), { clientId: 'calling' })
+    for (let i = 0; i < 4; i++) {
+      t += SESSION_IDLE_MS / 4 - 1
+      expect(sessions.heldBy('pushed')?.employee.id).toBe(1)
+      expect(sessions.forClient('calling')?.employee.id).toBe(2)
+    }
+    t += 4
+    expect(sessions.heldBy('pushed')).toBeUndefined()
+    expect(sessions.forClient('pushed')).toBeUndefined()
+    expect(sessions.heldBy('calling')?.employee.id).toBe(2)
+  })
 })

@@ -26,6 +26,11 @@ export interface Sessions {
   signIn(employee: SessionEmployee, binding: { clientId?: string; previous?: Session }): SessionRecord
   /** The client's live session, counted as a use; an idle one is ended and not answered. */
   forClient(clientId: string): SessionRecord | undefined
+  /**
+   * The client's live session without counting it as a use (whether a push reaches the client): only
+   * calls keep a session alive. An idle one is ended and not answered.
+   */
+  heldBy(clientId: string): SessionRecord | undefined
   /** The token's live session, counted as a use; an idle one is ended and not answered. */
   forToken(token: string): SessionRecord | undefined
   /** Ends one session (by its token). */
@@ -63,13 +68,17 @@ export function createSessions(now: () => number = Date.now): Sessions {
     if (record.clientId && byClient.get(record.clientId) === record) byClient.delete(record.clientId)
   }
 
-  function live(record: SessionRecord | undefined): SessionRecord | undefined {
+  function held(record: SessionRecord | undefined, t: number): SessionRecord | undefined {
     if (!record) return undefined
+    if (t - record.lastUsedAt < SESSION_IDLE_MS) return record
+    end(record.token)
+    return undefined
+  }
+
+  function live(found: SessionRecord | undefined): SessionRecord | undefined {
     const t = now()
-    if (t - record.lastUsedAt >= SESSION_IDLE_MS) {
-      end(record.token)
-      return undefined
-    }
+    const record = held(found, t)
+    if (!record) return undefined
     record.lastUsedAt = t
     byToken.delete(record.token)
     byToken.set(record.token, record)
@@ -114,6 +123,7 @@ export function createSessions(now: () => number = Date.now): Sessions {
       return record
     },
     forClient: (clientId) => live(byClient.get(clientId)),
+    heldBy: (clientId) => held(byClient.get(clientId), now()),
     forToken: (token) => (typeof token === 'string' && token ? live(byToken.get(token)) : undefined),
     end,
     endForClient(clientId) {

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { sql } from 'drizzle-orm'
 import { createTestDatabase } from '../../testing/testDatabase.js'
 import { createReceiptStore, type ChangeSink } from './receiptStore.js'
-import { receiptPayments, receipts } from '../../models/schema.js'
+import { receiptPayments, receiptProducts, receipts } from '../../models/schema.js'
 import { eq } from 'drizzle-orm'
 
 const t = createTestDatabase()
@@ -132,6 +132,59 @@ describe('receipt writes answer the row as written', () => {
         expect([name, JSON.stringify(told.at(-1)?.[2])]).toEqual([name, JSON.stringify(fresh(receipt.uuid))])
     }
     expect(fresh(receipt.uuid)).toMatchObject({ status: 'closed', payed: true, comment: 'cd' })
+  })
+
+  it('so are the line writes, with the line before known or read', () => {
+    const receipt = t.handle.transaction((tx) => recorded.insertReceipt(tx, { receipt_number: '5' }))
+    const other = t.handle.transaction((tx) => recorded.insertReceipt(tx, { receipt_number: '5b' }))
+    const line = t.handle.transaction((tx) =>
+      recorded.insertLine(tx, { receipt_uuid: receipt.uuid, name: 'tea', price: 2, quantity: 1, type: 1 }),
+    )
+    const freshLine = () =>
+      t.db.select().from(receiptProducts).where(eq(receiptProducts.uuid, line.uuid)).get()
+    type Step = (tx: Parameters<typeof recorded.updateLine>[0]) => unknown
+    const steps: Array<[string, Step, boolean]> = [
+      [
+        'a merge, the line known',
+        (tx) => recorded.updateLine(tx, line.uuid, { quantity: 2.0004, cost: 4.001 }, freshLine()),
+        true,
+      ],
+      [
+        'an update, the line read',
+        (tx) => recorded.updateLine(tx, line.uuid, { half_pors: true, comment: null }),
+        true,
+      ],
+      [
+        'a move, the line known',
+        (tx) => recorded.updateLine(tx, line.uuid, { receipt_uuid: other.uuid }, freshLine()),
+        true,
+      ],
+      [
+        'a timer stamp',
+        (tx) =>
+          recorded.updateLine(tx, line.uuid, {
+            timer_paused_at: '2026-01-02 12:00:40.000',
+            timer_fixed: true,
+          }),
+        true,
+      ],
+      ['a soft delete', (tx) => recorded.softDeleteLine(tx, line.uuid, { quantity: 0 }), false],
+      ['no such line', (tx) => recorded.updateLine(tx, 'none', { quantity: 3 }), false],
+    ]
+    for (const [name, step, answers] of steps) {
+      told.length = 0
+      const answer = t.handle.transaction((tx) => step(tx))
+      if (answers) expect([name, answer]).toEqual([name, freshLine()])
+      if (told.length)
+        expect([name, JSON.stringify(told.at(-1)?.[2])]).toEqual([name, JSON.stringify(freshLine())])
+    }
+    expect(freshLine()).toMatchObject({
+      receipt_uuid: other.uuid,
+      quantity: 0,
+      half_pors: true,
+      timer_fixed: true,
+    })
+    expect(freshLine()?.deleted_at).not.toBeNull()
   })
   it.each([
     ['an amount', { payment_method_id: 2, amount: 12.35 }],

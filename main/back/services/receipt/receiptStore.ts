@@ -163,7 +163,7 @@ export function createReceiptStore(
       asKey(uuid),
       (set) => {
         const update = db.update(receipts).set(set).where(where.uuid(receipts.uuid))
-        return before ? update.returning(receiptColumns(set)) : update.returning()
+        return before ? update.returning(writtenColumns(RECEIPT_COLUMNS, set)) : update.returning()
       },
     )
     const after = returned && before ? { ...before, ...returned } : (returned as ReceiptRow | undefined)
@@ -188,17 +188,21 @@ export function createReceiptStore(
     known?: ReceiptProductRow,
   ): ReceiptProductRow | undefined {
     const before = changes ? (known ?? statements().lineAny.get({ uuid })) : undefined
-    const after = writeReturning<ReceiptProductRow>(
-      'line',
+    // as for the receipt: over the row as it stood, only the columns written are read back
+    const returned = writeReturning<Partial<ReceiptProductRow>>(
+      before ? 'line' : 'line*',
       { ...lineValues(values), updated_at: now() },
       asKey(uuid),
-      (set) =>
-        db
+      (set) => {
+        const update = db
           .update(receiptProducts)
           .set(set as LineUpdate)
           .where(where.uuid(receiptProducts.uuid))
-          .returning(),
+        return before ? update.returning(writtenColumns(LINE_COLUMNS, set)) : update.returning()
+      },
     )
+    const after =
+      returned && before ? { ...before, ...returned } : (returned as ReceiptProductRow | undefined)
     if (!after || !changes) return after
     if (kind === 'destroy') changes.destroyed('receipt_products', after, before)
     else changes.updated('receipt_products', before, after)
@@ -332,13 +336,16 @@ export function toFixedQuantity(value: number): number {
   return rounded === 0 ? 0 : rounded
 }
 
-const RECEIPT_COLUMNS = getTableColumns(receipts)
+const RECEIPT_COLUMNS: Record<string, SQLiteColumn> = getTableColumns(receipts)
+const LINE_COLUMNS: Record<string, SQLiteColumn> = getTableColumns(receiptProducts)
 
-/** The receipt columns that `set` writes, as a returning selection. */
-function receiptColumns(set: Record<string, unknown>): Record<string, SQLiteColumn> {
+/** The columns of a table (by key) that `set` writes, as a returning selection. */
+function writtenColumns(
+  table: Record<string, SQLiteColumn>,
+  set: Record<string, unknown>,
+): Record<string, SQLiteColumn> {
   const columns: Record<string, SQLiteColumn> = {}
-  for (const [name, value] of Object.entries(set))
-    if (value !== undefined) columns[name] = RECEIPT_COLUMNS[name as keyof typeof RECEIPT_COLUMNS]
+  for (const [name, value] of Object.entries(set)) if (value !== undefined) columns[name] = table[name]
   return columns
 }
 
