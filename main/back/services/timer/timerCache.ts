@@ -125,10 +125,13 @@ export function createTimerCache(deps: TimerCacheDeps) {
       generation++
       const tariffs = new Map(productRows.map((p) => [p.id, p]))
       // a line kept in the tick's schedule whose tariff changed is priced again at the next tick
-      for (const entry of entries) {
-        const id = entry.line.product_id
-        if (id != null && !sameProduct(productMap.get(id), tariffs.get(id))) entry.steadyUntilMs = -Infinity
-      }
+      const changed = new Set<number>()
+      for (const [id, product] of tariffs) if (!sameProduct(productMap.get(id), product)) changed.add(id)
+      if (changed.size > 0)
+        for (const entry of entries) {
+          const id = entry.line.product_id
+          if (id != null && changed.has(id)) entry.steadyUntilMs = -Infinity
+        }
       productMap = tariffs
       notices.markFoundPastLimit(entries, t)
 
