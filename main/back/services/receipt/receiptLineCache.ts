@@ -55,7 +55,16 @@ export interface ReceiptLineCache {
    * Asked after `lines`, which drops what other connections may have changed.
    */
   depositFlag(productId: unknown): unknown
+  /**
+   * Calls `listener` for every line row the connection's statements insert, update or delete, as the
+   * cache itself is told of it: once for the row as it was (an update or delete) and once as it is (an
+   * insert or update), inside the writing statement. Answers the call that stops it.
+   */
+  onLineWritten(listener: LineListener): () => void
 }
+
+/** A line row written: its receipt, its uuid and its `type`, as the row was or is. */
+export type LineListener = (receiptUuid: unknown, lineUuid: unknown, type: unknown) => void
 
 type AfterCommit = (cb: () => void) => void
 
@@ -81,10 +90,12 @@ function createCache(sqlite: Database): ReceiptLineCache {
   let productsWritten = false
   let dataVersion: number | undefined
   let statements: ReturnType<typeof prepare> | undefined
+  const listeners = new Set<LineListener>()
 
-  function touched(receiptUuid: unknown, lineUuid: unknown): null {
+  function touched(receiptUuid: unknown, lineUuid: unknown, type: unknown): null {
     const entry = kept.get(receiptUuid as string)
     if (entry) entry.marks.set(lineUuid as string, ++seq)
+    if (listeners.size > 0) for (const listener of listeners) listener(receiptUuid, lineUuid, type)
     return null
   }
 
@@ -96,7 +107,8 @@ function createCache(sqlite: Database): ReceiptLineCache {
       productsWritten = sqlite.inTransaction
       return null
     })
-    const call = (row: 'NEW' | 'OLD') => `SELECT tavrix_line_written(${row}.receipt_uuid, ${row}.uuid);`
+    const call = (row: 'NEW' | 'OLD') =>
+      `SELECT tavrix_line_written(${row}.receipt_uuid, ${row}.uuid, ${row}.type);`
     sqlite.exec(`
       CREATE TEMP TRIGGER IF NOT EXISTS tavrix_lines_inserted AFTER INSERT ON main.receipt_products
         BEGIN ${call('NEW')} END;
@@ -206,7 +218,13 @@ function createCache(sqlite: Database): ReceiptLineCache {
     return flags.get(productId)
   }
 
-  return { lines, depositFlag }
+  function onLineWritten(listener: LineListener): () => void {
+    statements ??= prepare()
+    listeners.add(listener)
+    return () => void listeners.delete(listener)
+  }
+
+  return { lines, depositFlag, onLineWritten }
 }
 
 function lastRowid(rows: Map<string, RawLine>): number {

@@ -20,7 +20,10 @@ export interface CachedTimer {
   /** The line's start and pause as epoch ms, parsed once: the tick prices hundreds of lines a second. */
   createdMs: number
   pausedMs: number | null
-  /** Until this instant (epoch ms) the running line shows the minute and the price it has now. */
+  /**
+   * Until this instant (epoch ms) the running line shows the minute and the price it has now; -Infinity
+   * until the tick has priced it, and again when its tariff changed (it is priced at the next tick).
+   */
   steadyUntilMs: number
 }
 
@@ -37,20 +40,22 @@ export function cachedTimer(line: ReceiptProductRow): CachedTimer {
 /**
  * The entry again when it holds the row just read: the tick's own writes leave its line as stored
  * but for `updated_at`. So a reload keeps the objects of the lines nothing else changed, and builds
- * new ones only for those an action changed (or a failed write left apart from the row).
+ * new ones only for those an action changed (or a failed write left apart from the row). A kept
+ * entry keeps its place in the tick's schedule (its price only moves with the time).
  */
 export function refreshed(entry: CachedTimer | undefined, line: ReceiptProductRow): CachedTimer {
   if (!entry || !sameRow(entry.line, line) || !sameBase(entry.base, baseOf(line))) return cachedTimer(line)
   if (entry.pausedMs !== (line.timer_paused_at ? instantMs(line.timer_paused_at) : null))
     return cachedTimer(line)
   entry.line.updated_at = line.updated_at
-  entry.steadyUntilMs = -Infinity
   return entry
 }
 
 const LINE_KEYS = Object.keys(getTableColumns(receiptProducts)) as (keyof ReceiptProductRow)[]
 
 function sameRow(a: ReceiptProductRow, b: ReceiptProductRow): boolean {
+  // a line no write touched since the last reload is held as the very row that reload kept
+  if (a === b) return true
   for (const key of LINE_KEYS) if (key !== 'updated_at' && a[key] !== b[key]) return false
   return true
 }

@@ -137,6 +137,14 @@ const EDITS: [string, () => unknown][] = [
       }),
   ],
   ['a line was deleted', () => run("UPDATE receipt_products SET deleted_at = 'x' WHERE uuid = 'a1'")],
+  ['a timer line became another kind', () => run("UPDATE receipt_products SET type = 1 WHERE uuid = 'c1'")],
+  [
+    'a line of another kind became a timer',
+    () => {
+      insert('receipt_products', timerLine('c2', 'C', { type: 1 }))
+      run("UPDATE receipt_products SET type = 6 WHERE uuid = 'c2'")
+    },
+  ],
   [
     'a line moved to another receipt',
     () => run("UPDATE receipt_products SET receipt_uuid = 'C' WHERE uuid = 'a2'"),

@@ -36,6 +36,12 @@ function inReadOrder(a: ReceiptProductRow, b: ReceiptProductRow): number {
 
 type RawRow = Record<string, unknown>
 
+function sameProduct(a: ProductRow | undefined, b: ProductRow | undefined): boolean {
+  if (!a || !b) return a === b
+  for (const key of Object.keys(a) as (keyof ProductRow)[]) if (a[key] !== b[key]) return false
+  return Object.keys(a).length === Object.keys(b).length
+}
+
 export interface TimerCacheDeps {
   db: DatabaseHandle
   receipts: { updateReceiptTotals(uuid: string, tx?: Tx): void }
@@ -117,7 +123,16 @@ export function createTimerCache(deps: TimerCacheDeps) {
       // the rows as held from here on: the cached lines themselves, which the tick's writes keep as stored
       for (const entry of entries) stored.set(entry.line.uuid, entry.line)
       generation++
-      productMap = new Map(productRows.map((p) => [p.id, p]))
+      const tariffs = new Map(productRows.map((p) => [p.id, p]))
+      // a line kept in the tick's schedule whose tariff changed is priced again at the next tick
+      const changed = new Set<number>()
+      for (const [id, product] of tariffs) if (!sameProduct(productMap.get(id), product)) changed.add(id)
+      if (changed.size > 0)
+        for (const entry of entries) {
+          const id = entry.line.product_id
+          if (id != null && changed.has(id)) entry.steadyUntilMs = -Infinity
+        }
+      productMap = tariffs
       notices.markFoundPastLimit(entries, t)
 
       away.clear()

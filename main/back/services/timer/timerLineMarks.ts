@@ -1,10 +1,11 @@
-// The timer lines written since the cache last read them. Temporary triggers of the connection call
-// back for every timer line row inserted, updated or deleted through it, whatever wrote it (an action,
-// a plain statement, a maintenance delete); a commit of another connection, which no trigger here
-// sees, asks for everything to be read again. The tick's own guarded writes leave the row as the
-// cache holds it, so once such a write has committed it marks nothing.
-import type { Database } from 'better-sqlite3'
+// The timer lines written since the cache last read them. The receipt line cache's temporary triggers
+// call back for every line row inserted, updated or deleted through the connection, whatever wrote it
+// (an action, a plain statement, a maintenance delete), and the timer lines among them are marked; a
+// commit of another connection, which no trigger here sees, asks for everything to be read again. The
+// tick's own guarded writes leave the row as the cache holds it, so once such a write has committed it
+// marks nothing.
 import type { DatabaseHandle } from '../../models/database.js'
+import { receiptLineCache } from '../receipt/receiptLineCache.js'
 import { PRODUCT_TYPE_TIMER } from '../timerBilling.js'
 
 export interface TimerLineMarks {
@@ -19,10 +20,6 @@ export interface TimerLineMarks {
   mark(uuids: Iterable<string>): void
 }
 
-type Listener = (uuid: string) => void
-
-const byConnection = new WeakMap<Database, Set<Listener>>()
-
 export function createTimerLineMarks(db: Pick<DatabaseHandle, 'sqlite' | 'afterCommit'>): TimerLineMarks {
   /** Each marked line with the number of its last mark. */
   const marks = new Map<string, number>()
@@ -35,26 +32,11 @@ export function createTimerLineMarks(db: Pick<DatabaseHandle, 'sqlite' | 'afterC
   function install(): void {
     if (installed) return
     installed = true
-    let listeners = byConnection.get(db.sqlite)
-    if (!listeners) {
-      const all = new Set<Listener>()
-      byConnection.set(db.sqlite, (listeners = all))
-      db.sqlite.function('tavrix_timer_line_written', { deterministic: false }, (uuid: unknown) => {
-        for (const listener of all) listener(String(uuid))
-        return null
-      })
-      const timer = (row: 'NEW' | 'OLD') => `${row}.type = ${PRODUCT_TYPE_TIMER}`
-      const call = (row: 'NEW' | 'OLD') => `SELECT tavrix_timer_line_written(${row}.uuid);`
-      db.sqlite.exec(`
-        CREATE TEMP TRIGGER IF NOT EXISTS tavrix_timer_lines_inserted AFTER INSERT ON main.receipt_products
-          WHEN ${timer('NEW')} BEGIN ${call('NEW')} END;
-        CREATE TEMP TRIGGER IF NOT EXISTS tavrix_timer_lines_updated AFTER UPDATE ON main.receipt_products
-          WHEN ${timer('OLD')} OR ${timer('NEW')}
-          BEGIN ${call('NEW')} SELECT tavrix_timer_line_written(OLD.uuid) WHERE OLD.uuid IS NOT NEW.uuid; END;
-        CREATE TEMP TRIGGER IF NOT EXISTS tavrix_timer_lines_deleted AFTER DELETE ON main.receipt_products
-          WHEN ${timer('OLD')} BEGIN ${call('OLD')} END;`)
-    }
-    listeners.add((uuid) => {
+    // the line cache is told of every line row written (once as it was, once as it is): a row that
+    // was or is a timer line is marked
+    receiptLineCache(db.sqlite).onLineWritten((_receipt, line, type) => {
+      if (type !== PRODUCT_TYPE_TIMER) return
+      const uuid = String(line)
       if (owned && !marks.has(uuid)) {
         if (!owned.includes(uuid)) owned.push(uuid)
       } else marks.set(uuid, ++seq)

@@ -292,6 +292,41 @@ describe('the cache reload', () => {
     expect(line('timer')).toMatchObject({ name: 'Pool 00:11', cost: 2.2 })
   })
 
+  // a new cache list keeps the lines nothing changed where the tick scheduled them
+  it.each([
+    ['nothing changed', () => undefined, 'Billiard'],
+    [
+      'its tariff renamed',
+      () => void t.sqlite.exec("UPDATE products SET name = 'Snooker' WHERE id = 100"),
+      'Snooker',
+    ],
+    [
+      'another receipt closed',
+      () =>
+        t.handle.transaction(() => {
+          t.sqlite.exec("UPDATE receipts SET status = 'closed' WHERE uuid = 'S'")
+          t.handle.changes.updated('receipts', undefined, { uuid: 'S', status: 'closed' })
+        }),
+      'Billiard',
+    ],
+  ])(
+    'after a reload with %s, the line shows its tariff now, and its next minute when it starts',
+    async (_name, change, tariff) => {
+      insert('receipts', { uuid: 'S', receipt_number: '13', status: 'opened' })
+      insert('receipt_products', timerLine({ uuid: 'other', receipt_uuid: 'S', created_at: minutesAgo(3.2) }))
+      insert('receipt_products', timerLine({ created_at: toUtcText(T0 - 10.5 * 60000 + 400) }))
+      await timers.startTimerService()
+      await vi.advanceTimersByTimeAsync(1_000)
+      expect(line('timer')).toMatchObject({ name: 'Billiard 00:11', cost: 1.1 })
+      change()
+      await timers.reloadTimerCache()
+      await vi.advanceTimersByTimeAsync(1_000)
+      expect(line('timer')).toMatchObject({ name: `${tariff} 00:11`, cost: 1.1 })
+      await vi.advanceTimersByTimeAsync(58_000)
+      expect(line('timer')).toMatchObject({ name: `${tariff} 00:12`, cost: 1.2 })
+    },
+  )
+
   it('after a failed write holds the line as stored, and writes its minute once the database takes it', async () => {
     insert('receipt_products', timerLine({ created_at: toUtcText(T0 - 10.5 * 60000 + 400) }))
     await timers.startTimerService()

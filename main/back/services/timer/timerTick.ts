@@ -222,7 +222,9 @@ export function createTimerTick(deps: TimerTickDeps) {
  * When each cached line next needs the tick: a running line once its shown minute can have changed
  * (or every tick while it runs past its limit), a paused one every tick while it may be announced.
  * So a tick looks at the few lines due, not at every timer of the venue. A new cache list (a reload,
- * a receipt leaving) makes every line due at once.
+ * a receipt leaving) keeps the times of the lines it holds still as they were priced; every other
+ * line of it is due at once: one read anew or new, one whose pricing the cache asks again
+ * (`steadyUntilMs` unset, as a changed tariff does), and one the tick left unscheduled.
  */
 function createDueSchedule() {
   let builtFor: readonly CachedTimer[] | undefined
@@ -230,13 +232,30 @@ function createDueSchedule() {
   let seconds = new Map<number, CachedTimer[]>()
   let watched: CachedTimer[] = []
 
+  /** The schedule of a new cache list: its lines' times carried over, the rest due at once. */
+  function rebuild(entries: readonly CachedTimer[]): void {
+    order = new Map(entries.map((entry, i) => [entry, i]))
+    const placed = new Set<CachedTimer>()
+    const keep = (entry: CachedTimer) => {
+      if (!order.has(entry) || entry.steadyUntilMs === -Infinity || placed.has(entry)) return false
+      placed.add(entry)
+      return true
+    }
+    const carried = new Map<number, CachedTimer[]>()
+    for (const [key, list] of seconds) {
+      const still = list.filter(keep)
+      if (still.length) carried.set(key, still)
+    }
+    watched = watched.filter(keep)
+    const now = entries.filter((entry) => !placed.has(entry))
+    seconds = now.length ? new Map([[-Infinity, now], ...carried]) : carried
+  }
+
   /** The lines due at `t`, in cache order; each must be scheduled again by `at` or `watch`. */
   function due(entries: readonly CachedTimer[], t: number): CachedTimer[] {
     if (builtFor !== entries) {
       builtFor = entries
-      order = new Map(entries.map((entry, i) => [entry, i]))
-      seconds = new Map([[-Infinity, [...entries]]])
-      watched = []
+      rebuild(entries)
     }
     const out = watched
     watched = []
