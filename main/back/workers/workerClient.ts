@@ -41,6 +41,13 @@ export interface JobRunnerOptions extends JobConnectionOptions {
  */
 export const WORKER_IDLE_MS = 15_000
 
+/**
+ * A worker's young generation. V8 grows it to 32 MiB for a thread that allocates fast, as a job does
+ * while it reads its rows, and keeps it resident while the worker waits for the next job; half of that
+ * holds what a listing or a report makes before it is handed over.
+ */
+export const WORKER_YOUNG_GENERATION_MB = 16
+
 export class WorkerJobError extends Error {
   readonly code: string | undefined
   constructor(message: string, code?: string) {
@@ -84,7 +91,10 @@ function workerRunner(file: string, options: JobRunnerOptions): JobRunner {
 
   function start(): Worker {
     let retiring = false
-    const w = new Worker(file, { workerData: { dbPath: options.dbPath, readonly: options.readonly } })
+    const w = new Worker(file, {
+      workerData: { dbPath: options.dbPath, readonly: options.readonly },
+      resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB },
+    })
     w.on('message', (reply: JobReply) => {
       if ('log' in reply) {
         if (reply.log === 'error') log.error({ err: reply.err }, reply.msg)
