@@ -75,6 +75,17 @@ describe('a job worker', () => {
     expect(await r.run<number>('thread')).not.toBe(first)
   })
 
+  it("ends another runner's idle worker before it starts one, and never a busy one", async () => {
+    const [a, b] = [runner(60_000), runner(60_000)]
+    const first = await a.run<number>('thread')
+    await b.run<number>('thread')
+    const second = await a.run<number>('thread')
+    expect(second).not.toBe(first)
+    const slow = a.run<number>('slow')
+    await b.run<number>('thread')
+    expect(await slow).toBe(second)
+  })
+
   it('runs with a bounded young generation', async () => {
     const limits = await runner(60_000).run<{ maxYoungGenerationSizeMb: number }>('limits')
     expect(limits.maxYoungGenerationSizeMb).toBe(WORKER_YOUNG_GENERATION_MB)
