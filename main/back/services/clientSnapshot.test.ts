@@ -66,7 +66,7 @@ function snapshotFor() {
       send: (c, message) => void sent.push({ to: c.id, ...message }),
       sendDataToClient: (c, data) => void sent.push({ to: c.id, type: 'setFrontData', clientId: c.id, data }),
       sendDataJsonToClient: (c, json) =>
-        void sent.push({ to: c.id, type: 'setFrontData', clientId: c.id, data: JSON.parse(json) }),
+        void sent.push({ to: c.id, type: 'setFrontData', clientId: c.id, data: JSON.parse(String(json)) }),
       sendFrame: (c, frame) => void sent.push({ to: c.id, ...JSON.parse(frame.text) }),
       getRoomWSClients: (room) => new Map(clients.filter((c) => c.rooms.has(room)).map((c) => [c.id, c])),
     },

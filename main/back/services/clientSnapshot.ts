@@ -20,8 +20,8 @@ export type * from './receiptTrees.js'
 export interface SnapshotPush {
   send(client: RoomClient, message: OutgoingMessage): void
   sendDataToClient(client: RoomClient, data: Record<string, unknown>): void
-  /** `sendDataToClient` with the data serialised already. */
-  sendDataJsonToClient(client: RoomClient, dataJson: string): void
+  /** `sendDataToClient` with the data serialised already (as text, or as its UTF-8 bytes). */
+  sendDataJsonToClient(client: RoomClient, dataJson: string | Buffer): void
   /** One text shared by many clients (the receipt changes). */
   sendFrame(client: RoomClient, frame: SharedFrame): void
   getRoomWSClients(roomName: string): Map<string, RoomClient>

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { silentLog } from '../utils/logger.js'
 import type { ReceiptChange } from '../websocket/pushTypes.js'
 import type { RoomClient } from '../websocket/types.js'
-import { createReceiptPushes, type PushableReceipt } from './receiptPushes.js'
+import { createReceiptPushes, utf8Bytes, type PushableReceipt } from './receiptPushes.js'
 
 interface Line {
   uuid: string
@@ -106,5 +106,16 @@ describe('a receipt pushed again', () => {
     const third = await pushes.push(receipt([a, line('b', 3), c], 3))
     expect(second).toMatchObject({ base: first?.version, lines: [b2] })
     expect(third).toMatchObject({ base: second?.version, lines: [line('b', 3)] })
+  })
+})
+
+describe('the join bytes', () => {
+  it.each([
+    ['nothing', []],
+    ['empty pieces', ['', '{}', '']],
+    ['plain text', ['{"receipts":{', '"a":1', '}}']],
+    ['letters of two bytes and more', ['{"name":"Yeməklər ', 'çay — şəkər"', ',"e":"🍕😀"}']],
+  ])('are the UTF-8 bytes of the pieces joined: %s', (_, parts: string[]) => {
+    expect(utf8Bytes(parts).equals(Buffer.from(parts.join(''), 'utf8'))).toBe(true)
   })
 })

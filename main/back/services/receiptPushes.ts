@@ -40,10 +40,10 @@ export interface ReceiptPushes {
    */
   ready(): Promise<void>
   /**
-   * The `setFrontData` data of a joining client, {receipts, receiptVersions}, as JSON shared by every
-   * joiner; what the client holds from now on is recorded.
+   * The `setFrontData` data of a joining client, {receipts, receiptVersions}, as the UTF-8 bytes of its
+   * JSON, shared by every joiner; what the client holds from now on is recorded.
    */
-  joinJson(client: RoomClient): string
+  joinJson(client: RoomClient): Buffer
 }
 
 /** What the front ends were last sent of one receipt. */
@@ -85,7 +85,7 @@ interface Pending {
 const OPEN: readonly string[] = OPEN_RECEIPT_STATUSES
 /** Receipts read per loop turn while the pushes start. */
 const PRIME_CHUNK = 10
-/** How long the join's text outlives the last join. */
+/** How long the join's bytes outlive the last join. */
 const JOIN_READ_KEPT_MS = 2000
 
 // A line the tree read gives again unchanged is the same object: encoded once.
@@ -144,6 +144,26 @@ function receiptJson(r: Encoded): string {
   return `${r.fields.slice(0, -1)},"receipt_products":[${r.order.map((u) => r.lines.get(u)).join(',')}]}`
 }
 
+/** `receiptJson`'s text as pieces, added to `parts`. */
+function receiptParts(r: Encoded, parts: string[]): void {
+  parts.push(r.fields.slice(0, -1), ',"receipt_products":[')
+  r.order.forEach((u, i) => parts.push(i ? ',' : '', r.lines.get(u) as string))
+  parts.push(']}')
+}
+
+/**
+ * The texts' UTF-8 bytes one after the other, written straight into one buffer: the text of them all
+ * (megabytes for a venue's open receipts) is never made, nor kept beside its bytes.
+ */
+export function utf8Bytes(parts: readonly string[]): Buffer {
+  let size = 0
+  for (const part of parts) size += Buffer.byteLength(part)
+  const bytes = Buffer.allocUnsafeSlow(size)
+  let at = 0
+  for (const part of parts) at += bytes.write(part, at)
+  return bytes
+}
+
 const sameList = (a: string[], b: string[]) => a.length === b.length && a.every((x, i) => x === b[i])
 
 export function createReceiptPushes(deps: ReceiptPushesDeps): ReceiptPushes {
@@ -156,7 +176,7 @@ export function createReceiptPushes(deps: ReceiptPushesDeps): ReceiptPushes {
   let revision = 0
   let pending: Pending | undefined
   let syncedData: number | undefined
-  let joinRead: { revision: number; json: string; versions: Array<[string, number]> } | undefined
+  let joinRead: { revision: number; bytes: Buffer; versions: Array<[string, number]> } | undefined
   let priming: Promise<void> | undefined
   let joinReadKept: NodeJS.Timeout | undefined
 
@@ -355,20 +375,21 @@ export function createReceiptPushes(deps: ReceiptPushesDeps): ReceiptPushes {
         const open = [...known.entries()].sort(([, a], [, b]) =>
           a.createdAt === b.createdAt ? 0 : a.createdAt < b.createdAt ? 1 : -1,
         )
-        const receipts = open.map(([uuid, k]) => `${JSON.stringify(uuid)}:${receiptJson(k)}`).join(',')
+        const parts = ['{"receipts":{']
+        open.forEach(([uuid, k], i) => {
+          parts.push(`${i ? ',' : ''}${JSON.stringify(uuid)}:`)
+          receiptParts(k, parts)
+        })
         const versions: Array<[string, number]> = open.map(([uuid, k]) => [uuid, k.version])
-        joinRead = {
-          revision,
-          json: `{"receipts":{${receipts}},"receiptVersions":${JSON.stringify(Object.fromEntries(versions))}}`,
-          versions,
-        }
+        parts.push(`},"receiptVersions":${JSON.stringify(Object.fromEntries(versions))}}`)
+        joinRead = { revision, bytes: utf8Bytes(parts), versions }
       }
       sentTo.set(client, new Map(joinRead.versions))
       // shared by the clients that join together, not kept after them
       clearTimeout(joinReadKept)
       joinReadKept = setTimeout(() => (joinRead = undefined), JOIN_READ_KEPT_MS)
       joinReadKept.unref()
-      return joinRead.json
+      return joinRead.bytes
     },
   }
 }

@@ -61,8 +61,11 @@ export interface WebSocketHub extends Rooms {
   send(client: RoomClient, message: OutgoingMessage): void
   broadcastToRoom(roomName: string, message: OutgoingMessage): void
   sendDataToClient(client: RoomClient, data: Record<string, unknown>): void
-  /** `sendDataToClient` with `data` already serialised (`dataJson`), for data sent to many clients. */
-  sendDataJsonToClient(client: RoomClient, dataJson: string): void
+  /**
+   * `sendDataToClient` with `data` already serialised (`dataJson`, as text or as its UTF-8 bytes), for
+   * data sent to many clients.
+   */
+  sendDataJsonToClient(client: RoomClient, dataJson: string | Buffer): void
   sendDataToAllClients(data: Record<string, unknown>): void
   /** Writes a text shared by many clients; a local socket gets the bytes encoded once. */
   sendFrame(client: RoomClient, frame: SharedFrame): void
@@ -456,9 +459,9 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
     },
     sendDataJsonToClient(client, dataJson) {
       const local = sockets.get(client.id)
-      if (!local || local !== client.ws) return write(client, setFrontDataText(client.id, dataJson))
+      if (!local || local !== client.ws) return write(client, setFrontDataText(client.id, String(dataJson)))
       // The data encoded once for the clients it goes to; each gets the same text as bytes, with its id.
-      const bytes = encodedOnce(dataJson)
+      const bytes = typeof dataJson === 'string' ? encodedOnce(dataJson) : dataJson
       // three fragments of one message: the shared bytes go out as they are, not copied per client
       if (local.readyState !== SOCKET_OPEN) return
       try {

@@ -3,18 +3,20 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { silentLog } from '../utils/logger.js'
-import { createJobRunner, type JobRunner } from './workerClient.js'
+import { createJobRunner, WORKER_YOUNG_GENERATION_MB, type JobRunner } from './workerClient.js'
 
 // A compiled worker stands in for a service's: it answers each job with its thread id, `slow` after a
-// while, `retire` asking to be ended, as the job protocol of the worker host does.
+// while, `retire` asking to be ended, `limits` with its heap's bounds, as the job protocol of the
+// worker host does.
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-worker-'))
 const workerFile = path.join(dir, 'threadWorker.mjs')
 fs.writeFileSync(
   workerFile,
-  `import { parentPort, threadId } from 'node:worker_threads'
+  `import { parentPort, resourceLimits, threadId } from 'node:worker_threads'
 parentPort.on('message', ({ id, job }) => {
   const answer = () => parentPort.postMessage({ id, ok: true, value: threadId })
-  if (job === 'retire') parentPort.postMessage({ id, ok: true, value: threadId, retire: true })
+  if (job === 'limits') parentPort.postMessage({ id, ok: true, value: resourceLimits })
+  else if (job === 'retire') parentPort.postMessage({ id, ok: true, value: threadId, retire: true })
   else if (job === 'slow') setTimeout(answer, 200)
   else answer()
 })
@@ -71,5 +73,21 @@ describe('a job worker', () => {
     const [retiring, queued] = await Promise.all([r.run<number>('retire'), r.run<number>('slow')])
     expect([retiring, queued]).toEqual([first, first])
     expect(await r.run<number>('thread')).not.toBe(first)
+  })
+
+  it("ends another runner's idle worker before it starts one, and never a busy one", async () => {
+    const [a, b] = [runner(60_000), runner(60_000)]
+    const first = await a.run<number>('thread')
+    await b.run<number>('thread')
+    const second = await a.run<number>('thread')
+    expect(second).not.toBe(first)
+    const slow = a.run<number>('slow')
+    await b.run<number>('thread')
+    expect(await slow).toBe(second)
+  })
+
+  it('runs with a bounded young generation', async () => {
+    const limits = await runner(60_000).run<{ maxYoungGenerationSizeMb: number }>('limits')
+    expect(limits.maxYoungGenerationSizeMb).toBe(WORKER_YOUNG_GENERATION_MB)
   })
 })

@@ -41,6 +41,13 @@ export interface JobRunnerOptions extends JobConnectionOptions {
  */
 export const WORKER_IDLE_MS = 15_000
 
+/**
+ * A worker's young generation. V8 grows it to 32 MiB for a thread that allocates fast, as a job does
+ * while it reads its rows, and keeps it resident while the worker waits for the next job; half of that
+ * holds what a listing or a report makes before it is handed over.
+ */
+export const WORKER_YOUNG_GENERATION_MB = 16
+
 export class WorkerJobError extends Error {
   readonly code: string | undefined
   constructor(message: string, code?: string) {
@@ -69,9 +76,30 @@ export function createLazyJobRunner(options: JobRunnerOptions): JobRunner {
   }
 }
 
+/**
+ * The job workers of the process, each as a call that ends it when it has no job (giving its exit) and
+ * does nothing when it has one. A thread's malloc arena (a connection's page cache, the isolate's own
+ * memory) stays resident after the thread ends and is reused by the next thread that starts, not by one
+ * already running: so an idle worker of another kind ends, and has ended, before a worker starts. One
+ * that runs a job goes on; the two then run side by side.
+ */
+const endersIfIdle = new Set<() => Promise<void> | undefined>()
+/** The exits of the workers being ended. */
+const ending = new Set<Promise<void>>()
+
+function makeRoom(self: () => Promise<void> | undefined): Promise<unknown> {
+  const exits: Array<Promise<void>> = [...ending]
+  for (const endIfIdle of endersIfIdle) {
+    const exit = endIfIdle === self ? undefined : endIfIdle()
+    if (exit) exits.push(exit)
+  }
+  return Promise.all(exits)
+}
+
 function workerRunner(file: string, options: JobRunnerOptions): JobRunner {
   const { log, name } = options
   let worker: Worker | undefined
+  let starting: Promise<Worker> | undefined
   let nextId = 1
   let idle: NodeJS.Timeout | undefined
   const retired = new WeakSet<Worker>()
@@ -84,7 +112,10 @@ function workerRunner(file: string, options: JobRunnerOptions): JobRunner {
 
   function start(): Worker {
     let retiring = false
-    const w = new Worker(file, { workerData: { dbPath: options.dbPath, readonly: options.readonly } })
+    const w = new Worker(file, {
+      workerData: { dbPath: options.dbPath, readonly: options.readonly },
+      resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB },
+    })
     w.on('message', (reply: JobReply) => {
       if ('log' in reply) {
         if (reply.log === 'error') log.error({ err: reply.err }, reply.msg)
@@ -97,7 +128,7 @@ function workerRunner(file: string, options: JobRunnerOptions): JobRunner {
       if (reply.ok && reply.retire) retiring = true
       if (pending.size === 0) {
         w.unref()
-        if (retiring) retire(w)
+        if (retiring) void retire(w)
         else endWhenIdle(w)
       }
       if (reply.ok) entry.resolve(reply.value)
@@ -120,33 +151,52 @@ function workerRunner(file: string, options: JobRunnerOptions): JobRunner {
   function endWhenIdle(w: Worker): void {
     clearTimeout(idle)
     idle = setTimeout(() => {
-      if (worker === w && pending.size === 0) retire(w)
+      if (worker === w && pending.size === 0) void retire(w)
     }, options.idleMs ?? WORKER_IDLE_MS)
     idle.unref()
   }
 
-  function retire(w: Worker): void {
+  function retire(w: Worker): Promise<void> {
     clearTimeout(idle)
     if (worker === w) worker = undefined
     retired.add(w)
-    void w.terminate()
+    const exit = w.terminate().then(
+      () => undefined,
+      () => undefined,
+    )
+    ending.add(exit)
+    void exit.then(() => ending.delete(exit))
+    return exit
   }
+
+  const endIfIdle = () => (worker && pending.size === 0 ? retire(worker) : undefined)
+  endersIfIdle.add(endIfIdle)
 
   return {
     run<T>(job: string, args?: unknown): Promise<T> {
       clearTimeout(idle)
-      worker ??= start()
-      const w = worker
       const id = nextId++
       return new Promise<T>((resolve, reject) => {
         pending.set(id, { resolve: resolve as (value: unknown) => void, reject })
-        w.ref()
-        w.postMessage({ id, job, args })
+        const post = (w: Worker) => {
+          w.ref()
+          w.postMessage({ id, job, args })
+        }
+        if (worker) return post(worker)
+        starting ??= makeRoom(endIfIdle).then(() => {
+          starting = undefined
+          return (worker ??= start())
+        })
+        starting.then(post, (err: Error) => {
+          pending.delete(id)
+          reject(err)
+        })
       })
     },
     async close() {
+      endersIfIdle.delete(endIfIdle)
       clearTimeout(idle)
-      const w = worker
+      const w = worker ?? (await starting?.catch(() => undefined))
       worker = undefined
       if (w) await w.terminate()
     },
