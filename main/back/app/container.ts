@@ -459,6 +459,8 @@ export function createContainer(options: ContainerOptions): Container {
       await stack.close()
       await checkpoints.stop()
       database.close()
+      // the WAL index file last: closing it drops the locks the connection held on it
+      checkpoints.release()
     },
   }
   for (const [name, entry] of Object.entries(options.controllers?.(container) ?? {}))

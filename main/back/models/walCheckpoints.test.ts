@@ -1,11 +1,27 @@
+import { execFileSync } from 'node:child_process'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createTestDatabase, recordingLog, type TestDatabase } from '../testing/testDatabase.js'
 import type { JobRunner } from '../workers/workerClient.js'
-import { startWalCheckpoints, walIndex } from './walCheckpoints.js'
+import { openWalIndex, startWalCheckpoints, type WalCheckpointDeps } from './walCheckpoints.js'
 
 let t: TestDatabase
-afterEach(() => t.cleanup())
+// the index files close after the database: closing one drops the connection's locks on it
+const afterClose: Array<() => void> = []
+afterEach(() => {
+  t.cleanup()
+  for (const close of afterClose.splice(0)) close()
+})
+function walIndex(file = t.file) {
+  const index = openWalIndex(file)
+  afterClose.push(() => index.close())
+  return index.read()
+}
+function start(deps: WalCheckpointDeps) {
+  const checkpoints = startWalCheckpoints(deps)
+  afterClose.push(() => checkpoints.release())
+  return checkpoints
+}
 
 const autocheckpoint = () => t.sqlite.pragma('wal_autocheckpoint', { simple: true })
 // each row fills a page, and each write (a commit of its own) logs two or three
@@ -14,8 +30,8 @@ function writePages(n: number) {
   const insert = t.sqlite.prepare('INSERT INTO filler (body) VALUES (randomblob(3000))')
   for (let i = 0; i < n; i++) insert.run()
 }
-const pending = (file = t.file) => {
-  const wal = walIndex(file)
+const pending = () => {
+  const wal = walIndex()
   return wal.frames - wal.copied
 }
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -39,9 +55,26 @@ describe('WAL checkpoints off the main connection', () => {
     expect(walIndex(`${t.file}.missing`)).toEqual({ frames: 0, copied: 0 })
   })
 
+  it('keeps the lock SQLite holds on the WAL index while it reads it', () => {
+    t = createTestDatabase({ migrate: false })
+    t.sqlite.pragma('wal_autocheckpoint = 0')
+    writePages(20)
+    t.sqlite.pragma('wal_checkpoint(PASSIVE)')
+    const index = openWalIndex(t.file)
+    afterClose.push(() => index.close())
+    const copied = index.read()
+    expect(copied.copied).toBe(copied.frames)
+    expect(walIndex()).toEqual(copied)
+    // another process that found the index unused would build it anew, and with it the count of
+    // pages copied back; the master's own mapping of it would be cut short under it meanwhile
+    const other = `new (require('better-sqlite3'))(process.argv[1]).prepare('SELECT count(*) FROM filler').get()`
+    execFileSync(process.execPath, ['-e', other, t.file])
+    expect(index.read()).toEqual(copied)
+  })
+
   it('leaves the log to a connection of its own past the threshold, and gives the automatic checkpoint back', async () => {
     t = createTestDatabase({ migrate: false })
-    const checkpoints = startWalCheckpoints({
+    const checkpoints = start({
       handle: t.handle,
       log: recordingLog(),
       everyMs: 10,
@@ -86,7 +119,7 @@ describe('WAL checkpoints off the main connection', () => {
         },
         close: () => Promise.resolve(void (other.close(), reader.close())),
       }
-      const checkpoints = startWalCheckpoints({
+      const checkpoints = start({
         handle: t.handle,
         log: recordingLog(),
         runner: lagging,
@@ -114,7 +147,7 @@ describe('WAL checkpoints off the main connection', () => {
       run: () => Promise.reject(new Error('worker gone')),
       close: () => Promise.resolve(),
     }
-    const checkpoints = startWalCheckpoints({
+    const checkpoints = start({
       handle: t.handle,
       log,
       runner: failing,

@@ -32,6 +32,8 @@ export const CHECKPOINT_WORKER_IDLE_MS = 5000
 export interface WalCheckpoints {
   /** Stops the checks, ends the worker and gives the connection its automatic checkpoint back. */
   stop(): Promise<void>
+  /** Closes the WAL index file: only once the database is closed (see `openWalIndex`). */
+  release(): void
 }
 
 export interface WalCheckpointDeps {
@@ -63,6 +65,7 @@ export function startWalCheckpoints(deps: WalCheckpointDeps): WalCheckpoints {
       idleMs: CHECKPOINT_WORKER_IDLE_MS,
     })
   handle.sqlite.pragma('wal_autocheckpoint = 0')
+  const index = openWalIndex(handle.file)
   let checking: Promise<void> | undefined
   let stopped = false
 
@@ -74,7 +77,7 @@ export function startWalCheckpoints(deps: WalCheckpointDeps): WalCheckpoints {
   async function check(): Promise<void> {
     let before = Infinity
     while (!stopped) {
-      const wal = walIndex(handle.file)
+      const wal = index.read()
       const pending = wal.frames - wal.copied
       // a short log is left to grow; a log copied back whole starts over with the next write
       if (wal.frames < pages || pending === 0 || stopped) return
@@ -111,6 +114,7 @@ export function startWalCheckpoints(deps: WalCheckpointDeps): WalCheckpoints {
       await runner.close()
       if (handle.sqlite.open) handle.sqlite.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`)
     },
+    release: () => index.close(),
   }
 }
 
@@ -127,26 +131,45 @@ export interface WalState {
   copied: number
 }
 
+export interface WalIndex {
+  /** The log's length and what of it is copied back; none without a log. */
+  read(): WalState
+  close(): void
+}
+
 /**
- * The log's length and what of it is copied back, from the WAL index; none without a log. A read of
- * a hundred bytes the kernel holds in memory: done in place, it costs less than handing it to a thread.
+ * A reader of the WAL index that keeps its descriptor open until `close`, which must wait until the
+ * database is closed: closing any descriptor of a file drops every lock the process holds on it, and
+ * without SQLite's lock on the index another process opening the database takes it for unused and
+ * truncates it under the master's mapping (the master then dies of SIGBUS). Each read is a hundred
+ * bytes the kernel holds in memory: done in place, it costs less than handing it to a thread.
  */
-export function walIndex(file: string): WalState {
-  let fd: number
-  try {
-    fd = fs.openSync(`${file}-shm`, 'r')
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { frames: 0, copied: 0 }
-    throw err
-  }
-  try {
-    const bytes = Buffer.alloc(BACKFILL_AT + 4)
-    if (fs.readSync(fd, bytes, 0, bytes.length, 0) < bytes.length) return { frames: 0, copied: 0 }
-    const le = endianness() === 'LE'
-    const frames = le ? bytes.readUInt32LE(MX_FRAME_AT) : bytes.readUInt32BE(MX_FRAME_AT)
-    const copied = le ? bytes.readUInt32LE(BACKFILL_AT) : bytes.readUInt32BE(BACKFILL_AT)
-    return { frames, copied: Math.min(copied, frames) }
-  } finally {
-    fs.closeSync(fd)
+export function openWalIndex(file: string): WalIndex {
+  let fd: number | undefined
+  let closed = false
+  const bytes = Buffer.alloc(BACKFILL_AT + 4)
+  const none: WalState = { frames: 0, copied: 0 }
+  return {
+    read() {
+      if (closed) return none
+      if (fd === undefined) {
+        try {
+          fd = fs.openSync(`${file}-shm`, 'r')
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code === 'ENOENT') return none
+          throw err
+        }
+      }
+      if (fs.readSync(fd, bytes, 0, bytes.length, 0) < bytes.length) return none
+      const le = endianness() === 'LE'
+      const frames = le ? bytes.readUInt32LE(MX_FRAME_AT) : bytes.readUInt32BE(MX_FRAME_AT)
+      const copied = le ? bytes.readUInt32LE(BACKFILL_AT) : bytes.readUInt32BE(BACKFILL_AT)
+      return { frames, copied: Math.min(copied, frames) }
+    },
+    close() {
+      closed = true
+      if (fd !== undefined) fs.closeSync(fd)
+      fd = undefined
+    },
   }
 }
