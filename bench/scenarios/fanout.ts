@@ -5,6 +5,7 @@ import type { BenchContext } from '../context.js'
 import { withFloorPool } from '../floors.js'
 import type { Figure } from '../results.js'
 import { msBetween, percentile } from '../stats.js'
+import { steadyTimerTicks } from '../timerTicks.js'
 
 const SOURCE = "the architecture's performance budgets"
 
@@ -36,6 +37,8 @@ export async function fanout(ctx: BenchContext): Promise<Figure[]> {
   ).changes
   const lines = change.lines?.length ?? change.receipt?.receipt_products.length ?? 0
 
+  // after the start's catch-up of stale timers, whose ticks would sit in the rounds they land in
+  await steadyTimerTicks(ctx)
   for (let i = 0; i < config.fanoutWarmup; i++) await round()
   const samples: number[] = []
   for (let i = 0; i < config.fanoutRounds; i++) samples.push(await round())

@@ -13,29 +13,19 @@ import { withFloorPool } from '../floors.js'
 import { mainThreadCpuMs } from '../master.js'
 import type { HookCpu, LoopDelay } from '../masterHook.js'
 import type { Figure } from '../results.js'
-import { MAX_LINES_PER_TICK } from '../../main/back/services/timer/timerTick.js'
+import { steadyTimerTicks } from '../timerTicks.js'
 
 const STALL = {
   kind: 'max' as const,
   limit: 50,
   source: "the architecture's data layer (nothing blocks pushes and ticks for more than 50 ms)",
 }
-/** More ticks than the catch-up after a start takes with the bench's timers. */
-const CATCH_UP_TICKS = 60
 const TICK_CPU = { kind: 'max' as const, limit: 2, source: "the architecture's performance budgets" }
 
 export async function timers(ctx: BenchContext): Promise<Figure[]> {
   const { master, pool, config } = ctx
-  // one tick seen whole: how many timers it carries. The ticks right after a start price the timers
-  // the master found stale, MAX_LINES_PER_TICK a tick: the window opens once they are through (a tick
-  // with fewer), so that it holds the steady ticks, whose payload the floor writes.
-  let updates = MAX_LINES_PER_TICK
-  for (let seen = 0; updates >= MAX_LINES_PER_TICK; seen++) {
-    if (seen === CATCH_UP_TICKS)
-      throw new Error(`the timer ticks still carry ${updates} lines after ${seen} ticks`)
-    const tick = await pool.next(0, 'timerTick', async () => undefined, undefined, 5000)
-    updates = (JSON.parse(tick) as { updates?: unknown[] }).updates?.length ?? 0
-  }
+  // the window holds the steady ticks, whose payload the floor writes
+  const updates = await steadyTimerTicks(ctx)
 
   const ticks0 = await pool.count('timerTick')
   const cpu0 = await master.hook<HookCpu>('cpu')
