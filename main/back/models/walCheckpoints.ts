@@ -63,6 +63,7 @@ export function startWalCheckpoints(deps: WalCheckpointDeps): WalCheckpoints {
       readonly: false,
       log,
       idleMs: CHECKPOINT_WORKER_IDLE_MS,
+      alongside: true,
     })
   handle.sqlite.pragma('wal_autocheckpoint = 0')
   const index = openWalIndex(handle.file)

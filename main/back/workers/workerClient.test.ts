@@ -29,8 +29,9 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
-function runner(idleMs: number): JobRunner {
+function runner(idleMs: number, alongside?: boolean): JobRunner {
   const r = createJobRunner({
+    alongside,
     name: '[test]',
     workerFile,
     jobs: {},
@@ -84,6 +85,15 @@ describe('a job worker', () => {
     const slow = a.run<number>('slow')
     await b.run<number>('thread')
     expect(await slow).toBe(second)
+  })
+
+  it('of small jobs runs beside the others: it ends no idle one, and none ends it', async () => {
+    const [a, small] = [runner(60_000), runner(60_000, true)]
+    const first = await a.run<number>('thread')
+    const smallFirst = await small.run<number>('thread')
+    expect(await a.run<number>('thread')).toBe(first)
+    await runner(60_000).run<number>('thread')
+    expect(await small.run<number>('thread')).toBe(smallFirst)
   })
 
   it('runs with a bounded young generation', async () => {

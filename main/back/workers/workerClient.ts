@@ -32,6 +32,11 @@ export interface JobRunnerOptions extends JobConnectionOptions {
   log: Logger
   /** How long a worker without a job lives on; then it ends, and the next job starts another. */
   idleMs?: number
+  /**
+   * A worker of small jobs that hold no page cache to speak of (the WAL checkpoints): it runs beside
+   * the others, neither ending an idle one when it starts nor ended by one that starts.
+   */
+  alongside?: boolean
 }
 
 /**
@@ -170,7 +175,7 @@ function workerRunner(file: string, options: JobRunnerOptions): JobRunner {
   }
 
   const endIfIdle = () => (worker && pending.size === 0 ? retire(worker) : undefined)
-  endersIfIdle.add(endIfIdle)
+  if (!options.alongside) endersIfIdle.add(endIfIdle)
 
   return {
     run<T>(job: string, args?: unknown): Promise<T> {
@@ -183,6 +188,7 @@ function workerRunner(file: string, options: JobRunnerOptions): JobRunner {
           w.postMessage({ id, job, args })
         }
         if (worker) return post(worker)
+        if (options.alongside) return post((worker = start()))
         starting ??= makeRoom(endIfIdle).then(() => {
           starting = undefined
           return (worker ??= start())
