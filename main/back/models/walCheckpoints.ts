@@ -124,6 +124,7 @@ export function startWalCheckpoints(deps: WalCheckpointDeps): WalCheckpoints {
 // back (nBackfill) at byte 96.
 const MX_FRAME_AT = 16
 const BACKFILL_AT = 96
+const LITTLE_ENDIAN = endianness() === 'LE'
 
 export interface WalState {
   /** Frames in the log (each a page written). */
@@ -162,9 +163,9 @@ export function openWalIndex(file: string): WalIndex {
         }
       }
       if (fs.readSync(fd, bytes, 0, bytes.length, 0) < bytes.length) return none
-      const le = endianness() === 'LE'
-      const frames = le ? bytes.readUInt32LE(MX_FRAME_AT) : bytes.readUInt32BE(MX_FRAME_AT)
-      const copied = le ? bytes.readUInt32LE(BACKFILL_AT) : bytes.readUInt32BE(BACKFILL_AT)
+      const at = (offset: number) => (LITTLE_ENDIAN ? bytes.readUInt32LE(offset) : bytes.readUInt32BE(offset))
+      const frames = at(MX_FRAME_AT)
+      const copied = at(BACKFILL_AT)
       return { frames, copied: Math.min(copied, frames) }
     },
     close() {

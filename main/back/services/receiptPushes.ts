@@ -140,15 +140,17 @@ function encodeInPlace(
   return { fresh, changed }
 }
 
-function receiptJson(r: Encoded): string {
-  return `${r.fields.slice(0, -1)},"receipt_products":[${r.order.map((u) => r.lines.get(u)).join(',')}]}`
-}
-
-/** `receiptJson`'s text as pieces, added to `parts`. */
+/** The receipt's JSON as pieces, added to `parts`: its fields, then its lines in order. */
 function receiptParts(r: Encoded, parts: string[]): void {
   parts.push(r.fields.slice(0, -1), ',"receipt_products":[')
   r.order.forEach((u, i) => parts.push(i ? ',' : '', r.lines.get(u) as string))
   parts.push(']}')
+}
+
+function receiptJson(r: Encoded): string {
+  const parts: string[] = []
+  receiptParts(r, parts)
+  return parts.join('')
 }
 
 /**

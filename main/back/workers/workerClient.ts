@@ -169,8 +169,11 @@ function workerRunner(file: string, options: JobRunnerOptions): JobRunner {
       () => undefined,
       () => undefined,
     )
-    ending.add(exit)
-    void exit.then(() => ending.delete(exit))
+    // a worker alongside is not waited for by the others' starts
+    if (!options.alongside) {
+      ending.add(exit)
+      void exit.then(() => ending.delete(exit))
+    }
     return exit
   }
 
