@@ -1,6 +1,9 @@
 // The floors' bare server, in a process of its own, on one port:
-// - WebSocket (fan-out): for every frame it receives, it serialises and encodes the given payload once
-//   and writes it to every connected client;
+// - WebSocket (fan-out, timers): a client that sends `{"type":"joinRoom"}` is answered `roomJoined`
+//   and pushed to from then on; for every other frame it receives, it serialises and encodes the given
+//   payload once and writes it to every client that joined, in the order they joined (the master's
+//   room order: on loopback a write costs the writer more when it wakes a client thread than when
+//   that thread is still reading, so the order of the writes is part of what a push costs);
 // - POST /api (close): node:http reads and parses the request body and answers the given reply, a fixed
 //   JSON body, on the same kept-alive connections the driver opens.
 // Started by the suite with an IPC channel; it exits when the suite goes away.
@@ -10,7 +13,7 @@ import { WebSocketServer, type WebSocket } from 'ws'
 const send = (m: unknown) => process.send?.(m)
 let payload: unknown = { type: 'receiptOpt' }
 let reply = Buffer.from('{"success":true}', 'utf8')
-const clients = new Set<WebSocket>()
+const joined = new Set<WebSocket>()
 
 const server = http.createServer((req, res) => {
   if (req.method !== 'POST' || req.url !== '/api') return res.writeHead(404).end()
@@ -27,12 +30,16 @@ const server = http.createServer((req, res) => {
 server.keepAliveTimeout = 5_000
 const wss = new WebSocketServer({ server, perMessageDeflate: false, clientTracking: false })
 wss.on('connection', (ws) => {
-  clients.add(ws)
-  ws.on('close', () => clients.delete(ws))
+  ws.on('close', () => joined.delete(ws))
   ws.on('message', (data) => {
-    JSON.parse(String(data))
+    const message = JSON.parse(String(data)) as { type?: string }
+    if (message.type === 'joinRoom') {
+      joined.add(ws)
+      ws.send('{"type":"roomJoined"}')
+      return
+    }
     const bytes = Buffer.from(JSON.stringify(payload), 'utf8')
-    for (const c of clients) c.send(bytes, { binary: false })
+    for (const c of joined) c.send(bytes, { binary: false })
   })
 })
 

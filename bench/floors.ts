@@ -59,7 +59,8 @@ export function within<T>(ms: number, message: string, promise: Promise<T>): Pro
 
 /**
  * The bare server writing `payload` to as many clients as the master has, connected over the same
- * number of threads; both are stopped once `use` is done.
+ * number of threads and joined as the master's are, all threads at once; both are stopped once `use`
+ * is done.
  */
 export async function withFloorPool<T>(
   ctx: BenchContext,
@@ -75,6 +76,9 @@ export async function withFloorPool<T>(
       threads: ctx.threads,
     })
     try {
+      await pool.receiveAll('roomJoined', '"roomJoined"', () =>
+        pool.sendAll(JSON.stringify({ type: 'joinRoom', roomName: 'clients' })),
+      )
       await sleep(50)
       return await use(pool, server)
     } finally {
