@@ -1,7 +1,10 @@
 // A signed-in front end adds a line over the WebSocket; timed until every connected front end holds
 // the `receiptChanges` push of the long receipt (the line added and the receipt's fields). Floor: the
-// same payload written by a bare `ws` server to the same number of clients.
-import type { BenchContext } from '../context.js'
+// same payload written by a bare `ws` server to the same number of clients. The master's rounds and
+// the floor's alternate in blocks, the master stopped while the floor runs, so that both are timed
+// over the same stretch of the machine's time: this machine's speed drifts by half within minutes.
+import type { ClientPool } from '../clients.js'
+import { sleep, type BenchContext } from '../context.js'
 import { withFloorPool } from '../floors.js'
 import type { Figure } from '../results.js'
 import { msBetween, percentile } from '../stats.js'
@@ -17,16 +20,7 @@ export async function fanout(ctx: BenchContext): Promise<Figure[]> {
     action: 'receiptController:addProduct',
     data: { receipt_uuid: uuid, product_id: ctx.productId, type: 1, quantity: 1 },
   })
-  const round = async () => {
-    let t0 = 0n
-    const times = await pool.receiveAll('receiptChanges', uuid, async () => {
-      t0 = await pool.send(0, message)
-    })
-    return msBetween(
-      t0,
-      times.reduce((a, b) => (b > a ? b : a)),
-    )
-  }
+  const round = () => timedRound(pool, uuid, message)
 
   // One push kept whole: its size, its form, and the floor's payload.
   const sample = await pool.next(1, 'receiptChanges', () => pool.send(0, message), uuid)
@@ -41,11 +35,30 @@ export async function fanout(ctx: BenchContext): Promise<Figure[]> {
   await steadyTimerTicks(ctx)
   for (let i = 0; i < config.fanoutWarmup; i++) await round()
   const samples: number[] = []
-  for (let i = 0; i < config.fanoutRounds; i++) samples.push(await round())
-  ctx.progress(`fan-out: ${samples.length} rounds to ${pool.size} clients, ${change.kind} of ${lines} lines`)
-
-  ctx.master.pause()
-  const floor = await floorFanout(ctx, sample).finally(() => ctx.master.resume())
+  const floor: number[] = []
+  await withFloorPool(ctx, sample, async (floorPool) => {
+    const floorRound = () => timedRound(floorPool, uuid, '{"type":"go"}')
+    const blocks = Math.min(BLOCKS, config.fanoutRounds)
+    for (let b = 0; b < blocks; b++) {
+      const count = Math.round((config.fanoutRounds * (b + 1)) / blocks) - samples.length
+      ctx.master.pause()
+      try {
+        for (let i = 0; i < (b === 0 ? config.fanoutWarmup : BLOCK_WARMUP); i++) await floorRound()
+        for (let i = 0; i < count; i++) floor.push(await floorRound())
+      } finally {
+        ctx.master.resume()
+      }
+      // a tick held up while the master was stopped comes at once, not in the block's rounds; the
+      // others fall where they fall, as before
+      await sleep(RESUMED_MS)
+      // the first rounds after the other side ran are slower on both sides: not timed
+      for (let i = 0; i < BLOCK_WARMUP; i++) await round()
+      for (let i = 0; i < count; i++) samples.push(await round())
+    }
+  })
+  ctx.progress(
+    `fan-out: ${samples.length} rounds to ${pool.size} clients, ${change.kind} of ${lines} lines, in ${Math.min(BLOCKS, config.fanoutRounds)} blocks alternating with the floor's`,
+  )
   return [
     {
       scenario: 'fan-out',
@@ -83,23 +96,21 @@ export async function fanout(ctx: BenchContext): Promise<Figure[]> {
   ]
 }
 
-async function floorFanout(ctx: BenchContext, payload: string): Promise<number[]> {
-  const { config } = ctx
-  return withFloorPool(ctx, payload, async (pool) => {
-    const needle = ctx.generated.longReceiptUuid
-    const round = async () => {
-      let t0 = 0n
-      const times = await pool.receiveAll('receiptChanges', needle, async () => {
-        t0 = await pool.send(0, '{"type":"go"}')
-      })
-      return msBetween(
-        t0,
-        times.reduce((a, b) => (b > a ? b : a)),
-      )
-    }
-    for (let i = 0; i < config.fanoutWarmup; i++) await round()
-    const samples: number[] = []
-    for (let i = 0; i < config.fanoutRounds; i++) samples.push(await round())
-    return samples
+/** The master's or the floor's rounds alternate in this many blocks. */
+const BLOCKS = 6
+/** The pause after the master resumes, for what was held up while it was stopped. */
+const RESUMED_MS = 50
+/** The rounds of each block not timed, on either side. */
+const BLOCK_WARMUP = 5
+
+/** From sending `message` on client 0 until every client holds the push naming `needle`, in ms. */
+async function timedRound(pool: ClientPool, needle: string, message: string): Promise<number> {
+  let t0 = 0n
+  const times = await pool.receiveAll('receiptChanges', needle, async () => {
+    t0 = await pool.send(0, message)
   })
+  return msBetween(
+    t0,
+    times.reduce((a, b) => (b > a ? b : a)),
+  )
 }
