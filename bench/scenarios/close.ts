@@ -1,17 +1,23 @@
 // Receipts closed through the action (no fiscal device, no printer) by several terminals at once, each
 // with one request in flight over a kept-alive connection: closes per second. Floor: the same driver,
 // the same requests, against a bare node:http route that reads the body and answers a fixed JSON reply
-// (the master's own close reply), with the master stopped.
+// (the master's own close reply), with the master stopped. The timed closes go in blocks, each after
+// the floor's run of the same requests, so that both are timed over the same stretch of the machine's
+// time.
 import { createApiClient, drive, type ApiClient } from '../apiClient.js'
-import { expectSuccess, type BenchContext } from '../context.js'
+import { expectSuccess, sleep, type BenchContext } from '../context.js'
 import { startFloorServer } from '../floors.js'
 import type { Figure } from '../results.js'
-import { median, msBetween, nowNs } from '../stats.js'
+import { msBetween, nowNs } from '../stats.js'
 
 const LINES_PER_RECEIPT = 4
 const FAST_FOOD_SOURCE = 2
-/** Floor rounds of the timed number of requests; their median rate is the floor. */
-const FLOOR_ROUNDS = 5
+/** The timed closes and the floor's requests alternate in this many blocks. */
+const BLOCKS = 5
+/** The floor runs each block's requests this many times (it is over in a few milliseconds). */
+const FLOOR_REPEATS = 3
+/** The pause after the master resumes, for what was held up while it was stopped. */
+const RESUMED_MS = 50
 
 export interface Open {
   uuid: string
@@ -23,13 +29,14 @@ export async function close(ctx: BenchContext): Promise<Figure[]> {
   const terminals = config.closeTerminals
   const count = config.closeWarmup + config.closes
   const api = createApiClient(master.port, terminals)
+  const server = await startFloorServer()
+  const floorApi = createApiClient(server.port, terminals)
   let rate: number
-  let reply: string
-  let requests: Record<string, unknown>[]
+  let floor: number
   try {
     const open = await openReceipts(ctx, api, count)
     ctx.progress(`close: ${count} receipts opened through the actions by ${terminals} terminals`)
-    requests = open.map((r) => ({
+    const requests = open.map((r) => ({
       uuid: r.uuid,
       payments: [{ payment_id: ctx.paymentMethodId, amount: r.total }],
       print: false,
@@ -39,22 +46,46 @@ export async function close(ctx: BenchContext): Promise<Figure[]> {
     const closeOne = async (data: Record<string, unknown>) => {
       last = expectSuccess('closeReceipt', await api.post('receiptController:closeReceipt', data, token))
     }
+    const floorOne = async (data: Record<string, unknown>) =>
+      expectSuccess(
+        'floor closeReceipt',
+        await floorApi.post('receiptController:closeReceipt', data, ctx.managerToken),
+      )
     await drive(requests.slice(0, config.closeWarmup), terminals, closeOne)
+    await server.set({ reply: JSON.stringify(last) })
     const timed = requests.slice(config.closeWarmup)
-    const t0 = nowNs()
-    await drive(timed, terminals, closeOne)
-    rate = timed.length / (msBetween(t0, nowNs()) / 1000)
-    reply = JSON.stringify(last)
+    let masterMs = 0
+    let floorMs = 0
+    let floorRequests = 0
+    const blocks = Math.min(BLOCKS, timed.length)
+    for (let b = 0; b < blocks; b++) {
+      const block = timed.slice(
+        Math.round((timed.length * b) / blocks),
+        Math.round((timed.length * (b + 1)) / blocks),
+      )
+      master.pause()
+      try {
+        if (b === 0) await drive(requests.slice(0, config.closeWarmup), terminals, floorOne)
+        for (let k = 0; k < FLOOR_REPEATS; k++) {
+          const t0 = nowNs()
+          await drive(block, terminals, floorOne)
+          floorMs += msBetween(t0, nowNs())
+          floorRequests += block.length
+        }
+      } finally {
+        master.resume()
+      }
+      await sleep(RESUMED_MS)
+      const t0 = nowNs()
+      await drive(block, terminals, closeOne)
+      masterMs += msBetween(t0, nowNs())
+    }
+    rate = timed.length / (masterMs / 1000)
+    floor = floorRequests / (floorMs / 1000)
   } finally {
     api.close()
-  }
-
-  master.pause()
-  let floor: number
-  try {
-    floor = await floorCloses(ctx, requests, reply)
-  } finally {
-    master.resume()
+    floorApi.close()
+    server.stop()
   }
   return [
     {
@@ -72,7 +103,7 @@ export async function close(ctx: BenchContext): Promise<Figure[]> {
           why: 'a close may cost the master ten bare round trips: its transaction, journal, change record and the push to every front end',
         },
       },
-      note: `${config.closes} POST /api closeReceipt (${LINES_PER_RECEIPT} lines, one payment), ${terminals} terminals with one request in flight each over kept-alive connections, ${ctx.pool.size} front ends connected`,
+      note: `${config.closes} POST /api closeReceipt (${LINES_PER_RECEIPT} lines, one payment), ${terminals} terminals with one request in flight each over kept-alive connections, ${ctx.pool.size} front ends connected, in ${Math.min(BLOCKS, config.closes)} blocks each after the floor's run of the same requests`,
     },
   ]
 }
@@ -109,35 +140,4 @@ export async function openReceipts(ctx: BenchContext, api: ApiClient, count: num
     },
   )
   return open
-}
-
-/** The same driver and requests against the bare route: requests per second, median of a few rounds. */
-async function floorCloses(
-  ctx: BenchContext,
-  requests: Record<string, unknown>[],
-  reply: string,
-): Promise<number> {
-  const { config } = ctx
-  const server = await startFloorServer()
-  const api = createApiClient(server.port, config.closeTerminals)
-  try {
-    await server.set({ reply })
-    const post = async (data: Record<string, unknown>) =>
-      expectSuccess(
-        'floor closeReceipt',
-        await api.post('receiptController:closeReceipt', data, ctx.managerToken),
-      )
-    await drive(requests.slice(0, config.closeWarmup), config.closeTerminals, post)
-    const timed = requests.slice(config.closeWarmup)
-    const rates: number[] = []
-    for (let round = 0; round < FLOOR_ROUNDS; round++) {
-      const t0 = nowNs()
-      await drive(timed, config.closeTerminals, post)
-      rates.push(timed.length / (msBetween(t0, nowNs()) / 1000))
-    }
-    return median(rates)
-  } finally {
-    api.close()
-    server.stop()
-  }
 }
