@@ -190,10 +190,18 @@ async function main(): Promise<number> {
     const memoryFigures = async (when: string, note: string): Promise<Figure[]> => {
       const rss = master!.rss()
       const resident = master!.residentMemory()
-      const heapRss = resident.heap
       const { threads } = await master!.hook<MemoryBreakdown>('memoryByThread')
       const main = threads.find((t) => t.thread === 0)
       const workers = threads.filter((t) => t.thread !== 0)
+      const arenas = resident.arenas.sort((a, b) => b - a)
+      const arenasRss = arenas.reduce((n, bytes) => n + bytes, 0)
+      // The main thread's malloc heap grows by brk into [heap]; where brk cannot grow (a mapping lies
+      // in the way) glibc takes anonymous mappings instead, which are then the anonymous memory beyond
+      // the JS heaps and the other threads' arenas.
+      const jsHeapsRss = threads.reduce((n, t) => n + residentOf(t), 0)
+      const anonymousRss = resident.byMapping.find(([name]) => name === 'anonymous')?.[1] ?? 0
+      const heapMoved = Math.max(0, anonymousRss - jsHeapsRss - arenasRss)
+      const heapRss = resident.heap + heapMoved
       // A connection's page cache holds at most its limit and at most the whole file, and no more than
       // the resident memory it lives in: the main connection's the main thread's malloc heap, a worker's
       // (SQLite's default limit) its own thread's malloc arena.
@@ -201,8 +209,6 @@ async function main(): Promise<number> {
         heapRss,
         (main?.connections ?? []).reduce((n, c) => n + Math.min(c.limit_bytes, c.file_bytes), 0),
       )
-      const arenas = resident.arenas.sort((a, b) => b - a)
-      const arenasRss = arenas.reduce((n, bytes) => n + bytes, 0)
       const workerBound = Math.min(
         arenasRss,
         workers.flatMap((t) => t.connections).reduce((n, c) => n + Math.min(c.limit_bytes, c.file_bytes), 0),
@@ -213,7 +219,7 @@ async function main(): Promise<number> {
         workers.length
           ? `${workers.length} worker threads: ${workers.map((t) => `${t.module || `thread ${t.thread}`} JS heap ${heapParts(t)}`).join('; ')}`
           : 'no worker thread',
-        `main malloc heap ${mib(heapRss)}, other threads' malloc arenas ${mib(arenasRss)} (${arenas.length}: ${arenas.map(mib).join(', ')})`,
+        `main malloc heap ${mib(heapRss)}${heapMoved >= 2 ** 20 ? ` (${mib(heapMoved)} of it in anonymous mappings, [heap] ${mib(resident.heap)})` : ''}, other threads' malloc arenas ${mib(arenasRss)} (${arenas.length}: ${arenas.map(mib).join(', ')})`,
         `SQLite page cache at most ${mib(mainBound)} on the main connection and ${mib(workerBound)} on ${workers.flatMap((t) => t.connections).length} worker connections`,
         `by mapping: ${resident.byMapping
           .slice(0, 4)
@@ -354,11 +360,15 @@ const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`
  * them and what of that is resident, then the same for each space of 1 MiB or more; its memory
  * outside the heap (array buffers among it).
  */
+/** The resident bytes of a thread's JS heap. */
+function residentOf(t: ThreadMemory): number {
+  return Object.values(t.spaces).reduce((n, s) => n + s.physical, 0)
+}
+
 function heapParts(t: ThreadMemory | undefined): string {
   if (!t) return 'unknown'
   const spaces = Object.entries(t.spaces).filter(([, s]) => s.size >= 2 ** 20)
-  const resident = Object.values(t.spaces).reduce((n, s) => n + s.physical, 0)
-  return `${mib(t.heap_used)} used of ${mib(t.heap_total)} (${mib(resident)} resident; ${spaces
+  return `${mib(t.heap_used)} used of ${mib(t.heap_total)} (${mib(residentOf(t))} resident; ${spaces
     .map(([name, s]) => `${name.replace(/_space$/, '')} ${mib(s.used)}/${mib(s.size)}`)
     .join(', ')}), external ${mib(t.external)} (array buffers ${mib(t.array_buffers)})`
 }
