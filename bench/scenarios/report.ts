@@ -2,9 +2,10 @@
 // the master's event loop while it runs. Over HTTP through the action when the master offers it;
 // until it does, in the bench process with the master's report service and worker, and both figures
 // say so.
-// Floor: the same SQL on a bare better-sqlite3 connection.
+// Floor: the same SQL on a bare better-sqlite3 connection in the bench process, each run of it right
+// before one of the master's.
 import { monitorEventLoopDelay } from 'node:perf_hooks'
-import { screenDate, expectSuccess, type BenchContext } from '../context.js'
+import { screenDate, expectSuccess, sleep, type BenchContext } from '../context.js'
 import type { LoopDelay } from '../masterHook.js'
 import { postApi } from '../master.js'
 import type { Figure } from '../results.js'
@@ -42,51 +43,68 @@ export async function report(ctx: BenchContext): Promise<Figure[]> {
   const probe = await postApi(master.port, 'reportController:generateReport', request, token, 120_000)
   const overHttp = probe.status !== 404
   const samples: number[] = []
-  let stall: number
-
-  if (overHttp) {
-    expectSuccess('generateReport', probe)
-    const once = async () => {
-      const t0 = nowNs()
-      expectSuccess(
-        'generateReport',
-        await postApi(master.port, 'reportController:generateReport', request, token, 120_000),
-      )
-      return msBetween(t0, nowNs())
-    }
-    for (let i = 0; i < config.reportWarmup; i++) await once()
-    await master.hook('eldStart')
-    for (let i = 0; i < config.reportRounds; i++) samples.push(await once())
-    stall = (await master.hook<LoopDelay>('eldStop')).max_ms
-  } else {
-    const service = createReportService({ dbPath: ctx.dbFile, log: silentLog })
-    try {
-      const normalized = { ...request, started_at: generated.historyStart, ended_at: generated.historyEnd }
-      const once = async () => {
-        const t0 = nowNs()
-        await service.generateReport(normalized)
-        return msBetween(t0, nowNs())
+  const floor: number[] = []
+  let stall = 0
+  const normalized = { ...request, started_at: generated.historyStart, ended_at: generated.historyEnd }
+  const service = overHttp ? undefined : createReportService({ dbPath: ctx.dbFile, log: silentLog })
+  const floorDb = new Database(ctx.dbFile, { readonly: true, fileMustExist: true })
+  // The stall is watched around each of the master's runs alone: a monitor running while the master
+  // is stopped for the floor would take the stop for a stall.
+  let watch: ReturnType<typeof monitorEventLoopDelay> | undefined
+  const runs = overHttp
+    ? {
+        once: async () =>
+          expectSuccess(
+            'generateReport',
+            await postApi(master.port, 'reportController:generateReport', request, token, 120_000),
+          ),
+        watch: () => master.hook('eldStart'),
+        stallMs: async () => (await master.hook<LoopDelay>('eldStop')).max_ms,
       }
-      for (let i = 0; i < config.reportWarmup; i++) await once()
-      const h = monitorEventLoopDelay({ resolution: 1 })
-      h.enable()
-      for (let i = 0; i < config.reportRounds; i++) samples.push(await once())
-      h.disable()
-      stall = h.max / 1e6
+    : {
+        once: () => (service as ReturnType<typeof createReportService>).generateReport(normalized),
+        watch: () => {
+          watch = monitorEventLoopDelay({ resolution: 1 })
+          watch.enable()
+        },
+        stallMs: () => {
+          watch?.disable()
+          return (watch?.max ?? 0) / 1e6
+        },
+      }
+  const timed = async () => {
+    const t0 = nowNs()
+    await runs.once()
+    return msBetween(t0, nowNs())
+  }
+  // The master's runs and the floor's alternate, the master stopped while the floor runs, so that
+  // both are timed over the same stretch of the machine's time.
+  const floorRun = (): number => {
+    master.pause()
+    try {
+      const t0 = nowNs()
+      computeSalesReport(floorDb, normalized)
+      return msBetween(t0, nowNs())
     } finally {
-      await service.close()
+      master.resume()
     }
   }
-  master.pause()
-  let floor: number
   try {
-    floor = floorReport(ctx, {
-      ...request,
-      started_at: generated.historyStart,
-      ended_at: generated.historyEnd,
-    })
+    if (overHttp) expectSuccess('generateReport', probe)
+    for (let i = 0; i < config.reportWarmup; i++) {
+      await timed()
+      floorRun()
+    }
+    for (let i = 0; i < config.reportRounds; i++) {
+      floor.push(floorRun())
+      await sleep(RESUMED_MS)
+      await runs.watch()
+      samples.push(await timed())
+      stall = Math.max(stall, await runs.stallMs())
+    }
   } finally {
-    master.resume()
+    floorDb.close()
+    await service?.close()
   }
   const where = overHttp
     ? 'POST /api reportController:generateReport; stall read in the master (bench hook)'
@@ -99,7 +117,7 @@ export async function report(ctx: BenchContext): Promise<Figure[]> {
       figure: `generateReport ${config.historyDays} days median`,
       value: median(samples),
       unit: 'ms',
-      floor,
+      floor: median(floor),
       budget: BUDGET,
       note: `${generated.historyReceipts} receipts, ${generated.historyLines} lines, all ${REPORT_TYPES.length} sections; ${where}`,
       caveat,
@@ -115,18 +133,5 @@ export async function report(ctx: BenchContext): Promise<Figure[]> {
   ]
 }
 
-/** The report's own SQL on a bare better-sqlite3 connection in this thread: no worker, no transport. */
-function floorReport(ctx: BenchContext, request: Parameters<typeof computeSalesReport>[1]): number {
-  const db = new Database(ctx.dbFile, { readonly: true, fileMustExist: true })
-  try {
-    const samples: number[] = []
-    for (let i = 0; i < ctx.config.reportWarmup + ctx.config.reportRounds; i++) {
-      const t0 = nowNs()
-      computeSalesReport(db, request)
-      if (i >= ctx.config.reportWarmup) samples.push(msBetween(t0, nowNs()))
-    }
-    return median(samples)
-  } finally {
-    db.close()
-  }
-}
+/** The pause after the master resumes, for what was held up while it was stopped. */
+const RESUMED_MS = 50
