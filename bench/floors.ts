@@ -49,6 +49,24 @@ export async function startFloorServer(): Promise<FloorServer> {
   }
 }
 
+/** The pause after the master resumes, for what was held up while it was stopped (a timer tick). */
+const RESUMED_MS = 50
+
+/**
+ * A floor's `work` with the master stopped, so that the two never share the machine; resolves once the
+ * master has run again for a moment. The scenarios alternate the two in blocks, so that both are timed
+ * over the same stretch of the machine's time: its speed drifts by half within minutes here.
+ */
+export async function withMasterStopped<T>(ctx: BenchContext, work: () => T | Promise<T>): Promise<T> {
+  ctx.master.pause()
+  try {
+    return await work()
+  } finally {
+    ctx.master.resume()
+    await sleep(RESUMED_MS)
+  }
+}
+
 export function within<T>(ms: number, message: string, promise: Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined
   const timeout = new Promise<never>((_, reject) => {

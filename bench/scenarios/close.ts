@@ -2,11 +2,10 @@
 // with one request in flight over a kept-alive connection: closes per second. Floor: the same driver,
 // the same requests, against a bare node:http route that reads the body and answers a fixed JSON reply
 // (the master's own close reply), with the master stopped. The timed closes go in blocks, each after
-// the floor's run of the same requests, so that both are timed over the same stretch of the machine's
-// time.
+// the floor's run of the same requests (`withMasterStopped`).
 import { createApiClient, drive, type ApiClient } from '../apiClient.js'
-import { expectSuccess, sleep, type BenchContext } from '../context.js'
-import { startFloorServer } from '../floors.js'
+import { expectSuccess, type BenchContext } from '../context.js'
+import { startFloorServer, withMasterStopped } from '../floors.js'
 import type { Figure } from '../results.js'
 import { msBetween, nowNs } from '../stats.js'
 
@@ -16,8 +15,6 @@ const FAST_FOOD_SOURCE = 2
 const BLOCKS = 5
 /** The floor runs each block's requests this many times (it is over in a few milliseconds). */
 const FLOOR_REPEATS = 3
-/** The pause after the master resumes, for what was held up while it was stopped. */
-const RESUMED_MS = 50
 
 export interface Open {
   uuid: string
@@ -63,8 +60,7 @@ export async function close(ctx: BenchContext): Promise<Figure[]> {
         Math.round((timed.length * b) / blocks),
         Math.round((timed.length * (b + 1)) / blocks),
       )
-      master.pause()
-      try {
+      await withMasterStopped(ctx, async () => {
         if (b === 0) await drive(requests.slice(0, config.closeWarmup), terminals, floorOne)
         for (let k = 0; k < FLOOR_REPEATS; k++) {
           const t0 = nowNs()
@@ -72,10 +68,7 @@ export async function close(ctx: BenchContext): Promise<Figure[]> {
           floorMs += msBetween(t0, nowNs())
           floorRequests += block.length
         }
-      } finally {
-        master.resume()
-      }
-      await sleep(RESUMED_MS)
+      })
       const t0 = nowNs()
       await drive(block, terminals, closeOne)
       masterMs += msBetween(t0, nowNs())

@@ -1,11 +1,10 @@
 // A signed-in front end adds a line over the WebSocket; timed until every connected front end holds
 // the `receiptChanges` push of the long receipt (the line added and the receipt's fields). Floor: the
 // same payload written by a bare `ws` server to the same number of clients. The master's rounds and
-// the floor's alternate in blocks, the master stopped while the floor runs, so that both are timed
-// over the same stretch of the machine's time: this machine's speed drifts by half within minutes.
+// the floor's alternate in blocks (`withMasterStopped`).
 import type { ClientPool } from '../clients.js'
-import { sleep, type BenchContext } from '../context.js'
-import { withFloorPool } from '../floors.js'
+import type { BenchContext } from '../context.js'
+import { withFloorPool, withMasterStopped } from '../floors.js'
 import type { Figure } from '../results.js'
 import { msBetween, percentile } from '../stats.js'
 import { steadyTimerTicks } from '../timerTicks.js'
@@ -41,16 +40,10 @@ export async function fanout(ctx: BenchContext): Promise<Figure[]> {
     const blocks = Math.min(BLOCKS, config.fanoutRounds)
     for (let b = 0; b < blocks; b++) {
       const count = Math.round((config.fanoutRounds * (b + 1)) / blocks) - samples.length
-      ctx.master.pause()
-      try {
+      await withMasterStopped(ctx, async () => {
         for (let i = 0; i < (b === 0 ? config.fanoutWarmup : BLOCK_WARMUP); i++) await floorRound()
         for (let i = 0; i < count; i++) floor.push(await floorRound())
-      } finally {
-        ctx.master.resume()
-      }
-      // a tick held up while the master was stopped comes at once, not in the block's rounds; the
-      // others fall where they fall, as before
-      await sleep(RESUMED_MS)
+      })
       // the first rounds after the other side ran are slower on both sides: not timed
       for (let i = 0; i < BLOCK_WARMUP; i++) await round()
       for (let i = 0; i < count; i++) samples.push(await round())
@@ -98,8 +91,6 @@ export async function fanout(ctx: BenchContext): Promise<Figure[]> {
 
 /** The master's or the floor's rounds alternate in this many blocks. */
 const BLOCKS = 6
-/** The pause after the master resumes, for what was held up while it was stopped. */
-const RESUMED_MS = 50
 /** The rounds of each block not timed, on either side. */
 const BLOCK_WARMUP = 5
 

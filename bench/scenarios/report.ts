@@ -5,8 +5,9 @@
 // Floor: the same SQL on a bare better-sqlite3 connection in the bench process, each run of it right
 // before one of the master's.
 import { monitorEventLoopDelay } from 'node:perf_hooks'
-import { screenDate, expectSuccess, sleep, type BenchContext } from '../context.js'
+import { screenDate, expectSuccess, type BenchContext } from '../context.js'
 import type { LoopDelay } from '../masterHook.js'
+import { withMasterStopped } from '../floors.js'
 import { postApi } from '../master.js'
 import type { Figure } from '../results.js'
 import { median, msBetween, nowNs } from '../stats.js'
@@ -77,27 +78,21 @@ export async function report(ctx: BenchContext): Promise<Figure[]> {
     await runs.once()
     return msBetween(t0, nowNs())
   }
-  // The master's runs and the floor's alternate, the master stopped while the floor runs, so that
-  // both are timed over the same stretch of the machine's time.
-  const floorRun = (): number => {
-    master.pause()
-    try {
+  // the master's runs and the floor's alternate
+  const floorRun = () =>
+    withMasterStopped(ctx, () => {
       const t0 = nowNs()
       computeSalesReport(floorDb, normalized)
       return msBetween(t0, nowNs())
-    } finally {
-      master.resume()
-    }
-  }
+    })
   try {
     if (overHttp) expectSuccess('generateReport', probe)
     for (let i = 0; i < config.reportWarmup; i++) {
       await timed()
-      floorRun()
+      await floorRun()
     }
     for (let i = 0; i < config.reportRounds; i++) {
-      floor.push(floorRun())
-      await sleep(RESUMED_MS)
+      floor.push(await floorRun())
       await runs.watch()
       samples.push(await timed())
       stall = Math.max(stall, await runs.stallMs())
@@ -132,6 +127,3 @@ export async function report(ctx: BenchContext): Promise<Figure[]> {
     },
   ]
 }
-
-/** The pause after the master resumes, for what was held up while it was stopped. */
-const RESUMED_MS = 50
