@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createTestDatabase, recordingLog, type TestDatabase } from '../testing/testDatabase.js'
 import type { JobRunner } from '../workers/workerClient.js'
-import { openWalIndex, startWalCheckpoints, type WalCheckpointDeps } from './walCheckpoints.js'
+import { openFileSyncs, openWalIndex, startWalCheckpoints, type WalCheckpointDeps } from './walCheckpoints.js'
 
 let t: TestDatabase
 // the index files close after the database: closing one drops the connection's locks on it
@@ -139,6 +139,47 @@ describe('WAL checkpoints off the main connection', () => {
       expect(longest).toBeLessThan(bound)
     },
   )
+
+  it('writes the file and the log out off the loop before the main connection copies the last pages', async () => {
+    t = createTestDatabase({ migrate: false })
+    const other = new Database(t.file)
+    const reader = new Database(t.file)
+    const events: string[] = []
+    // the worker's copy ends a few pages behind, as under a stream of writes
+    const lagging: JobRunner = {
+      run: <T>() => {
+        reader.exec('BEGIN')
+        reader.prepare('SELECT count(*) FROM filler').get()
+        writePages(3)
+        other.pragma('wal_checkpoint(PASSIVE)')
+        reader.exec('COMMIT')
+        return Promise.resolve(undefined as T)
+      },
+      close: () => Promise.resolve(void (other.close(), reader.close())),
+    }
+    const real = openFileSyncs(t.file)
+    afterClose.push(() => real.close())
+    const pragma = t.sqlite.pragma.bind(t.sqlite)
+    t.sqlite.pragma = ((source: string, options?: { simple: boolean }) => {
+      if (source.startsWith('wal_checkpoint')) events.push('main')
+      return pragma(source, options)
+    }) as typeof t.sqlite.pragma
+    const checkpoints = start({
+      handle: t.handle,
+      log: recordingLog(),
+      runner: lagging,
+      files: { sync: () => (events.push('sync'), real.sync()), close: () => undefined },
+      everyMs: 10,
+      pages: 50,
+      finishPages: 20,
+    })
+    writePages(60)
+    await until(() => events.includes('main') && pending() === 0)
+    await checkpoints.stop()
+    expect(pending()).toBe(0)
+    expect(events.filter((e) => e === 'main').length).toBeGreaterThan(0)
+    events.forEach((e, i) => e === 'main' && expect(events[i - 1]).toBe('sync'))
+  })
 
   it('checkpoints on the main connection when the worker fails', async () => {
     t = createTestDatabase({ migrate: false })

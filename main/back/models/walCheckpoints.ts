@@ -8,7 +8,10 @@
 //   writer), again and again while the copy gains on the writes;
 // - the last few pages the main connection copies itself, between two writes (a sync and a few pages,
 //   a millisecond or three); under a steady stream of writes the worker stays some hundred pages
-//   behind, and once the log is ten times the threshold the main connection copies those.
+//   behind, and once the log is ten times the threshold the main connection copies those. Before it
+//   does, the database file and the log are written out on a thread of the pool: a copy that ends
+//   behind the writes does not sync the file, so the main connection's sync wrote out everything the
+//   worker had copied (megabytes, 160 ms once) while the loop waited.
 // The last step matters: a writer starts the log over only when its snapshot began with every page
 // copied back, and the worker always finishes behind the writes of a busy master. Left to the worker
 // alone the log grew by gigabytes.
@@ -32,7 +35,7 @@ export const CHECKPOINT_WORKER_IDLE_MS = 5000
 export interface WalCheckpoints {
   /** Stops the checks, ends the worker and gives the connection its automatic checkpoint back. */
   stop(): Promise<void>
-  /** Closes the WAL index file: only once the database is closed (see `openWalIndex`). */
+  /** Closes the WAL index and the files written out: only once the database is closed (see `openWalIndex`). */
   release(): void
 }
 
@@ -41,6 +44,8 @@ export interface WalCheckpointDeps {
   log: Logger
   /** The worker's jobs; a worker on the venue's file by default. */
   runner?: JobRunner
+  /** What writes out the database file and its log off the loop; the venue's files by default. */
+  files?: FileSyncs
   everyMs?: number
   pages?: number
   finishPages?: number
@@ -67,6 +72,7 @@ export function startWalCheckpoints(deps: WalCheckpointDeps): WalCheckpoints {
     })
   handle.sqlite.pragma('wal_autocheckpoint = 0')
   const index = openWalIndex(handle.file)
+  const files = deps.files ?? openFileSyncs(handle.file)
   let checking: Promise<void> | undefined
   let stopped = false
 
@@ -75,14 +81,31 @@ export function startWalCheckpoints(deps: WalCheckpointDeps): WalCheckpoints {
     if (handle.sqlite.open && !handle.sqlite.inTransaction) handle.sqlite.pragma('wal_checkpoint(PASSIVE)')
   }
 
+  /** What is written of the file and the log so far, written out off the loop; the next sync is short. */
+  async function writeOut(): Promise<void> {
+    try {
+      await files.sync()
+    } catch (err) {
+      // the checkpoint's own syncs still write it out
+      log.warn({ err }, '[Database] writing out the database file before a checkpoint failed')
+    }
+  }
+
   async function check(): Promise<void> {
     let before = Infinity
+    let written = false
     while (!stopped) {
       const wal = index.read()
       const pending = wal.frames - wal.copied
       // a short log is left to grow; a log copied back whole starts over with the next write
       if (wal.frames < pages || pending === 0 || stopped) return
-      if (pending < finishPages || (wal.frames >= longLog && pending < pages)) return checkpointHere()
+      if (pending < finishPages || (wal.frames >= longLog && pending < pages)) {
+        if (written) return checkpointHere()
+        // then the log is read again: the writes went on meanwhile
+        await writeOut()
+        written = true
+        continue
+      }
       // a reader's snapshot can hold the copy back: then wait for the next check
       if (pending >= before) return
       before = pending
@@ -95,6 +118,7 @@ export function startWalCheckpoints(deps: WalCheckpointDeps): WalCheckpoints {
           { err },
           '[Database] WAL checkpoint in the worker failed; checkpointing on the main connection',
         )
+        await writeOut()
         return checkpointHere()
       }
     }
@@ -115,7 +139,10 @@ export function startWalCheckpoints(deps: WalCheckpointDeps): WalCheckpoints {
       await runner.close()
       if (handle.sqlite.open) handle.sqlite.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`)
     },
-    release: () => index.close(),
+    release: () => {
+      index.close()
+      files.close()
+    },
   }
 }
 
@@ -172,6 +199,48 @@ export function openWalIndex(file: string): WalIndex {
       closed = true
       if (fd !== undefined) fs.closeSync(fd)
       fd = undefined
+    },
+  }
+}
+
+export interface FileSyncs {
+  /** Writes out the database file and its log (what any connection wrote of them), on the pool's threads. */
+  sync(): Promise<void>
+  close(): void
+}
+
+/**
+ * The database file and its log, held open until `close` for the same reason as the WAL index: closing
+ * any descriptor of the database file drops every lock the process holds on it, SQLite's included. A
+ * file that is not there yet (no log before the first write) is opened at a later sync.
+ */
+export function openFileSyncs(file: string): FileSyncs {
+  const names = [file, `${file}-wal`]
+  const fds = new Map<string, number>()
+  let closed = false
+  const fdatasync = (fd: number) =>
+    new Promise<void>((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve())))
+  return {
+    async sync() {
+      for (const name of names) {
+        if (closed) return
+        let fd = fds.get(name)
+        if (fd === undefined) {
+          try {
+            fd = fs.openSync(name, 'r')
+          } catch (err) {
+            if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue
+            throw err
+          }
+          fds.set(name, fd)
+        }
+        await fdatasync(fd)
+      }
+    },
+    close() {
+      closed = true
+      for (const fd of fds.values()) fs.closeSync(fd)
+      fds.clear()
     },
   }
 }
