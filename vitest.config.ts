@@ -1,5 +1,18 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+
+// Every temporary folder of a run (test databases, sample venues, browser profiles, the masters the
+// tests start) goes in a folder of the run's own, removed when the run ends: the tests that leave
+// theirs behind filled the machine's temporary folder by hundreds a run.
+if (!process.env.TAVRIX_TEST_TMPDIR) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-tests-'))
+  process.env.TAVRIX_TEST_TMPDIR = dir
+  process.env.TMPDIR = dir
+  process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }))
+}
 
 export default defineConfig({
   test: {
