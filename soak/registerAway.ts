@@ -3,6 +3,7 @@
 // registered twice, no card charged twice, and every receipt ends reopened with nothing registered,
 // closed and registered once, or closed with its registration open, which a retry completes with the
 // same document.
+import fs from 'node:fs'
 import type { Container } from '../main/back/app/container.js'
 import type { FiscalTimers } from '../main/back/services/fiscal/cashInterface.js'
 import {
@@ -50,6 +51,7 @@ export async function registerAway(config: SoakConfig, progress: (m: string) => 
   const found = new Findings()
   const sims = {} as Record<Provider, FiscalSimulator>
   let container: Container | undefined
+  let dataDir: string | undefined
   try {
     for (const provider of PROVIDERS) {
       const { username, password } = SAMPLE_INTEGRATIONS[provider]
@@ -65,6 +67,7 @@ export async function registerAway(config: SoakConfig, progress: (m: string) => 
       container: { fiscalHttp: { timeoutMs: { azsmart: 400, caspos: 400 }, timers: fast } },
     })
     container = master.container
+    dataDir = master.dataDir
     const c = container
     const token = (await postAction(master.port, 'authController:login', { pin: SAMPLE_PINS.manager })).data
       .token
@@ -165,6 +168,7 @@ export async function registerAway(config: SoakConfig, progress: (m: string) => 
     return found
   } finally {
     await container?.close()
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
     await Promise.all(Object.values(sims).map((s) => s.close()))
   }
 }

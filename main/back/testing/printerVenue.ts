@@ -55,7 +55,15 @@ export async function startPrinterVenue(
   // The two terminals share one port on two addresses; the master's address is the busy one, so a
   // port the bar got may be taken there: then both start again on another.
   let started:
-    { container: Container; port: number; bar: Container; barDir: string; barUsb: FakeUsb } | undefined
+    | {
+        container: Container
+        port: number
+        dataDir: string
+        bar: Container
+        barDir: string
+        barUsb: FakeUsb
+      }
+    | undefined
   for (let attempt = 1; !started; attempt++) {
     const barDir = fs.mkdtempSync(path.join(os.tmpdir(), `tavrix-${name}-bar-`))
     const barSettings = createSettingsStore(path.join(barDir, 'settings.json'))
@@ -92,7 +100,7 @@ export async function startPrinterVenue(
       if (attempt >= 5) throw err
     }
   }
-  const { container: master, port, bar, barDir, barUsb } = started
+  const { container: master, port, dataDir, bar, barDir, barUsb } = started
   return {
     master,
     bar,
@@ -104,6 +112,7 @@ export async function startPrinterVenue(
       await bar.close()
       await Promise.all(sims.map((s) => s.close()))
       fs.rmSync(barDir, { recursive: true, force: true })
+      fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }

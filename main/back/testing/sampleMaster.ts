@@ -104,6 +104,8 @@ export interface SampleMaster {
   port: number
   /** `http://127.0.0.1:<port>` */
   base: string
+  /** The temp folder of its data, left to the caller to remove after the container is closed. */
+  dataDir: string
 }
 
 /**
@@ -148,7 +150,7 @@ export async function startSampleMaster(
     throw new Error(`the sample master could not listen on ${host}:${options.listen?.port ?? 0}`)
   }
   const port = started.port
-  return { container, port, base: `http://${host}:${port}` }
+  return { container, port, base: `http://${host}:${port}`, dataDir }
 }
 
 /** One `/api` action over HTTP, with the bearer token when given; the parsed answer (undefined when empty). */
