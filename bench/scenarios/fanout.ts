@@ -89,7 +89,7 @@ export async function fanout(ctx: BenchContext): Promise<Figure[]> {
   ]
 }
 
-/** The master's or the floor's rounds alternate in this many blocks. */
+/** The master's rounds and the floor's alternate in this many blocks. */
 const BLOCKS = 6
 /** The rounds of each block not timed, on either side. */
 const BLOCK_WARMUP = 5
