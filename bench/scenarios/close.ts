@@ -28,6 +28,7 @@ export async function close(ctx: BenchContext): Promise<Figure[]> {
   const api = createApiClient(master.port, terminals)
   const server = await startFloorServer()
   const floorApi = createApiClient(server.port, terminals)
+  const blocks = Math.min(BLOCKS, config.closes)
   let rate: number
   let floor: number
   try {
@@ -44,17 +45,13 @@ export async function close(ctx: BenchContext): Promise<Figure[]> {
       last = expectSuccess('closeReceipt', await api.post('receiptController:closeReceipt', data, token))
     }
     const floorOne = async (data: Record<string, unknown>) =>
-      expectSuccess(
-        'floor closeReceipt',
-        await floorApi.post('receiptController:closeReceipt', data, ctx.managerToken),
-      )
+      expectSuccess('floor closeReceipt', await floorApi.post('receiptController:closeReceipt', data, token))
     await drive(requests.slice(0, config.closeWarmup), terminals, closeOne)
     await server.set({ reply: JSON.stringify(last) })
     const timed = requests.slice(config.closeWarmup)
     let masterMs = 0
     let floorMs = 0
     let floorRequests = 0
-    const blocks = Math.min(BLOCKS, timed.length)
     for (let b = 0; b < blocks; b++) {
       const block = timed.slice(
         Math.round((timed.length * b) / blocks),
@@ -96,7 +93,7 @@ export async function close(ctx: BenchContext): Promise<Figure[]> {
           why: 'a close may cost the master ten bare round trips: its transaction, journal, change record and the push to every front end',
         },
       },
-      note: `${config.closes} POST /api closeReceipt (${LINES_PER_RECEIPT} lines, one payment), ${terminals} terminals with one request in flight each over kept-alive connections, ${ctx.pool.size} front ends connected, in ${Math.min(BLOCKS, config.closes)} blocks each after the floor's run of the same requests`,
+      note: `${config.closes} POST /api closeReceipt (${LINES_PER_RECEIPT} lines, one payment), ${terminals} terminals with one request in flight each over kept-alive connections, ${ctx.pool.size} front ends connected, in ${blocks} blocks each after the floor's run of the same requests`,
     },
   ]
 }

@@ -35,9 +35,9 @@ export async function fanout(ctx: BenchContext): Promise<Figure[]> {
   for (let i = 0; i < config.fanoutWarmup; i++) await round()
   const samples: number[] = []
   const floor: number[] = []
+  const blocks = Math.min(BLOCKS, config.fanoutRounds)
   await withFloorPool(ctx, sample, async (floorPool) => {
     const floorRound = () => timedRound(floorPool, uuid, '{"type":"go"}')
-    const blocks = Math.min(BLOCKS, config.fanoutRounds)
     for (let b = 0; b < blocks; b++) {
       const count = Math.round((config.fanoutRounds * (b + 1)) / blocks) - samples.length
       await withMasterStopped(ctx, async () => {
@@ -50,7 +50,7 @@ export async function fanout(ctx: BenchContext): Promise<Figure[]> {
     }
   })
   ctx.progress(
-    `fan-out: ${samples.length} rounds to ${pool.size} clients, ${change.kind} of ${lines} lines, in ${Math.min(BLOCKS, config.fanoutRounds)} blocks alternating with the floor's`,
+    `fan-out: ${samples.length} rounds to ${pool.size} clients, ${change.kind} of ${lines} lines, in ${blocks} blocks alternating with the floor's`,
   )
   return [
     {

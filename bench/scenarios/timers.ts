@@ -9,7 +9,7 @@
 // cost several times more a second apart than back to back (caches and the CPU go cold in between),
 // so a floor written faster than the ticks would not be the ticks' floor.
 import { sleep, type BenchContext } from '../context.js'
-import { withFloorPool } from '../floors.js'
+import { withFloorPool, withMasterStopped } from '../floors.js'
 import { mainThreadCpuMs } from '../master.js'
 import type { HookCpu, LoopDelay } from '../masterHook.js'
 import type { Figure } from '../results.js'
@@ -49,8 +49,7 @@ export async function timers(ctx: BenchContext): Promise<Figure[]> {
   if (stallTicks < 1) throw new Error('no timer ticks arrived in the stall window')
   // the floor writes a tick of the steady state (the first after a start carries every timer)
   const steady = await pool.next(0, 'timerTick', async () => undefined, undefined, 5000)
-  master.pause()
-  const floor = await floorTick(ctx, steady).finally(() => master.resume())
+  const floor = await withMasterStopped(ctx, () => floorTick(ctx, steady))
   ctx.progress(
     `timers: ${ticks.toFixed(1)} ticks of ${updates} timers in ${(wallMs / 1000).toFixed(1)} s (CPU), ${stallTicks.toFixed(1)} in ${config.timerStallWindowMs / 1000} s (stalls)`,
   )

@@ -34,6 +34,25 @@ const pending = () => {
   const wal = walIndex()
   return wal.frames - wal.copied
 }
+/**
+ * A worker whose copy ends `behind` rows behind: a reader's snapshot taken at the copy's start keeps
+ * it to the pages written before, as the writes that come in meanwhile do under a stream of them.
+ */
+function laggingRunner(behind: number): JobRunner {
+  const other = new Database(t.file)
+  const reader = new Database(t.file)
+  return {
+    run: <T>() => {
+      reader.exec('BEGIN')
+      reader.prepare('SELECT count(*) FROM filler').get()
+      writePages(behind)
+      other.pragma('wal_checkpoint(PASSIVE)')
+      reader.exec('COMMIT')
+      return Promise.resolve(undefined as T)
+    },
+    close: () => Promise.resolve(void (other.close(), reader.close())),
+  }
+}
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 async function until(done: () => boolean) {
   for (let i = 0; i < 200 && !done(); i++) await sleep(10)
@@ -105,24 +124,10 @@ describe('WAL checkpoints off the main connection', () => {
     'copies the last pages itself, $behind rows behind, so that a stream of writes starts the log over',
     async ({ behind, bound }) => {
       t = createTestDatabase({ migrate: false })
-      const other = new Database(t.file)
-      // a reader's snapshot taken at the copy's start keeps it to the pages written before
-      const reader = new Database(t.file)
-      const lagging: JobRunner = {
-        run: <T>() => {
-          reader.exec('BEGIN')
-          reader.prepare('SELECT count(*) FROM filler').get()
-          writePages(behind)
-          other.pragma('wal_checkpoint(PASSIVE)')
-          reader.exec('COMMIT')
-          return Promise.resolve(undefined as T)
-        },
-        close: () => Promise.resolve(void (other.close(), reader.close())),
-      }
       const checkpoints = start({
         handle: t.handle,
         log: recordingLog(),
-        runner: lagging,
+        runner: laggingRunner(behind),
         everyMs: 5,
         pages: 100,
         finishPages: 20,
@@ -142,21 +147,7 @@ describe('WAL checkpoints off the main connection', () => {
 
   it('writes the file and the log out off the loop before the main connection copies the last pages', async () => {
     t = createTestDatabase({ migrate: false })
-    const other = new Database(t.file)
-    const reader = new Database(t.file)
     const events: string[] = []
-    // the worker's copy ends a few pages behind, as under a stream of writes
-    const lagging: JobRunner = {
-      run: <T>() => {
-        reader.exec('BEGIN')
-        reader.prepare('SELECT count(*) FROM filler').get()
-        writePages(3)
-        other.pragma('wal_checkpoint(PASSIVE)')
-        reader.exec('COMMIT')
-        return Promise.resolve(undefined as T)
-      },
-      close: () => Promise.resolve(void (other.close(), reader.close())),
-    }
     const real = openFileSyncs(t.file)
     afterClose.push(() => real.close())
     const pragma = t.sqlite.pragma.bind(t.sqlite)
@@ -167,7 +158,7 @@ describe('WAL checkpoints off the main connection', () => {
     const checkpoints = start({
       handle: t.handle,
       log: recordingLog(),
-      runner: lagging,
+      runner: laggingRunner(3),
       files: { sync: () => (events.push('sync'), real.sync()), close: () => undefined },
       everyMs: 10,
       pages: 50,

@@ -98,7 +98,7 @@ export function startWalCheckpoints(deps: WalCheckpointDeps): WalCheckpoints {
       const wal = index.read()
       const pending = wal.frames - wal.copied
       // a short log is left to grow; a log copied back whole starts over with the next write
-      if (wal.frames < pages || pending === 0 || stopped) return
+      if (wal.frames < pages || pending === 0) return
       if (pending < finishPages || (wal.frames >= longLog && pending < pages)) {
         if (written) return checkpointHere()
         // then the log is read again: the writes went on meanwhile
@@ -181,14 +181,8 @@ export function openWalIndex(file: string): WalIndex {
   return {
     read() {
       if (closed) return none
-      if (fd === undefined) {
-        try {
-          fd = fs.openSync(`${file}-shm`, 'r')
-        } catch (err) {
-          if ((err as NodeJS.ErrnoException).code === 'ENOENT') return none
-          throw err
-        }
-      }
+      fd ??= openIfThere(`${file}-shm`)
+      if (fd === undefined) return none
       if (fs.readSync(fd, bytes, 0, bytes.length, 0) < bytes.length) return none
       const at = (offset: number) => (LITTLE_ENDIAN ? bytes.readUInt32LE(offset) : bytes.readUInt32BE(offset))
       const frames = at(MX_FRAME_AT)
@@ -226,12 +220,8 @@ export function openFileSyncs(file: string): FileSyncs {
         if (closed) return
         let fd = fds.get(name)
         if (fd === undefined) {
-          try {
-            fd = fs.openSync(name, 'r')
-          } catch (err) {
-            if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue
-            throw err
-          }
+          fd = openIfThere(name)
+          if (fd === undefined) continue
           fds.set(name, fd)
         }
         await fdatasync(fd)
@@ -242,5 +232,15 @@ export function openFileSyncs(file: string): FileSyncs {
       for (const fd of fds.values()) fs.closeSync(fd)
       fds.clear()
     },
+  }
+}
+
+/** A descriptor of the file to read, or undefined while there is no such file. */
+function openIfThere(name: string): number | undefined {
+  try {
+    return fs.openSync(name, 'r')
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined
+    throw err
   }
 }

@@ -14,7 +14,7 @@ import type { PrintingOptions } from '../services/printing/printing.js'
 import { createSettingsStore } from '../core/settingsStore.js'
 import { SAMPLE_COMPANY, SAMPLE_IDS } from '../sample/sampleVenue.js'
 import { silentLog } from '../utils/logger.js'
-import { startSampleMaster } from './sampleMaster.js'
+import { startSampleMaster, type SampleMaster } from './sampleMaster.js'
 
 export const PRINTER_HOSTS = ['127.0.0.21', '127.0.0.22', '127.0.0.23'] as const
 
@@ -54,16 +54,7 @@ export async function startPrinterVenue(
   ]
   // The two terminals share one port on two addresses; the master's address is the busy one, so a
   // port the bar got may be taken there: then both start again on another.
-  let started:
-    | {
-        container: Container
-        port: number
-        dataDir: string
-        bar: Container
-        barDir: string
-        barUsb: FakeUsb
-      }
-    | undefined
+  let started: (SampleMaster & { bar: Container; barDir: string; barUsb: FakeUsb }) | undefined
   for (let attempt = 1; !started; attempt++) {
     const barDir = fs.mkdtempSync(path.join(os.tmpdir(), `tavrix-${name}-bar-`))
     const barSettings = createSettingsStore(path.join(barDir, 'settings.json'))
