@@ -1,6 +1,7 @@
 // What a busy venue means for the benchmarks, and the smaller quick run that CI uses to keep the
 // suite working (it checks that every scenario ran, not how fast).
 import { CACHE_RELOAD_MS } from '../main/back/services/timer/timerCache.js'
+import { WORKER_IDLE_MS } from '../main/back/workers/workerClient.js'
 
 export interface BenchConfig {
   quick: boolean
@@ -33,6 +34,11 @@ export interface BenchConfig {
   timerStallWindowMs: number
   /** Start-ups of a fresh process measured (the first one is also the master of the other scenarios). */
   startups: number
+  /**
+   * How long the master is left at rest after the last scenario before its memory at the end is read:
+   * long enough for its job workers' idle time and the collections of an idle heap (0: read at once).
+   */
+  restMs: number
   /** Hard limit of the whole run; the suite stops itself and its children after it. */
   deadlineMs: number
 }
@@ -58,6 +64,7 @@ export const FULL: BenchConfig = {
   timerWindowMs: CACHE_RELOAD_MS,
   timerStallWindowMs: 10_000,
   startups: 5,
+  restMs: WORKER_IDLE_MS + 10_000,
   deadlineMs: 15 * 60_000,
 }
 
@@ -82,6 +89,7 @@ export const QUICK: BenchConfig = {
   timerWindowMs: 3_000,
   timerStallWindowMs: 2_000,
   startups: 1,
+  restMs: 0,
   // about 25 s here; the limit leaves room for a slower CI machine
   deadlineMs: 120_000,
 }

@@ -24,6 +24,15 @@ export type HookRequest =
   | { hook: number; op: 'allocationsStart' }
   | { hook: number; op: 'allocationsStop' }
   | { hook: number; op: 'blocked' }
+  | { hook: number; op: 'statementsStart' }
+  | { hook: number; op: 'statementsStop' }
+
+/** One SQL text's calls on the main thread while statements were counted, and their time inside them. */
+export interface StatementCount {
+  sql: string
+  calls: number
+  us: number
+}
 
 export interface LoopDelay {
   max_ms: number
@@ -87,6 +96,30 @@ const connections = new Set<{
   open: boolean
   pragma(source: string, options?: { simple: boolean }): unknown
 }>()
+// `--statements`: the main thread's statements are timed while counting is on (the bench's master only
+// when asked: the wrapper costs a little on every call)
+const statementsWatched = isMainThread && process.env.TAVRIX_BENCH_STATEMENTS === '1'
+let statements: Map<string, StatementCount> | undefined
+type Call = (this: unknown, ...args: unknown[]) => unknown
+function watchStatement(statement: Record<string, unknown>, source: unknown): void {
+  const sql = String(source).replace(/\s+/g, ' ').trim()
+  for (const method of ['run', 'get', 'all', 'iterate']) {
+    const call = statement[method] as Call | undefined
+    if (typeof call !== 'function') continue
+    statement[method] = function (this: unknown, ...args: unknown[]) {
+      if (!statements) return call.apply(this, args)
+      const t0 = process.hrtime.bigint()
+      try {
+        return call.apply(this, args)
+      } finally {
+        let entry = statements.get(sql)
+        if (!entry) statements.set(sql, (entry = { sql, calls: 0, us: 0 }))
+        entry.calls++
+        entry.us += Number(process.hrtime.bigint() - t0) / 1000
+      }
+    }
+  }
+}
 try {
   const Database = createRequire(import.meta.url)('better-sqlite3') as {
     prototype: { prepare(this: never, ...args: unknown[]): unknown }
@@ -94,7 +127,9 @@ try {
   const prepare = Database.prototype.prepare
   Database.prototype.prepare = function (this: never, ...args: unknown[]) {
     connections.add(this)
-    return prepare.apply(this, args)
+    const statement = prepare.apply(this, args)
+    if (statementsWatched) watchStatement(statement as Record<string, unknown>, args[0])
+    return statement
   }
 } catch {
   // no better-sqlite3 to watch: no connections to show
@@ -295,6 +330,14 @@ function answer(m: HookRequest): unknown {
       return process.memoryUsage()
     case 'blocked':
       return blocked.slice()
+    case 'statementsStart':
+      statements = statementsWatched ? new Map() : undefined
+      return statementsWatched
+    case 'statementsStop': {
+      const counted = [...(statements?.values() ?? [])].sort((a, b) => b.us - a.us)
+      statements = undefined
+      return counted satisfies StatementCount[]
+    }
   }
 }
 

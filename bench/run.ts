@@ -9,7 +9,7 @@ import { FULL, QUICK, type BenchConfig } from './config.js'
 import type { BenchContext, Scenario } from './context.js'
 import type { BenchVenue } from './venue.js'
 import type { Master } from './master.js'
-import type { LoopDelay, MemoryBreakdown, ThreadMemory } from './masterHook.js'
+import type { LoopDelay, MemoryBreakdown, StatementCount, ThreadMemory } from './masterHook.js'
 import { finish, formatTable, machine, writeResults, type BenchResults, type Figure } from './results.js'
 import { median } from './stats.js'
 import { LOOPBACK_TERMINAL_ENV } from '../main/back/testing/loopbackTerminalEnv.js'
@@ -29,6 +29,8 @@ const heapSnapshots = args.includes('--heap-snapshot')
 const allocations = args.includes('--allocations')
 // `--reuse=<folder>` starts from a folder kept by an earlier run instead of writing a new one
 const reuse = args.find((a) => a.startsWith('--reuse='))?.slice(8)
+// `--statements` times the master's SQLite statements on its main thread during the fan-out and lists them
+const statementsListed = args.includes('--statements')
 const profileDir = args.includes('--profile')
   ? path.join(os.tmpdir(), `tavrix-bench-profile-${Date.now()}`)
   : undefined
@@ -98,9 +100,10 @@ async function main(): Promise<number> {
       env: {
         ...LOOPBACK_TERMINAL_ENV,
         ...(masterLogLevel ? { TAVRIX_LOG_LEVEL: masterLogLevel } : {}),
+        ...(statementsListed ? { TAVRIX_BENCH_STATEMENTS: '1' } : {}),
       },
       unsetEnv: masterLogLevel ? [] : ['TAVRIX_LOG_LEVEL'],
-      nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+      nodeArgs: profileDir ? ['--cpu-prof', '--cpu-prof-interval=100', `--cpu-prof-dir=${profileDir}`] : [],
     }
 
     // start-up: fresh processes on the same folder, one after another; the last one stays
@@ -245,6 +248,8 @@ async function main(): Promise<number> {
       ]
     }
     for (const [name, run] of scenarios) {
+      const counting =
+        statementsListed && name === 'fan-out' && (await master.hook<boolean>('statementsStart'))
       try {
         figures.push(...(await run(ctx)))
       } catch (err) {
@@ -252,6 +257,7 @@ async function main(): Promise<number> {
         progress(`${name} did not run: ${reason}`)
         missing.push({ scenario: name, reason })
       }
+      if (counting) progress(statementList(await master.hook<StatementCount[]>('statementsStop'), name))
       // the memory before the snapshot: writing one collects the heap and fills the malloc heap
       if (name === 'fan-out')
         figures.push(
@@ -265,8 +271,26 @@ async function main(): Promise<number> {
       if (name === 'fan-out' && allocations) await master.hook('allocationsStart')
     }
 
+    if (config.restMs > 0) {
+      // Right after the last scenario the master still holds what its bursts left: a job worker inside
+      // its idle time, garbage its heap has not yet collected. That reading is shown; the one held to
+      // the budget is taken once the master has rested, 50 clients connected and the timers ticking.
+      figures.push(
+        ...(
+          await memoryFigures(
+            'right after the last scenario',
+            `after every scenario, ${pool.size} clients connected`,
+          )
+        ).map(({ budget: _budget, ...figure }) => figure),
+      )
+      progress(`leaving the master idle ${config.restMs / 1000} s before its memory at the end`)
+      await new Promise((resolve) => setTimeout(resolve, config.restMs))
+    }
     figures.push(
-      ...(await memoryFigures('at the end', `after every scenario, ${pool.size} clients connected`)),
+      ...(await memoryFigures(
+        'at the end',
+        `${config.restMs > 0 ? `${config.restMs / 1000} s after the last scenario` : 'after every scenario'}, ${pool.size} clients connected`,
+      )),
     )
     if (allocations)
       progress(
@@ -351,6 +375,21 @@ async function loadScenarios(): Promise<Map<string, Scenario>> {
     ['replication', replication],
     ['report-screen', reportScreen],
   ])
+}
+
+/** The statements that took the most time, with their calls and the time of one call. */
+function statementList(counted: StatementCount[], scenario: string): string {
+  const total = counted.reduce((n, s) => n + s.us, 0)
+  const rows = counted
+    .slice(0, 20)
+    .map(
+      (s) =>
+        `  ${s.calls.toString().padStart(7)} calls ${(s.us / 1000).toFixed(1).padStart(7)} ms ${(s.us / s.calls).toFixed(1).padStart(6)} µs/call  ${s.sql.slice(0, 120)}`,
+    )
+  return [
+    `SQLite statements of the master's main thread during ${scenario}: ${(total / 1000).toFixed(1)} ms in all`,
+    ...rows,
+  ].join('\n')
 }
 
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { silentLog } from '../utils/logger.js'
 import { createJobRunner, WORKER_YOUNG_GENERATION_MB, type JobRunner } from './workerClient.js'
+import { JOB_CACHE_KIB, openJobConnection } from './workerHost.js'
 
 // A compiled worker stands in for a service's: it answers each job with its thread id, `slow` after a
 // while, `retire` asking to be ended, `limits` with its heap's bounds, as the job protocol of the
@@ -99,5 +100,16 @@ describe('a job worker', () => {
   it('runs with a bounded young generation', async () => {
     const limits = await runner(60_000).run<{ maxYoungGenerationSizeMb: number }>('limits')
     expect(limits.maxYoungGenerationSizeMb).toBe(WORKER_YOUNG_GENERATION_MB)
+  })
+
+  it("keeps a small page cache on its connection, whatever the driver's default", () => {
+    const file = path.join(dir, 'venue.db')
+    fs.writeFileSync(file, '')
+    const db = openJobConnection({ dbPath: file, readonly: true })
+    try {
+      expect(db.pragma('cache_size', { simple: true })).toBe(-JOB_CACHE_KIB)
+    } finally {
+      db.close()
+    }
   })
 })

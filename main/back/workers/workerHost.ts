@@ -34,10 +34,18 @@ export type JobReply =
   | { id: number; ok: false; error: { message: string; code?: string } }
   | { log: 'info' | 'warn' | 'error'; msg: string; err?: { message: string; code?: string } }
 
+/**
+ * A job connection's page cache, in KiB (SQLite's own default; this driver's is 16 MiB). A job reads
+ * most pages once, and the system's file cache holds them for the next job; what a worker's connection
+ * caches lies in its thread's malloc arena, which stays resident after the worker ends.
+ */
+export const JOB_CACHE_KIB = 2000
+
 /** Opens the job connection on the venue's file; a lock held by the main connection is waited for. */
 export function openJobConnection({ dbPath, readonly }: JobConnectionOptions): Database.Database {
   const db = new Database(dbPath, { readonly, fileMustExist: true })
   db.pragma('busy_timeout = 20000')
+  db.pragma(`cache_size = -${JOB_CACHE_KIB}`)
   if (!readonly) db.pragma('foreign_keys = ON')
   return db
 }
