@@ -4,7 +4,7 @@ import { atTurnEnd } from './turnEnd.js'
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)))
 
 describe('work at the end of the turn', () => {
-  it('runs the writes first, then the pushes, with what the writes’ answers queue in the same turn', async () => {
+  it('runs the writes first, then the pushes, with what the writes’ answers queue in the same turn, then the bookkeeping', async () => {
     const seen: string[] = []
     let answer!: () => void
     const answered = new Promise<void>((resolve) => (answer = resolve))
@@ -16,6 +16,7 @@ describe('work at the end of the turn', () => {
       process.nextTick(() => seen.push('reply written'))
       atTurnEnd('pushes', () => seen.push('push of the write'))
     })
+    atTurnEnd('bookkeeping', () => seen.push('bookkeeping'))
     atTurnEnd('pushes', () => seen.push('push asked before'))
     atTurnEnd('writes', () => {
       seen.push('commit')
@@ -29,6 +30,7 @@ describe('work at the end of the turn', () => {
       'reply written',
       'push asked before',
       'push of the write',
+      'bookkeeping',
       'next turn',
     ])
   })

@@ -1,14 +1,15 @@
 // Work that runs at the end of the current turn of the event loop (its check phase, where
-// setImmediate callbacks run), in two lanes: first the turn's writes (the group commit), then what
-// tells the front ends of them (the receipt pushes). Work queued while the pass runs, by the promise
+// setImmediate callbacks run), in three lanes: first the turn's writes (the group commit), then what
+// tells the front ends of them (the receipt pushes), then the bookkeeping that no front end waits for
+// (the report's marks of the days the writes touched). Work queued while the pass runs, by the promise
 // reactions of earlier work included, joins the same pass. So the pushes that a group's answers ask
 // for leave in the turn of its COMMIT, together with the pushes asked for before it, one frame per
 // client, and after the group's replies: the terminals send their next requests meanwhile.
 import { setImmediate } from 'node:timers'
 
-export type TurnLane = 'writes' | 'pushes'
+export type TurnLane = 'writes' | 'pushes' | 'bookkeeping'
 
-const lanes: Record<TurnLane, Array<() => void>> = { writes: [], pushes: [] }
+const lanes: Record<TurnLane, Array<() => void>> = { writes: [], pushes: [], bookkeeping: [] }
 let passing = false
 
 /** Runs `work` at the end of this turn, after the work of its lane and of the lanes before it. */
@@ -20,7 +21,7 @@ export function atTurnEnd(lane: TurnLane, work: () => void): void {
 }
 
 function pass(): void {
-  const work = lanes.writes.shift() ?? lanes.pushes.shift()
+  const work = lanes.writes.shift() ?? lanes.pushes.shift() ?? lanes.bookkeeping.shift()
   if (!work) {
     passing = false
     return

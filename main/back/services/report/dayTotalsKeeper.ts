@@ -7,10 +7,11 @@ import type { ChangeRecord } from '../../models/changes.js'
 import { toUtcText } from '../../models/datetime.js'
 import type { Logger } from '../../utils/logger.js'
 import { errorMessage } from '../../utils/errors.js'
+import { atTurnEnd } from '../../utils/turnEnd.js'
 import { hasDayTotals, markDaysAt, prepared } from './dayTotals.js'
 
 export interface DayTotalsKeeper {
-  /** Handles the records received so far at once (tests; otherwise it runs after each loop turn). */
+  /** Handles the records received so far at once (tests; otherwise it runs at the end of each loop turn). */
   flush(): void
   stop(): void
 }
@@ -30,7 +31,8 @@ export function createDayTotalsKeeper({ db, log }: DayTotalsKeeperDeps): DayTota
     collect(record)
     if (scheduled) return
     scheduled = true
-    queueMicrotask(flush)
+    // after the turn's pushes: the front ends do not wait for the report's marks
+    atTurnEnd('bookkeeping', flush)
   })
 
   function collect({ table, data }: ChangeRecord): void {
@@ -50,6 +52,8 @@ export function createDayTotalsKeeper({ db, log }: DayTotalsKeeperDeps): DayTota
     const batch = times.splice(0)
     receiptsOf.clear()
     timed.clear()
+    // a pass queued before `stop` finds nothing left, and the connection may be closed by then
+    if (lookup.length === 0 && batch.length === 0) return
     try {
       if (!hasDayTotals(db.sqlite)) return
       if (lookup.length) {
