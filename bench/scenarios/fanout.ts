@@ -5,6 +5,7 @@
 import type { ClientPool } from '../clients.js'
 import type { BenchContext } from '../context.js'
 import { withFloorPool, withMasterStopped } from '../floors.js'
+import type { HookCpu } from '../masterHook.js'
 import type { Figure } from '../results.js'
 import { msBetween, percentile } from '../stats.js'
 import { steadyTimerTicks } from '../timerTicks.js'
@@ -35,6 +36,8 @@ export async function fanout(ctx: BenchContext): Promise<Figure[]> {
   for (let i = 0; i < config.fanoutWarmup; i++) await round()
   const samples: number[] = []
   const floor: number[] = []
+  // the master's CPU (every thread) over its timed rounds, timer ticks of those seconds included
+  let cpuUs = 0
   const blocks = Math.min(BLOCKS, config.fanoutRounds)
   await withFloorPool(ctx, sample, async (floorPool) => {
     const floorRound = () => timedRound(floorPool, uuid, '{"type":"go"}')
@@ -46,7 +49,10 @@ export async function fanout(ctx: BenchContext): Promise<Figure[]> {
       })
       // the first rounds after the other side ran are slower on both sides: not timed
       for (let i = 0; i < BLOCK_WARMUP; i++) await round()
+      const before = await ctx.master.hook<HookCpu>('cpu')
       for (let i = 0; i < count; i++) samples.push(await round())
+      const after = await ctx.master.hook<HookCpu>('cpu')
+      cpuUs += after.user_us + after.system_us - before.user_us - before.system_us
     }
   })
   ctx.progress(
@@ -69,6 +75,13 @@ export async function fanout(ctx: BenchContext): Promise<Figure[]> {
         },
       },
       note: `addProduct over the WebSocket until all ${pool.size} clients hold receiptChanges (${change.kind} of ${lines} lines, ${(sample.length / 1024).toFixed(1)} KiB)`,
+    },
+    {
+      scenario: 'fan-out',
+      figure: 'master CPU per round',
+      value: cpuUs / samples.length / 1000,
+      unit: 'ms',
+      note: "the master process's user and system time over its timed rounds, per round: the add, its pushes to every client, and the timer ticks of those seconds",
     },
     {
       scenario: 'fan-out',
