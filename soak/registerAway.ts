@@ -3,8 +3,6 @@
 // registered twice, no card charged twice, and every receipt ends reopened with nothing registered,
 // closed and registered once, or closed with its registration open, which a retry completes with the
 // same document.
-import fs from 'node:fs'
-import type { Container } from '../main/back/app/container.js'
 import type { FiscalTimers } from '../main/back/services/fiscal/cashInterface.js'
 import {
   SAMPLE_COMPANY,
@@ -12,7 +10,7 @@ import {
   SAMPLE_INTEGRATIONS,
   SAMPLE_PINS,
 } from '../main/back/sample/sampleVenue.js'
-import { postAction, startSampleMaster } from '../main/back/testing/sampleMaster.js'
+import { postAction, startSampleMaster, type SampleMaster } from '../main/back/testing/sampleMaster.js'
 import { startFiscalSimulator, type FiscalSimulator } from '../simulators/fiscal/fiscalSimulator.js'
 import type { SoakConfig } from './config.js'
 import { Findings } from './verdict.js'
@@ -50,8 +48,7 @@ interface Row {
 export async function registerAway(config: SoakConfig, progress: (m: string) => void): Promise<Findings> {
   const found = new Findings()
   const sims = {} as Record<Provider, FiscalSimulator>
-  let container: Container | undefined
-  let dataDir: string | undefined
+  let master: SampleMaster | undefined
   try {
     for (const provider of PROVIDERS) {
       const { username, password } = SAMPLE_INTEGRATIONS[provider]
@@ -63,16 +60,13 @@ export async function registerAway(config: SoakConfig, progress: (m: string) => 
         password,
       })
     }
-    const master = await startSampleMaster('soak-fiscal', {
+    master = await startSampleMaster('soak-fiscal', {
       container: { fiscalHttp: { timeoutMs: { azsmart: 400, caspos: 400 }, timers: fast } },
     })
-    container = master.container
-    dataDir = master.dataDir
-    const c = container
-    const token = (await postAction(master.port, 'authController:login', { pin: SAMPLE_PINS.manager })).data
-      .token
+    const { container: c, port } = master
+    const token = (await postAction(port, 'authController:login', { pin: SAMPLE_PINS.manager })).data.token
     const act = (action: string, data: Record<string, unknown>) =>
-      postAction(master.port, `receiptController:${action}`, data, token)
+      postAction(port, `receiptController:${action}`, data, token)
     const row = (uuid: string) =>
       c.database.sqlite
         .prepare(
@@ -167,8 +161,7 @@ export async function registerAway(config: SoakConfig, progress: (m: string) => 
     found.figure('completed by a retry', ends.completedByRetry, '')
     return found
   } finally {
-    await container?.close()
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
+    await master?.close()
     await Promise.all(Object.values(sims).map((s) => s.close()))
   }
 }

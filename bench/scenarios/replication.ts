@@ -2,7 +2,6 @@
 // how many records the cloud acknowledges per second while receipts close at full speed, and how
 // long 10,000 outbox records take to drain once the cloud returns. Floor: the same store messages
 // and answers over a bare ws pair with the same window of 100 unanswered.
-import fs from 'node:fs'
 import { WebSocketServer, WebSocket } from 'ws'
 import type { AddressInfo } from 'node:net'
 import { createCloudAddresses } from '../../main/back/config/cloudAddresses.js'
@@ -100,8 +99,7 @@ export async function replication(ctx: BenchContext): Promise<Figure[]> {
       },
     ]
   } finally {
-    await master.container.close()
-    fs.rmSync(master.dataDir, { recursive: true, force: true })
+    await master.close()
     await sim.close()
   }
 }

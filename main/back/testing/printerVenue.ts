@@ -91,7 +91,7 @@ export async function startPrinterVenue(
       if (attempt >= 5) throw err
     }
   }
-  const { container: master, port, dataDir, bar, barDir, barUsb } = started
+  const { container: master, port, bar, barDir, barUsb, close: closeMaster } = started
   return {
     master,
     bar,
@@ -99,11 +99,10 @@ export async function startPrinterVenue(
     sims,
     port,
     async close() {
-      await master.close()
+      await closeMaster()
       await bar.close()
       await Promise.all(sims.map((s) => s.close()))
       fs.rmSync(barDir, { recursive: true, force: true })
-      fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }

@@ -104,8 +104,10 @@ export interface SampleMaster {
   port: number
   /** `http://127.0.0.1:<port>` */
   base: string
-  /** The temp folder of its data, left to the caller to remove after the container is closed. */
+  /** The temp folder of its data, removed by `close`. */
   dataDir: string
+  /** Closes the container, then removes its data folder. */
+  close(): Promise<void>
 }
 
 /**
@@ -143,14 +145,17 @@ export async function startSampleMaster(
   await container.core.initMainTerminalServer()
   options.beforeStart?.(container)
   const host = options.listen?.host ?? '127.0.0.1'
-  const started = await container.start({ port: options.listen?.port ?? 0, host })
-  if (!started) {
+  const close = async () => {
     await container.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+  const started = await container.start({ port: options.listen?.port ?? 0, host })
+  if (!started) {
+    await close()
     throw new Error(`the sample master could not listen on ${host}:${options.listen?.port ?? 0}`)
   }
   const port = started.port
-  return { container, port, base: `http://${host}:${port}`, dataDir }
+  return { container, port, base: `http://${host}:${port}`, dataDir, close }
 }
 
 /** One `/api` action over HTTP, with the bearer token when given; the parsed answer (undefined when empty). */

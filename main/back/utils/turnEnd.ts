@@ -9,7 +9,9 @@ import { setImmediate } from 'node:timers'
 
 export type TurnLane = 'writes' | 'pushes' | 'bookkeeping'
 
+// in the order they run
 const lanes: Record<TurnLane, Array<() => void>> = { writes: [], pushes: [], bookkeeping: [] }
+const inOrder = Object.values(lanes)
 let passing = false
 
 /** Runs `work` at the end of this turn, after the work of its lane and of the lanes before it. */
@@ -21,7 +23,7 @@ export function atTurnEnd(lane: TurnLane, work: () => void): void {
 }
 
 function pass(): void {
-  const work = lanes.writes.shift() ?? lanes.pushes.shift() ?? lanes.bookkeeping.shift()
+  const work = inOrder.find((lane) => lane.length > 0)?.shift()
   if (!work) {
     passing = false
     return
