@@ -1,7 +1,7 @@
 // The sales report of the whole history (every section) over HTTP through the master's action, its
 // median time, and the longest stall of the master's event loop while it runs.
-// Floor: the same SQL on a bare better-sqlite3 connection in the bench process, each run of it right
-// before one of the master's.
+// Floor: the same SQL in the bench process on a connection opened as the report worker opens its own,
+// each run of it right before one of the master's.
 import { screenDate, expectSuccess, type BenchContext } from '../context.js'
 import type { LoopDelay } from '../masterHook.js'
 import { withMasterStopped } from '../floors.js'
@@ -10,7 +10,7 @@ import type { Figure } from '../results.js'
 import { median, msBetween, nowNs } from '../stats.js'
 import { REPORT_TYPES } from '../../main/back/services/report/reportTypes.js'
 import { computeSalesReport } from '../../main/back/services/report/salesReport.js'
-import Database from 'better-sqlite3'
+import { openJobConnection } from '../../main/back/workers/workerHost.js'
 
 const BUDGET = {
   kind: 'max' as const,
@@ -39,7 +39,7 @@ export async function report(ctx: BenchContext): Promise<Figure[]> {
   const floor: number[] = []
   let stall = 0
   const normalized = { ...request, started_at: generated.historyStart, ended_at: generated.historyEnd }
-  const floorDb = new Database(ctx.dbFile, { readonly: true, fileMustExist: true })
+  const floorDb = openJobConnection({ dbPath: ctx.dbFile, readonly: true })
   const timed = async () => {
     const t0 = nowNs()
     expectSuccess(
