@@ -90,7 +90,8 @@ export interface Master {
   /** From spawning the process to the first successful probe. */
   startupMs: number
   child: ChildProcess
-  hook<T>(op: HookRequest['op'], timeoutMs?: number): Promise<T>
+  /** `payload`: the text an op takes (`barePayload`). */
+  hook<T>(op: HookRequest['op'], timeoutMs?: number, payload?: string): Promise<T>
   /** Resident set size of the process, from /proc (bytes). */
   rss(): number
   /** The resident memory by where it lives, from one read of smaps (see `ResidentMemory`). */
@@ -172,7 +173,7 @@ export async function startMaster(options: MasterOptions): Promise<Master> {
     port: options.port,
     startupMs,
     child,
-    hook<T>(op: HookRequest['op'], timeoutMs = 10_000) {
+    hook<T>(op: HookRequest['op'], timeoutMs = 10_000, payload?: string) {
       const id = nextHook++
       return new Promise<T>((resolve, reject) => {
         const timer = setTimeout(() => {
@@ -184,7 +185,7 @@ export async function startMaster(options: MasterOptions): Promise<Master> {
           waiting.delete(id)
           resolve(value as T)
         })
-        child.send({ hook: id, op } satisfies HookRequest)
+        child.send({ hook: id, op, ...(payload === undefined ? {} : { payload }) } as HookRequest)
       })
     },
     rss() {

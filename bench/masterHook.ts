@@ -26,6 +26,7 @@ export type HookRequest =
   | { hook: number; op: 'blocked' }
   | { hook: number; op: 'statementsStart' }
   | { hook: number; op: 'statementsStop' }
+  | { hook: number; op: 'barePayload'; payload?: string }
 
 /** One SQL text's calls on the main thread while statements were counted, and their time inside them. */
 export interface StatementCount {
@@ -133,6 +134,44 @@ try {
   }
 } catch {
   // no better-sqlite3 to watch: no connections to show
+}
+
+// The fan-out's floor, on the master's own connections: a client that sends BARE_PUSH_TRIGGER gets no
+// answer of the master's; the hook writes the payload set by `barePayload` to every connection that
+// joined a room, in the order they joined (the master's room order), as a bare ws server writes it:
+// serialised and encoded once, then sent to each. Same process, same sockets, same client threads as
+// the master's own pushes, so a round of it and a round of the master's differ by the master's work.
+export const BARE_PUSH_TRIGGER = '{"type":"benchBarePush"}'
+const bareTrigger = Buffer.from(BARE_PUSH_TRIGGER, 'utf8')
+let barePayload: unknown
+interface ServerSocket {
+  _isServer?: boolean
+  readyState: number
+  send(data: Buffer, options: { binary: boolean }): void
+  emit(event: string | symbol, ...args: unknown[]): boolean
+}
+const joinedInOrder = new Set<ServerSocket>()
+try {
+  const ws = createRequire(import.meta.url)('ws') as { prototype: ServerSocket }
+  const emit = ws.prototype.emit
+  ws.prototype.emit = function (this: ServerSocket, event: string | symbol, ...args: unknown[]) {
+    if (event === 'message' && this._isServer) {
+      const data = args[0]
+      if (Buffer.isBuffer(data) && data.equals(bareTrigger)) {
+        barePush()
+        return true
+      }
+      if (Buffer.isBuffer(data) && data.length < 256 && data.includes('"joinRoom"')) joinedInOrder.add(this)
+    } else if (event === 'close') joinedInOrder.delete(this)
+    return emit.call(this, event, ...args)
+  }
+} catch {
+  // no ws: no floor on the master's connections
+}
+
+function barePush(): void {
+  const bytes = Buffer.from(JSON.stringify(barePayload), 'utf8')
+  for (const socket of joinedInOrder) if (socket.readyState === 1) socket.send(bytes, { binary: false })
 }
 
 function threadMemory(): ThreadMemory {
@@ -333,6 +372,9 @@ function answer(m: HookRequest): unknown {
     case 'statementsStart':
       statements = statementsWatched ? new Map() : undefined
       return statementsWatched
+    case 'barePayload':
+      barePayload = JSON.parse(m.payload ?? 'null')
+      return joinedInOrder.size
     case 'statementsStop': {
       const counted = [...(statements?.values() ?? [])].sort((a, b) => b.us - a.us)
       statements = undefined
