@@ -4,8 +4,8 @@
 // hook's bare push), round for round with the adds: the same sockets, client threads and timer ticks,
 // so the two differ by the master's work alone. Shown beside it: the same payload written by a bare
 // `ws` server of its own to as many clients, in blocks alternating with the master's
-// (`withMasterStopped`); identical frames cost the two processes' connections up to twice apart from
-// one run to the next, which a floor in another process cannot take out.
+// (`withMasterStopped`): the same writes cost that server's connections and the master's differently,
+// by a share that changes from one run to the next, which a floor in another process cannot take out.
 import type { ClientPool } from '../clients.js'
 import type { BenchContext } from '../context.js'
 import { withFloorPool, withMasterStopped } from '../floors.js'
