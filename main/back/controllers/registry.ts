@@ -85,7 +85,12 @@ export function createRegistry(
     { ops: Map<string, Operation>; table: Controller; access: Map<string, Access> }
   >()
 
+  // Every call resolves its action: the operations found are kept by the action's text (a set as
+  // small as the registry's actions; a miss is not kept), and forgotten when a controller registers.
+  const found = new Map<string, Resolution>()
+
   function register(name: string, entry: ControllerEntry): void {
+    found.clear()
     if (!name || name.includes(':')) throw new Error(`invalid controller name "${name}"`)
     if (controllers.has(name)) throw new Error(`controller "${name}" is registered twice`)
     if (!entry || typeof entry.ops !== 'object' || entry.ops === null) {
@@ -125,6 +130,8 @@ export function createRegistry(
     getOperation,
     accessOf: (controller, method) => controllers.get(controller)?.access.get(method) ?? DEFAULT_ACCESS,
     resolve(action) {
+      const known = found.get(action)
+      if (known) return known
       const { controller, method, hasMethod } = parseAction(action)
       const entry = controllers.get(controller)
       const controllerExists = entry !== undefined
@@ -134,7 +141,15 @@ export function createRegistry(
       if (!entry) return { ok: false, reason: 'noController', controller, method, controllerExists }
       const op = entry.ops.get(method)
       if (!op) return { ok: false, reason: 'unknownMethod', controller, method, controllerExists }
-      return { ok: true, controller, method, op, access: entry.access.get(method) ?? DEFAULT_ACCESS }
+      const resolution: Resolution = {
+        ok: true,
+        controller,
+        method,
+        op,
+        access: entry.access.get(method) ?? DEFAULT_ACCESS,
+      }
+      found.set(action, resolution)
+      return resolution
     },
     names: () => [...controllers.keys()],
   }

@@ -32,10 +32,10 @@ export interface Journal {
 }
 
 export function createJournal(store: ReceiptStore, sqlite: Database): Journal {
-  // The employee's newest add of the product: one statement for every add (`IS` matches null too),
-  // prepared on first use when the table exists.
+  // The employee's newest add of the product, its quantity rewritten: one statement for every add
+  // (`IS` matches null too), prepared on first use when the table exists.
   let prepared: Statement | undefined
-  const newestAdd = () => (prepared ??= prepareNewestAdd(sqlite))
+  const mergeAdd = () => (prepared ??= prepareMergeAdd(sqlite))
 
   function write(
     tx: Tx,
@@ -55,14 +55,14 @@ export function createJournal(store: ReceiptStore, sqlite: Database): Journal {
     quantity: number,
     price: number | null | undefined,
   ) {
-    const entry = newestAdd().get(receiptUuid, employeeId ?? null, productId ?? null) as
-      { id: number; data: string | null } | undefined
-    if (entry) {
-      const stored: unknown = entry.data === null ? null : JSON.parse(entry.data)
-      const data = stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {}
-      store.updateActivity(tx, entry.id, { ...data, quantity })
-      return
-    }
+    const merged = mergeAdd().run(
+      JSON.stringify(quantity),
+      store.now(),
+      receiptUuid,
+      employeeId ?? null,
+      productId ?? null,
+    )
+    if (merged.changes > 0) return
     write(tx, receiptUuid, ACTIVITY.PRODUCT_ADDED, employeeId, {
       product_id: productId ?? null,
       quantity,
@@ -74,11 +74,17 @@ export function createJournal(store: ReceiptStore, sqlite: Database): Journal {
 }
 
 // `= +?` keeps the bound key out of the planner's statistics (see keyEq); the type is ours, not input.
-function prepareNewestAdd(sqlite: Database): Statement {
+// The quantity is bound as its JSON text, so it is stored as JSON.stringify writes it; an entry whose
+// data is not an object gets one holding the quantity alone.
+function prepareMergeAdd(sqlite: Database): Statement {
   return sqlite.prepare(
-    `SELECT id, data FROM activities
-      WHERE receipt_uuid = +? AND type = '${ACTIVITY.PRODUCT_ADDED}' AND employee_id IS ?
-        AND deleted_at IS NULL AND json_extract(data, '$.product_id') IS ?
-      ORDER BY id DESC LIMIT 1`,
+    `UPDATE activities
+        SET data = json_set(CASE json_type(data) WHEN 'object' THEN data ELSE '{}' END, '$.quantity', json(?)),
+            updated_at = ?
+      WHERE id = (
+        SELECT id FROM activities
+         WHERE receipt_uuid = +? AND type = '${ACTIVITY.PRODUCT_ADDED}' AND employee_id IS ?
+           AND deleted_at IS NULL AND json_extract(data, '$.product_id') IS ?
+         ORDER BY id DESC LIMIT 1)`,
   )
 }

@@ -104,6 +104,20 @@ describe('the journal entry a merged add rewrites', () => {
     ])
   })
 
+  it('keeps the rest of the entry as written, the quantity in its place', () => {
+    const receipt = open().uuid
+    const added = () =>
+      (
+        t.sqlite
+          .prepare("SELECT data FROM activities WHERE receipt_uuid = ? AND type = 'PRODUCT_ADDED'")
+          .get(receipt) as { data: string }
+      ).data
+    cola(receipt, { employee_id: 7, quantity: 0.25 })
+    const written = added()
+    cola(receipt, { employee_id: 7, quantity: 0.5 })
+    expect(added()).toBe(JSON.stringify({ ...JSON.parse(written), quantity: 0.75 }))
+  })
+
   it('is written anew when the entry of the employee is gone', () => {
     const receipt = open().uuid
     cola(receipt, { employee_id: 7 })

@@ -57,7 +57,6 @@ export interface ReceiptStore {
   insertPayment(tx: Tx, values: PaymentInsert): ReceiptPaymentRow
   softDeletePayment(tx: Tx, id: number): void
   insertActivity(tx: Tx, values: typeof activities.$inferInsert): void
-  updateActivity(tx: Tx, id: number, data: Record<string, unknown>): void
   openCashShiftUuid(tx: Tx): string | null
 }
 
@@ -284,11 +283,6 @@ export function createReceiptStore(
     insertActivity: (_tx, values) => {
       write('+activity', { ...stamp(), ...values }, {}, (set) =>
         db.insert(activities).values(set as typeof activities.$inferInsert),
-      )
-    },
-    updateActivity: (_tx, id, data) => {
-      write('activity', { data, updated_at: now() }, asKey(id), (set) =>
-        db.update(activities).set(set).where(eq(activities.id, where.id)),
       )
     },
     openCashShiftUuid: () => statements().cashShift.get()?.uuid ?? null,
