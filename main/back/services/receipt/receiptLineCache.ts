@@ -13,6 +13,7 @@ import { getTableColumns } from 'drizzle-orm'
 import type { Statement } from 'better-sqlite3'
 import type { Database } from 'better-sqlite3'
 import { receiptProducts } from '../../models/schema.js'
+import { connectionTriggers } from './connectionTriggers.js'
 
 /** A line row as stored: the table's columns in declaration order, then its rowid. */
 export type RawLine = readonly unknown[]
@@ -61,6 +62,11 @@ export interface ReceiptLineCache {
    * insert or update), inside the writing statement. Answers the call that stops it.
    */
   onLineWritten(listener: LineListener): () => void
+  /**
+   * How many times the connection's writes went untold (its triggers undone by a rollback and made
+   * again): a listener's marks across such a time are not whole.
+   */
+  resets(): number
 }
 
 /** A line row written: its receipt, its uuid and its `type`, as the row was or is. */
@@ -73,6 +79,15 @@ interface Kept {
   /** Lines written since the last read, each with the number of its last write. */
   marks: Map<string, number>
 }
+
+const TRIGGERS = [
+  'tavrix_lines_inserted',
+  'tavrix_lines_updated',
+  'tavrix_lines_deleted',
+  'tavrix_products_inserted',
+  'tavrix_products_updated',
+  'tavrix_products_deleted',
+] as const
 
 const byConnection = new WeakMap<Database, ReceiptLineCache>()
 
@@ -90,6 +105,7 @@ function createCache(sqlite: Database): ReceiptLineCache {
   let productsWritten = false
   let dataVersion: number | undefined
   let statements: ReturnType<typeof prepare> | undefined
+  let resets = 0
   const listeners = new Set<LineListener>()
 
   function touched(receiptUuid: unknown, lineUuid: unknown, type: unknown): null {
@@ -109,7 +125,10 @@ function createCache(sqlite: Database): ReceiptLineCache {
     })
     const call = (row: 'NEW' | 'OLD') =>
       `SELECT tavrix_line_written(${row}.receipt_uuid, ${row}.uuid, ${row}.type);`
-    sqlite.exec(`
+    const triggers = connectionTriggers(
+      sqlite,
+      TRIGGERS,
+      `
       CREATE TEMP TRIGGER IF NOT EXISTS tavrix_lines_inserted AFTER INSERT ON main.receipt_products
         BEGIN ${call('NEW')} END;
       CREATE TEMP TRIGGER IF NOT EXISTS tavrix_lines_updated AFTER UPDATE ON main.receipt_products
@@ -121,7 +140,8 @@ function createCache(sqlite: Database): ReceiptLineCache {
       CREATE TEMP TRIGGER IF NOT EXISTS tavrix_products_updated AFTER UPDATE ON main.products
         BEGIN SELECT tavrix_products_written(); END;
       CREATE TEMP TRIGGER IF NOT EXISTS tavrix_products_deleted AFTER DELETE ON main.products
-        BEGIN SELECT tavrix_products_written(); END;`)
+        BEGIN SELECT tavrix_products_written(); END;`,
+    )
     const columns = `${LINE_COLUMNS.map((c) => `"${c}"`).join(', ')}, rowid`
     const raw = (text: string): Statement => sqlite.prepare(text).raw(true)
     // `= +?` keeps the bound key out of the planner's statistics (see keyEq)
@@ -134,7 +154,19 @@ function createCache(sqlite: Database): ReceiptLineCache {
         .prepare('SELECT is_included_in_deposit FROM products WHERE id = +? AND deleted_at IS NULL')
         .pluck(true),
       dataVersion: sqlite.prepare('PRAGMA data_version').pluck(true),
+      triggers,
     }
+  }
+
+  /** The statements, with the triggers standing; what was kept while they were gone is dropped. */
+  function ready(): ReturnType<typeof prepare> {
+    statements ??= prepare()
+    if (statements.triggers.ensure()) {
+      kept.clear()
+      flags.clear()
+      resets++
+    }
+    return statements
   }
 
   /** Commits of other connections since the last look drop everything kept. */
@@ -171,8 +203,7 @@ function createCache(sqlite: Database): ReceiptLineCache {
   }
 
   function lines(receiptUuid: string, afterCommit?: AfterCommit): RawLine[] {
-    statements ??= prepare()
-    const s = statements
+    const s = ready()
     checkOthers(s)
     let entry = kept.get(receiptUuid)
     kept.delete(receiptUuid)
@@ -212,19 +243,27 @@ function createCache(sqlite: Database): ReceiptLineCache {
 
   function depositFlag(productId: unknown): unknown {
     if (productId === null || productId === undefined) return null
-    statements ??= prepare()
-    if (!flagsSettled()) return statements.flag.get(productId) ?? null
-    if (!flags.has(productId)) flags.set(productId, statements.flag.get(productId) ?? null)
+    const s = ready()
+    if (!flagsSettled()) return s.flag.get(productId) ?? null
+    if (!flags.has(productId)) flags.set(productId, s.flag.get(productId) ?? null)
     return flags.get(productId)
   }
 
   function onLineWritten(listener: LineListener): () => void {
-    statements ??= prepare()
+    ready()
     listeners.add(listener)
     return () => void listeners.delete(listener)
   }
 
-  return { lines, depositFlag, onLineWritten }
+  return {
+    lines,
+    depositFlag,
+    onLineWritten,
+    resets: () => {
+      ready()
+      return resets
+    },
+  }
 }
 
 function lastRowid(rows: Map<string, RawLine>): number {

@@ -50,14 +50,24 @@ export function createTimerLineMarks(db: Pick<DatabaseHandle, 'sqlite' | 'afterC
     return changed
   }
 
+  // writes of this connection the line cache could not tell of (its triggers undone by a rollback)
+  let resets = 0
+  function untold(): boolean {
+    const now = receiptLineCache(db.sqlite).resets()
+    const changed = now !== resets
+    resets = now
+    return changed
+  }
+
   return {
     take() {
       const first = !installed
       install()
       const others = othersCommitted()
+      const lost = untold()
       const taken = new Set(marks.keys())
       marks.clear()
-      return first || others ? 'all' : taken
+      return first || others || lost ? 'all' : taken
     },
     own(write) {
       if (!installed) return write()
