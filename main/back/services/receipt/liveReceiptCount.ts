@@ -2,8 +2,12 @@
 // counted over the whole table at each opening (tens of thousands of rows in a busy venue). Temporary
 // triggers of this connection keep the count in a temporary table as its writes insert, delete, delete
 // softly or restore receipts, inside their transactions, so a rolled-back write takes its count back with
-// it. A commit of another connection (which these triggers do not see) makes the next call count again.
+// it. A commit of another connection (which these triggers do not see) makes the next call count again,
+// and so does a rollback that undid the table and triggers themselves (made in its transaction).
 import type { Database, Statement } from 'better-sqlite3'
+import { temporarySchema, type TemporarySchema } from './temporarySchema.js'
+
+const SCHEMA = ['live_receipt_count', 'live_receipt_inserted', 'live_receipt_deleted', 'live_receipt_updated']
 
 const byConnection = new WeakMap<Database, () => number>()
 
@@ -15,12 +19,17 @@ export function liveReceiptCount(sqlite: Database): () => number {
 }
 
 function createCount(sqlite: Database): () => number {
-  let s: { version: Statement; scan: Statement; read: Statement; reset: Statement } | undefined
+  let s:
+    | { schema: TemporarySchema; version: Statement; scan: Statement; read: Statement; reset: Statement }
+    | undefined
   let countedAt: number | undefined
 
   function prepare() {
     const change = (delta: string) => `UPDATE temp.live_receipt_count SET n = n ${delta};`
-    sqlite.exec(`
+    const schema = temporarySchema(
+      sqlite,
+      SCHEMA,
+      `
       CREATE TEMP TABLE IF NOT EXISTS live_receipt_count (n INTEGER NOT NULL);
       CREATE TEMP TRIGGER IF NOT EXISTS live_receipt_inserted AFTER INSERT ON main.receipts
         WHEN NEW.deleted_at IS NULL BEGIN ${change('+ 1')} END;
@@ -28,9 +37,12 @@ function createCount(sqlite: Database): () => number {
         WHEN OLD.deleted_at IS NULL BEGIN ${change('- 1')} END;
       CREATE TEMP TRIGGER IF NOT EXISTS live_receipt_updated AFTER UPDATE OF deleted_at ON main.receipts
         WHEN (OLD.deleted_at IS NULL) <> (NEW.deleted_at IS NULL)
-        BEGIN ${change('+ CASE WHEN NEW.deleted_at IS NULL THEN 1 ELSE -1 END')} END;`)
+        BEGIN ${change('+ CASE WHEN NEW.deleted_at IS NULL THEN 1 ELSE -1 END')} END;`,
+    )
+    schema.ensure()
     const scanText = 'SELECT count(*) FROM main.receipts WHERE deleted_at IS NULL'
     return {
+      schema,
       version: sqlite.prepare('PRAGMA data_version').pluck(true),
       scan: sqlite.prepare(scanText).pluck(true),
       read: sqlite.prepare('SELECT n FROM temp.live_receipt_count').pluck(true),
@@ -42,6 +54,7 @@ function createCount(sqlite: Database): () => number {
 
   return () => {
     s ??= prepare()
+    if (s.schema.ensure()) countedAt = undefined
     // inside a transaction a count taken now could be undone with it
     if (sqlite.inTransaction) return s.scan.get() as number
     // the version before the count: a commit in between makes the next call count again

@@ -13,7 +13,7 @@ import { getTableColumns } from 'drizzle-orm'
 import type { Statement } from 'better-sqlite3'
 import type { Database } from 'better-sqlite3'
 import { receiptProducts } from '../../models/schema.js'
-import { connectionTriggers } from './connectionTriggers.js'
+import { temporarySchema } from './temporarySchema.js'
 
 /** A line row as stored: the table's columns in declaration order, then its rowid. */
 export type RawLine = readonly unknown[]
@@ -125,7 +125,7 @@ function createCache(sqlite: Database): ReceiptLineCache {
     })
     const call = (row: 'NEW' | 'OLD') =>
       `SELECT tavrix_line_written(${row}.receipt_uuid, ${row}.uuid, ${row}.type);`
-    const triggers = connectionTriggers(
+    const triggers = temporarySchema(
       sqlite,
       TRIGGERS,
       `

@@ -1,5 +1,6 @@
-// The line cache on a connection of its own: the triggers it relies on stand even when the first
-// read of it was made in a transaction that rolled back (which undoes the triggers made in it).
+// The caches that rely on temporary schema of their connection (triggers, a table), on a connection of
+// their own, right after their first use was in a transaction that rolled back (which undoes the
+// temporary schema made in it).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { createTestDatabase, type TestDatabase } from '../../testing/testDatabase.js'
@@ -7,6 +8,7 @@ import { seedVenue, venueActions } from '../../testing/testVenue.js'
 import { silentLog } from '../../utils/logger.js'
 import { createReceiptService, type ReceiptService } from '../receiptService.js'
 import { createTimerLineMarks } from '../timer/timerLineMarks.js'
+import { liveReceiptCount } from './liveReceiptCount.js'
 import { LINE_AT, LINE_COLUMNS, receiptLineCache } from './receiptLineCache.js'
 
 let t: TestDatabase
@@ -67,5 +69,17 @@ describe('a cache first read inside a transaction that rolled back', () => {
     expect(marks.take()).toEqual(new Set())
     other.prepare('UPDATE receipt_products SET elapsed_minutes = 3 WHERE uuid = ?').run(line)
     expect(marks.take()).toEqual(new Set([line]))
+  })
+})
+
+describe('a count first taken inside a transaction that rolled back', () => {
+  it("still counts, and follows the connection's own writes", () => {
+    open()
+    open()
+    const count = liveReceiptCount(other)
+    rolledBack(() => expect(count()).toBe(2))
+    expect(count()).toBe(2)
+    other.prepare("UPDATE receipts SET deleted_at = '2026-03-10 11:00:00'").run()
+    expect(count()).toBe(0)
   })
 })
