@@ -2,7 +2,7 @@
 // children in storage order.
 import { and, desc, getTableColumns, inArray, isNull, sql } from 'drizzle-orm'
 import type { Db } from '../models/database.js'
-import { arrayRowMapper, rowStatement } from '../models/rowMapper.js'
+import { arrayRowMapper } from '../models/rowMapper.js'
 import { OPEN_RECEIPT_STATUSES, receiptProducts, receipts } from '../models/schema.js'
 import { receiptLineCache, type RawLine } from './receipt/receiptLineCache.js'
 import { keyEq, receiptReads, sqliteOf } from './receipt/receiptReads.js'
@@ -38,6 +38,7 @@ interface Remembered {
 /** Receipts whose last read is remembered (the open ones a venue changes at a time). */
 const REMEMBERED_RECEIPTS = 64
 const toLine = arrayRowMapper<ReceiptProductRow>(receiptProducts)
+const OPEN_STATUSES: readonly string[] = OPEN_RECEIPT_STATUSES
 const UUID_AT = Object.keys(getTableColumns(receiptProducts)).indexOf('uuid')
 
 const sameValues = (a: readonly unknown[], b: readonly unknown[]) =>
@@ -104,7 +105,7 @@ export function createReceiptTrees(db: Db) {
    * change since the last read of the receipt is the same object as then: never change what this gives.
    */
   function readReceiptTree(uuid: string): ReceiptTree | undefined {
-    const receipt = receiptReads(db).liveReceipt.get({ uuid })
+    const receipt = receiptReads(db).liveReceiptRow(uuid)
     if (!receipt) return undefined
     return withLines(receipt)
   }
@@ -115,8 +116,8 @@ export function createReceiptTrees(db: Db) {
    */
   function readPushedReceipt(uuid: string): ReceiptTree | PushedStatus | undefined {
     const s = (pushReads ??= preparePushReads())
-    const receipt = s.open.get({ uuid })
-    if (receipt) return withLines(receipt)
+    const receipt = receiptReads(db).liveReceiptRow(uuid)
+    if (receipt && OPEN_STATUSES.includes(receipt.status)) return withLines(receipt)
     const left = s.status.get({ uuid })
     if (!left) return undefined
     remembered.delete(uuid)
@@ -126,14 +127,7 @@ export function createReceiptTrees(db: Db) {
   let pushReads: ReturnType<typeof preparePushReads> | undefined
   function preparePushReads() {
     const live = and(keyEq(receipts.uuid, 'uuid'), isNull(receipts.deleted_at))
-    // the statuses written into the statement: bound, they would be planned again on every run
-    const open = OPEN_RECEIPT_STATUSES.map((x) => `'${x}'`).join(', ')
     return {
-      open: rowStatement<ReceiptRow>(
-        sqliteOf(db),
-        receipts,
-        `WHERE uuid = +@uuid AND deleted_at IS NULL AND status IN (${open})`,
-      ),
       status: db
         .select({ uuid: receipts.uuid, status: receipts.status, created_at: receipts.created_at })
         .from(receipts)

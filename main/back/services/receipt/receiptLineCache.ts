@@ -12,6 +12,7 @@
 import { getTableColumns } from 'drizzle-orm'
 import type { Statement } from 'better-sqlite3'
 import type { Database } from 'better-sqlite3'
+import { perConnection } from '../../models/perConnection.js'
 import { receiptProducts } from '../../models/schema.js'
 import { temporarySchema } from './temporarySchema.js'
 
@@ -89,14 +90,8 @@ const TRIGGERS = [
   'tavrix_products_deleted',
 ] as const
 
-const byConnection = new WeakMap<Database, ReceiptLineCache>()
-
 /** The cache of the connection's own writes; one per connection. */
-export function receiptLineCache(sqlite: Database): ReceiptLineCache {
-  let cache = byConnection.get(sqlite)
-  if (!cache) byConnection.set(sqlite, (cache = createCache(sqlite)))
-  return cache
-}
+export const receiptLineCache: (sqlite: Database) => ReceiptLineCache = perConnection(createCache)
 
 function createCache(sqlite: Database): ReceiptLineCache {
   const kept = new Map<string, Kept>()

@@ -8,6 +8,7 @@ import type { Db } from '../../models/database.js'
 import { PRODUCT_TYPE_TIMER } from '../../models/catalogTypes.js'
 import { rowStatement } from '../../models/rowMapper.js'
 import { receiptProducts, receipts, type ReceiptRow } from '../../models/schema.js'
+import { receiptRowCache } from './receiptRowCache.js'
 
 /**
  * `column = +?`, the key bound as the placeholder `name`. The unary plus keeps the bound value out of
@@ -19,13 +20,17 @@ export function keyEq(column: SQLiteColumn, name: string): SQL {
 }
 
 function prepareReads(db: Db) {
+  /** The receipt by uuid, unless deleted (read by every receipt action and push: a plain statement). */
+  const liveReceipt = rowStatement<ReceiptRow>(
+    sqliteOf(db),
+    receipts,
+    'WHERE uuid = +@uuid AND deleted_at IS NULL',
+  )
+  const rows = receiptRowCache(sqliteOf(db))
   return {
-    /** The receipt by uuid, unless deleted (read by every receipt action and push: a plain statement). */
-    liveReceipt: rowStatement<ReceiptRow>(
-      sqliteOf(db),
-      receipts,
-      'WHERE uuid = +@uuid AND deleted_at IS NULL',
-    ),
+    liveReceipt,
+    /** The same read through the connection's row cache: the row is shared, never change it. */
+    liveReceiptRow: (uuid: string) => rows.row(uuid, () => liveReceipt.get({ uuid })),
     /** The receipt's live lines (children too), oldest first, storage order between equal times. */
     liveLines: db
       .select()

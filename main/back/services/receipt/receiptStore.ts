@@ -142,7 +142,7 @@ export function createReceiptStore(
   const where = { uuid: (column: SQLiteColumn) => keyEq(column, KEY), id: sql.placeholder(KEY) }
   const asKey = (value: unknown) => ({ [KEY]: value })
 
-  const findReceipt = (_tx: Tx, uuid: string) => receiptReads(db).liveReceipt.get({ uuid })
+  const findReceipt = (_tx: Tx, uuid: string) => receiptReads(db).liveReceiptRow(uuid)
   const findLine = (_tx: Tx, uuid: string, withDeleted = false) =>
     withDeleted ? statements().lineAny.get({ uuid }) : statements().line.get({ uuid })
 

@@ -10,6 +10,7 @@ import { ValidationError } from '../../utils/errors.js'
 import { TIMER_TICK_RECEIPT_COLUMNS } from '../../websocket/pushTypes.js'
 import { LINE_AT, receiptLineCache, type ReceiptLineCache } from './receiptLineCache.js'
 import { LIMITS } from './requestFields.js'
+import { receiptRowCache } from './receiptRowCache.js'
 import { computeReceiptTotals, type ReceiptTotals, type TotalsLine, type TotalsReceipt } from './totals.js'
 
 // The tick's receipt totals are exactly the columns the totals computation writes.
@@ -79,8 +80,12 @@ export function receiptTotalsWriter(db: DatabaseHandle): ReceiptTotalsWriter {
       return { uuid, ...totals }
     if (known) {
       // the money columns are reals: what is written reads back as the same numbers
-      if (s.updateKnown.run({ uuid, ...totals, updated_at: stamp }).changes > 0)
-        db.changes.updated('receipts', known, { ...known, ...totals, updated_at: stamp })
+      if (s.updateKnown.run({ uuid, ...totals, updated_at: stamp }).changes > 0) {
+        const after = { ...known, ...totals, updated_at: stamp }
+        db.changes.updated('receipts', known, after)
+        // the row as stored now, for the reads after the commit (the push's)
+        receiptRowCache(db.sqlite).written(after, db.afterCommit)
+      }
     } else {
       const after = s.update.get({ uuid, ...totals, updated_at: stamp }) as RawRow | undefined
       if (after) {

@@ -1,7 +1,8 @@
-// The caches that rely on temporary schema of their connection (triggers, a table), on a connection of
-// their own, right after their first use was in a transaction that rolled back (which undoes the
+// The caches of a connection that follow its writes through temporary schema of their own (triggers,
+// a table): the receipt rows kept between reads are the rows as stored; and each cache still follows
+// the writes right after its first use was in a transaction that rolled back (which undoes the
 // temporary schema made in it).
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import Database from 'better-sqlite3'
 import { createTestDatabase, type TestDatabase } from '../../testing/testDatabase.js'
 import { seedVenue, venueActions } from '../../testing/testVenue.js'
@@ -10,6 +11,7 @@ import { createReceiptService, type ReceiptService } from '../receiptService.js'
 import { createTimerLineMarks } from '../timer/timerLineMarks.js'
 import { liveReceiptCount } from './liveReceiptCount.js'
 import { LINE_AT, LINE_COLUMNS, receiptLineCache } from './receiptLineCache.js'
+import { receiptReads } from './receiptReads.js'
 
 let t: TestDatabase
 let service: ReceiptService
@@ -81,5 +83,54 @@ describe('a count first taken inside a transaction that rolled back', () => {
     expect(count()).toBe(2)
     other.prepare("UPDATE receipts SET deleted_at = '2026-03-10 11:00:00'").run()
     expect(count()).toBe(0)
+  })
+})
+
+describe('the receipt rows kept between reads', () => {
+  it('are the rows as stored after every kind of write, and shared only while they are', () => {
+    const receipt = open().uuid
+    const reads = receiptReads(t.db)
+    const kept = () => reads.liveReceiptRow(receipt)
+    const stored = () => reads.liveReceipt.get({ uuid: receipt })
+    const same = () => {
+      const row = kept()
+      expect(row).toEqual(stored())
+      return row
+    }
+    const steps: Array<[string, () => void]> = [
+      ['an add (its totals hand over the row they wrote)', () => cola(receipt)],
+      ['a merged add', () => cola(receipt)],
+      [
+        'a statement of the connection',
+        () => void t.sqlite.prepare("UPDATE receipts SET comment = 'x'").run(),
+      ],
+      ['a commit of another connection', () => void other.prepare("UPDATE receipts SET comment = 'y'").run()],
+      [
+        'an add rolled back with the transaction around it',
+        () =>
+          expect(() =>
+            t.handle.transaction(() => {
+              cola(receipt)
+              throw new Error('undone')
+            }),
+          ).toThrow('undone'),
+      ],
+    ]
+    for (const [step, write] of steps) {
+      write()
+      const row = same()
+      expect(Object.isFrozen(row), step).toBe(true)
+      expect(kept(), step).toBe(row)
+    }
+  })
+
+  it('take the row an add wrote its totals into: the read after the commit is not made again', () => {
+    const receipt = open().uuid
+    const reads = receiptReads(t.db)
+    reads.liveReceiptRow(receipt)
+    cola(receipt)
+    const read = vi.spyOn(reads.liveReceipt, 'get')
+    expect(reads.liveReceiptRow(receipt)?.total_cost).toBeGreaterThan(0)
+    expect(read).not.toHaveBeenCalled()
   })
 })
