@@ -5,7 +5,7 @@ import type { Db } from '../models/database.js'
 import { arrayRowMapper } from '../models/rowMapper.js'
 import { OPEN_RECEIPT_STATUSES, receiptProducts, receipts } from '../models/schema.js'
 import { receiptLineCache, type RawLine } from './receipt/receiptLineCache.js'
-import { keyEq, receiptReads, sqliteOf } from './receipt/receiptReads.js'
+import { receiptReads, sqliteOf } from './receipt/receiptReads.js'
 
 type ReceiptRow = typeof receipts.$inferSelect
 type ReceiptProductRow = typeof receiptProducts.$inferSelect
@@ -112,28 +112,14 @@ export function createReceiptTrees(db: Db) {
 
   /**
    * What a push needs of the receipt: the tree of an open one, and of one no longer open (closed, say)
-   * its status alone, without reading its row or its lines.
+   * its status alone, without reading its lines.
    */
   function readPushedReceipt(uuid: string): ReceiptTree | PushedStatus | undefined {
-    const s = (pushReads ??= preparePushReads())
     const receipt = receiptReads(db).liveReceiptRow(uuid)
-    if (receipt && OPEN_STATUSES.includes(receipt.status)) return withLines(receipt)
-    const left = s.status.get({ uuid })
-    if (!left) return undefined
+    if (!receipt) return undefined
+    if (OPEN_STATUSES.includes(receipt.status)) return withLines(receipt)
     remembered.delete(uuid)
-    return { ...left, receipt_products: [] }
-  }
-
-  let pushReads: ReturnType<typeof preparePushReads> | undefined
-  function preparePushReads() {
-    const live = and(keyEq(receipts.uuid, 'uuid'), isNull(receipts.deleted_at))
-    return {
-      status: db
-        .select({ uuid: receipts.uuid, status: receipts.status, created_at: receipts.created_at })
-        .from(receipts)
-        .where(live)
-        .prepare(),
-    }
+    return { uuid, status: receipt.status, created_at: receipt.created_at, receipt_products: [] }
   }
 
   function withLines(receipt: ReceiptRow): ReceiptTree {
