@@ -372,14 +372,14 @@ function answer(m: HookRequest): unknown {
     case 'statementsStart':
       statements = statementsWatched ? new Map() : undefined
       return statementsWatched
-    case 'barePayload':
-      barePayload = JSON.parse(m.payload ?? 'null')
-      return joinedInOrder.size
     case 'statementsStop': {
       const counted = [...(statements?.values() ?? [])].sort((a, b) => b.us - a.us)
       statements = undefined
       return counted satisfies StatementCount[]
     }
+    case 'barePayload':
+      barePayload = JSON.parse(m.payload ?? 'null')
+      return joinedInOrder.size
   }
 }
 

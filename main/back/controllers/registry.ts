@@ -86,11 +86,10 @@ export function createRegistry(
   >()
 
   // Every call resolves its action: the operations found are kept by the action's text (a set as
-  // small as the registry's actions; a miss is not kept), and forgotten when a controller registers.
+  // small as the registry's actions; a miss is not kept, and a controller registers only once).
   const found = new Map<string, Resolution>()
 
   function register(name: string, entry: ControllerEntry): void {
-    found.clear()
     if (!name || name.includes(':')) throw new Error(`invalid controller name "${name}"`)
     if (controllers.has(name)) throw new Error(`controller "${name}" is registered twice`)
     if (!entry || typeof entry.ops !== 'object' || entry.ops === null) {

@@ -5,18 +5,13 @@
 // it. A commit of another connection (which these triggers do not see) makes the next call count again,
 // and so does a rollback that undid the table and triggers themselves (made in its transaction).
 import type { Database, Statement } from 'better-sqlite3'
+import { perConnection } from '../../models/perConnection.js'
 import { temporarySchema, type TemporarySchema } from './temporarySchema.js'
 
 const SCHEMA = ['live_receipt_count', 'live_receipt_inserted', 'live_receipt_deleted', 'live_receipt_updated']
 
-const byConnection = new WeakMap<Database, () => number>()
-
 /** Counts the receipts not deleted, as `SELECT count(*) … WHERE deleted_at IS NULL` would. */
-export function liveReceiptCount(sqlite: Database): () => number {
-  let count = byConnection.get(sqlite)
-  if (!count) byConnection.set(sqlite, (count = createCount(sqlite)))
-  return count
-}
+export const liveReceiptCount: (sqlite: Database) => () => number = perConnection(createCount)
 
 function createCount(sqlite: Database): () => number {
   let s:

@@ -2,15 +2,16 @@
 // the timer ticks (several receipts a second). Plain statements prepared once per connection that read
 // only the totals' inputs and write only the money columns; the lines come from the line cache, which
 // reads only the lines written since; the one totals computation decides them.
-import type { Statement } from 'better-sqlite3'
+import type { Database, Statement } from 'better-sqlite3'
 import type { DatabaseHandle } from '../../models/database.js'
+import { perConnection } from '../../models/perConnection.js'
 import { rowMapper, rowStatement, type RowStatement } from '../../models/rowMapper.js'
 import { receipts, type ReceiptRow } from '../../models/schema.js'
 import { ValidationError } from '../../utils/errors.js'
 import { TIMER_TICK_RECEIPT_COLUMNS } from '../../websocket/pushTypes.js'
 import { LINE_AT, receiptLineCache, type ReceiptLineCache } from './receiptLineCache.js'
 import { LIMITS } from './requestFields.js'
-import { receiptRowCache } from './receiptRowCache.js'
+import { receiptRowCache, type ReceiptRowCache } from './receiptRowCache.js'
 import { computeReceiptTotals, type ReceiptTotals, type TotalsLine, type TotalsReceipt } from './totals.js'
 
 // The tick's receipt totals are exactly the columns the totals computation writes.
@@ -40,14 +41,10 @@ export interface ReceiptTotalsWriter {
   writeRepriced(uuid: string, stamp: string): WrittenTotals | undefined
 }
 
-const byConnection = new WeakMap<DatabaseHandle['sqlite'], ReturnType<typeof prepare>>()
+const statementsOf = perConnection(prepare)
 
 export function receiptTotalsWriter(db: DatabaseHandle): ReceiptTotalsWriter {
-  const statements = () => {
-    let s = byConnection.get(db.sqlite)
-    if (!s) byConnection.set(db.sqlite, (s = prepare(db)))
-    return s
-  }
+  const statements = () => statementsOf(db.sqlite)
   return {
     write,
     writeRepriced,
@@ -84,7 +81,7 @@ export function receiptTotalsWriter(db: DatabaseHandle): ReceiptTotalsWriter {
         const after = { ...known, ...totals, updated_at: stamp }
         db.changes.updated('receipts', known, after)
         // the row as stored now, for the reads after the commit (the push's)
-        receiptRowCache(db.sqlite).written(after, db.afterCommit)
+        s.rows.written(after, db.afterCommit)
       }
     } else {
       const after = s.update.get({ uuid, ...totals, updated_at: stamp }) as RawRow | undefined
@@ -129,10 +126,11 @@ function totalsLines(cache: ReceiptLineCache, uuid: string, db: DatabaseHandle):
 
 // `= +?` keeps the bound key out of the planner's statistics (sqlite_stat4), which would otherwise
 // prepare the statement again for every other receipt it runs for.
-function prepare(db: DatabaseHandle): {
+function prepare(sqlite: Database): {
   inputs: Statement
   whole: RowStatement<ReceiptRow>
   lines: ReceiptLineCache
+  rows: ReceiptRowCache
   update: Statement
   updateKnown: Statement
   updateMoney: Statement
@@ -142,15 +140,16 @@ function prepare(db: DatabaseHandle): {
   const update = `UPDATE receipts SET ${money.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @updated_at
         WHERE uuid = +@uuid`
   return {
-    inputs: db.sqlite.prepare(
+    inputs: sqlite.prepare(
       `SELECT service_charge, deposit, discount_percent, discount, ${money.join(', ')}, updated_at
          FROM receipts WHERE uuid = +? AND deleted_at IS NULL`,
     ),
-    whole: rowStatement<ReceiptRow>(db.sqlite, receipts, 'WHERE uuid = +@uuid AND deleted_at IS NULL'),
-    lines: receiptLineCache(db.sqlite),
-    update: db.sqlite.prepare(`${update} RETURNING *`),
-    updateKnown: db.sqlite.prepare(update),
-    updateMoney: db.sqlite.prepare(
+    whole: rowStatement<ReceiptRow>(sqlite, receipts, 'WHERE uuid = +@uuid AND deleted_at IS NULL'),
+    lines: receiptLineCache(sqlite),
+    rows: receiptRowCache(sqlite),
+    update: sqlite.prepare(`${update} RETURNING *`),
+    updateKnown: sqlite.prepare(update),
+    updateMoney: sqlite.prepare(
       `UPDATE receipts SET ${money.map((c) => `${c} = ?`).join(', ')}, updated_at = ? WHERE uuid = +?`,
     ),
     toReceipt: rowMapper<ReceiptRow>(receipts),
