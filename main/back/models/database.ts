@@ -11,6 +11,7 @@ import { errorMessage } from '../utils/errors.js'
 import { ensurePrivateDir, ensurePrivateFile, restrictFiles } from '../utils/privateFiles.js'
 import * as schema from './schema.js'
 import { createChangeFeed, type ChangeFeed } from './changes.js'
+import { followTransactions } from './dataVersion.js'
 
 export type Schema = typeof schema
 export type Db = BetterSQLite3Database<Schema>
@@ -170,6 +171,8 @@ function createHandle(file: string, sqlite: Database.Database): DatabaseHandle {
   }
 
   Object.defineProperty(db, 'transaction', { configurable: true, value: transaction })
+  // the outermost level stands for the transaction while it is open
+  followTransactions(sqlite, () => levels[0])
 
   function afterCommit(cb: () => void): void {
     const top = levels[levels.length - 1]

@@ -1,9 +1,10 @@
 // The pushes that fill a front end and keep its receipts current: the client snapshot (`initClient`)
 // and the receipt pushes (`sendAllReceipts`, carried by the receipt pushes module). Reads only.
 // A client that has not signed in gets what the PIN screen shows and nothing of the venue's data.
-import { and, eq, isNull, sql } from 'drizzle-orm'
+import { and, eq, isNull } from 'drizzle-orm'
 import type { CompanySettings } from '../core/companySettings.js'
 import type { Db } from '../models/database.js'
+import { dataVersionOf } from '../models/dataVersion.js'
 import { shifts, type ProductRow } from '../models/schema.js'
 import { errorMessage } from '../utils/errors.js'
 import type { Logger } from '../utils/logger.js'
@@ -11,6 +12,7 @@ import { CLIENTS_ROOM, type OutgoingMessage, type RoomClient, type SharedFrame }
 import type { CloudLink } from './cloudLink.js'
 import { createCatalogReads, type CatalogProduct, type CategoryTreeNode } from './catalogReads.js'
 import { createReceiptPushes } from './receiptPushes.js'
+import { sqliteOf } from './receipt/receiptReads.js'
 import { createReceiptTrees, type ReceiptTree } from './receiptTrees.js'
 
 export type * from './catalogReads.js'
@@ -131,8 +133,7 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
     members: () => [...push.getRoomWSClients(CLIENTS_ROOM).values()].filter((client) => isSignedIn(client)),
     sendFrame: push.sendFrame,
     // moves with the commits of the other connections (the maintenance worker), not with this one's
-    dataVersion: () =>
-      db.get<{ data: number }>(sql`select data_version as data from pragma_data_version`).data,
+    dataVersion: dataVersionOf(sqliteOf(db)),
     log,
   })
 

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import Database from 'better-sqlite3'
 import { createTestDatabase, type TestDatabase } from '../../testing/testDatabase.js'
-import { seedVenue, venueActions } from '../../testing/testVenue.js'
+import { VENUE, seedVenue, venueActions } from '../../testing/testVenue.js'
 import { silentLog } from '../../utils/logger.js'
 import { createReceiptService, type ReceiptService } from '../receiptService.js'
 import { createTimerLineMarks } from '../timer/timerLineMarks.js'
@@ -132,5 +132,47 @@ describe('the receipt rows kept between reads', () => {
     const read = vi.spyOn(reads.liveReceipt, 'get')
     expect(reads.liveReceiptRow(receipt)?.total_cost).toBeGreaterThan(0)
     expect(read).not.toHaveBeenCalled()
+  })
+})
+
+describe('the product rows kept for the adds', () => {
+  it('are the rows as stored after every kind of write, and shared while nothing wrote them', () => {
+    const product = () => service.productOf(VENUE.cola)
+    const stored = () =>
+      t.sqlite
+        .prepare('SELECT name, price FROM products WHERE id = ? AND deleted_at IS NULL')
+        .get(VENUE.cola) as { name: string; price: number } | undefined
+    const steps: Array<[string, () => void]> = [
+      ['nothing written', () => {}],
+      [
+        'a statement of the connection',
+        () => void t.sqlite.prepare("UPDATE products SET name = 'Cola Zero'").run(),
+      ],
+      ['a commit of another connection', () => void other.prepare('UPDATE products SET price = 3').run()],
+      [
+        'a write read back inside its transaction, then rolled back',
+        () =>
+          expect(() =>
+            t.handle.transaction(() => {
+              t.sqlite.prepare('UPDATE products SET price = 9').run()
+              expect(product()?.price).toBe(9)
+              throw new Error('undone')
+            }),
+          ).toThrow('undone'),
+      ],
+      [
+        'a delete',
+        () => void t.sqlite.prepare("UPDATE products SET deleted_at = '2026-03-10 11:00:00'").run(),
+      ],
+    ]
+    for (const [step, write] of steps) {
+      const before = product()
+      write()
+      const row = product()
+      expect(row && { name: row.name, price: row.price }, step).toEqual(stored())
+      if (row) expect(Object.isFrozen(row), step).toBe(true)
+      if (step === 'nothing written') expect(row, step).toBe(before)
+      expect(product(), step).toBe(row)
+    }
   })
 })

@@ -5,6 +5,7 @@
 // it. A commit of another connection (which these triggers do not see) makes the next call count again,
 // and so does a rollback that undid the table and triggers themselves (made in its transaction).
 import type { Database, Statement } from 'better-sqlite3'
+import { dataVersionOf } from '../../models/dataVersion.js'
 import { perConnection } from '../../models/perConnection.js'
 import { temporarySchema, type TemporarySchema } from './temporarySchema.js'
 
@@ -15,7 +16,7 @@ export const liveReceiptCount: (sqlite: Database) => () => number = perConnectio
 
 function createCount(sqlite: Database): () => number {
   let s:
-    | { schema: TemporarySchema; version: Statement; scan: Statement; read: Statement; reset: Statement }
+    | { schema: TemporarySchema; version: () => number; scan: Statement; read: Statement; reset: Statement }
     | undefined
   let countedAt: number | undefined
 
@@ -38,7 +39,7 @@ function createCount(sqlite: Database): () => number {
     const scanText = 'SELECT count(*) FROM main.receipts WHERE deleted_at IS NULL'
     return {
       schema,
-      version: sqlite.prepare('PRAGMA data_version').pluck(true),
+      version: dataVersionOf(sqlite),
       scan: sqlite.prepare(scanText).pluck(true),
       read: sqlite.prepare('SELECT n FROM temp.live_receipt_count').pluck(true),
       reset: sqlite.prepare(`
@@ -53,7 +54,7 @@ function createCount(sqlite: Database): () => number {
     // inside a transaction a count taken now could be undone with it
     if (sqlite.inTransaction) return s.scan.get() as number
     // the version before the count: a commit in between makes the next call count again
-    const version = s.version.get() as number
+    const version = s.version()
     if (version !== countedAt) {
       s.reset.run()
       countedAt = version

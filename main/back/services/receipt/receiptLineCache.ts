@@ -1,7 +1,7 @@
 // The live lines of the receipts being worked on, as stored, kept in process between reads. Every
 // change of a receipt reads its lines twice (the totals inside the write, the push after it), and a
 // change mostly touches one line of many: so the rows are kept, and only the lines written since the
-// last read are read again.
+// last read are read again. The products the adds read are kept beside them.
 //
 // What was written is not left to the writers to report: temporary triggers of this connection call
 // back into the process for every line row inserted, updated or deleted through it, whatever wrote it
@@ -12,6 +12,7 @@
 import { getTableColumns } from 'drizzle-orm'
 import type { Statement } from 'better-sqlite3'
 import type { Database } from 'better-sqlite3'
+import { dataVersionOf } from '../../models/dataVersion.js'
 import { perConnection } from '../../models/perConnection.js'
 import { receiptProducts } from '../../models/schema.js'
 import { temporarySchema } from './temporarySchema.js'
@@ -40,6 +41,8 @@ export const LINE_AT = {
  * of them a second in turn (a few hundred receipts of a few lines each are a few megabytes).
  */
 const KEPT_RECEIPTS = 512
+/** Product rows kept for the adds: a venue's menu. */
+const KEPT_PRODUCTS = 2048
 /** Stands for "every line": the receipt's rows are read whole at the next read. */
 const ALL = '*'
 
@@ -57,6 +60,11 @@ export interface ReceiptLineCache {
    * Asked after `lines`, which drops what other connections may have changed.
    */
   depositFlag(productId: unknown): unknown
+  /**
+   * The product's row as `read` (the caller's statement) gives it, kept like the flags: until the
+   * connection writes products or another connection commits. A kept row is frozen and shared.
+   */
+  product<T extends object>(productId: number, read: () => T | undefined): T | undefined
   /**
    * Calls `listener` for every line row the connection's statements insert, update or delete, as the
    * cache itself is told of it: once for the row as it was (an update or delete) and once as it is (an
@@ -96,6 +104,11 @@ export const receiptLineCache: (sqlite: Database) => ReceiptLineCache = perConne
 function createCache(sqlite: Database): ReceiptLineCache {
   const kept = new Map<string, Kept>()
   const flags = new Map<unknown, unknown>()
+  const products = new Map<number, object | undefined>()
+  const forgetProducts = () => {
+    flags.clear()
+    products.clear()
+  }
   let seq = 0
   let productsWritten = false
   let dataVersion: number | undefined
@@ -113,7 +126,7 @@ function createCache(sqlite: Database): ReceiptLineCache {
   function prepare() {
     sqlite.function('tavrix_line_written', { deterministic: false }, touched)
     sqlite.function('tavrix_products_written', { deterministic: false }, () => {
-      flags.clear()
+      forgetProducts()
       // until the writing transaction ends, what a read sees of the products may be undone
       productsWritten = sqlite.inTransaction
       return null
@@ -148,7 +161,7 @@ function createCache(sqlite: Database): ReceiptLineCache {
       flag: sqlite
         .prepare('SELECT is_included_in_deposit FROM products WHERE id = +? AND deleted_at IS NULL')
         .pluck(true),
-      dataVersion: sqlite.prepare('PRAGMA data_version').pluck(true),
+      dataVersion: dataVersionOf(sqlite),
       triggers,
     }
   }
@@ -158,7 +171,7 @@ function createCache(sqlite: Database): ReceiptLineCache {
     statements ??= prepare()
     if (statements.triggers.ensure()) {
       kept.clear()
-      flags.clear()
+      forgetProducts()
       resets++
     }
     return statements
@@ -166,18 +179,18 @@ function createCache(sqlite: Database): ReceiptLineCache {
 
   /** Commits of other connections since the last look drop everything kept. */
   function checkOthers(s: ReturnType<typeof prepare>): void {
-    const version = s.dataVersion.get() as number
+    const version = s.dataVersion()
     if (version === dataVersion) return
     dataVersion = version
     kept.clear()
-    flags.clear()
+    forgetProducts()
   }
 
   /** The flags of a transaction that wrote products are kept only once it has ended. */
   function flagsSettled(): boolean {
     if (productsWritten && !sqlite.inTransaction) {
       productsWritten = false
-      flags.clear()
+      forgetProducts()
     }
     return !productsWritten
   }
@@ -244,6 +257,17 @@ function createCache(sqlite: Database): ReceiptLineCache {
     return flags.get(productId)
   }
 
+  function product<T extends object>(productId: number, read: () => T | undefined): T | undefined {
+    const s = ready()
+    checkOthers(s)
+    if (!flagsSettled()) return read()
+    if (products.has(productId)) return products.get(productId) as T | undefined
+    const row = read()
+    if (products.size >= KEPT_PRODUCTS) products.delete(products.keys().next().value as number)
+    products.set(productId, row && Object.freeze(row))
+    return row
+  }
+
   function onLineWritten(listener: LineListener): () => void {
     ready()
     listeners.add(listener)
@@ -253,6 +277,7 @@ function createCache(sqlite: Database): ReceiptLineCache {
   return {
     lines,
     depositFlag,
+    product,
     onLineWritten,
     resets: () => {
       ready()

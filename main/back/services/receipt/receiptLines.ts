@@ -18,6 +18,7 @@ import {
   receiptHash,
   type ModifierChoice,
 } from './lineIdentity.js'
+import { receiptLineCache } from './receiptLineCache.js'
 import { CLOSED_FOR_ADDING, CLOSED_FOR_UPDATING, type ReceiptCore } from './receiptCore.js'
 import { toFixedQuantity, type LineUpdate, type ReceiptStore } from './receiptStore.js'
 import { LIMITS, limitMinutesOf, optionalId, optionalText, priceOf, quantityOf } from './requestFields.js'
@@ -25,6 +26,7 @@ import type { AddProductRequest, UpdateProductRequest } from './requests.js'
 
 export function createReceiptLines(core: ReceiptCore) {
   const { db, store, journal, clock, statements, updateReceiptTotalsIn } = core
+  const productRows = receiptLineCache(db.sqlite)
 
   function addProduct(request: AddProductRequest): ReceiptProductRow {
     return db.transaction((tx) => addProductIn(tx, request))
@@ -240,8 +242,9 @@ export function createReceiptLines(core: ReceiptCore) {
     return true
   }
 
+  /** The product as the menu has it; kept between adds until the menu or another connection writes. */
   function productOf(productId: number): ProductRow | undefined {
-    return statements().product.get({ id: productId })
+    return productRows.product(productId, () => statements().product.get({ id: productId }))
   }
 
   /**

@@ -9,8 +9,9 @@
 // its statement has just written over the row this cache gave it in the same transaction: only when
 // that statement is the one write of the row since, and only once the transaction has committed with
 // no write of the row after it. A row handed out is shared: it is frozen.
+import { dataVersionOf } from '../../models/dataVersion.js'
 import { perConnection } from '../../models/perConnection.js'
-import type { Database, Statement } from 'better-sqlite3'
+import type { Database } from 'better-sqlite3'
 import type { ReceiptRow } from '../../models/schema.js'
 import { temporarySchema, type TemporarySchema } from './temporarySchema.js'
 
@@ -53,7 +54,7 @@ function createCache(sqlite: Database): ReceiptRowCache {
     return null
   }
 
-  function prepare(): { dataVersion: Statement; schema: TemporarySchema } {
+  function prepare(): { dataVersion: () => number; schema: TemporarySchema } {
     sqlite.function('tavrix_receipt_written', { deterministic: false }, touched)
     const schema = temporarySchema(
       sqlite,
@@ -69,7 +70,7 @@ function createCache(sqlite: Database): ReceiptRowCache {
       CREATE TEMP TRIGGER IF NOT EXISTS tavrix_receipts_deleted AFTER DELETE ON main.receipts
         BEGIN SELECT tavrix_receipt_written(OLD.uuid); END;`,
     )
-    return { dataVersion: sqlite.prepare('PRAGMA data_version').pluck(true), schema }
+    return { dataVersion: dataVersionOf(sqlite), schema }
   }
 
   function keep(row: ReceiptRow): void {
@@ -83,7 +84,7 @@ function createCache(sqlite: Database): ReceiptRowCache {
       statements ??= prepare()
       // triggers undone by a rollback missed the writes since
       if (statements.schema.ensure()) kept.clear()
-      const version = statements.dataVersion.get() as number
+      const version = statements.dataVersion()
       if (version !== dataVersion) {
         // commits of other connections since the last look
         dataVersion = version

@@ -5,6 +5,7 @@
 // tick's own guarded writes leave the row as the cache holds it, so once such a write has committed it
 // marks nothing.
 import type { DatabaseHandle } from '../../models/database.js'
+import { dataVersionOf } from '../../models/dataVersion.js'
 import { receiptLineCache } from '../receipt/receiptLineCache.js'
 import { PRODUCT_TYPE_TIMER } from '../timerBilling.js'
 
@@ -44,7 +45,7 @@ export function createTimerLineMarks(db: Pick<DatabaseHandle, 'sqlite' | 'afterC
   }
 
   function othersCommitted(): boolean {
-    const version = db.sqlite.pragma('data_version', { simple: true }) as number
+    const version = dataVersionOf(db.sqlite)()
     const changed = version !== dataVersion
     dataVersion = version
     return changed

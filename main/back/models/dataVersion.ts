@@ -1,0 +1,31 @@
+// A connection's `data_version`, which moves with the commits of other connections. Several caches
+// of a connection ask it on every read; inside one transaction of the connection's handle it cannot
+// move once read (the transaction keeps one snapshot, and only it may write while it writes), so
+// there it is read once.
+import type { Database } from 'better-sqlite3'
+import { perConnection } from './perConnection.js'
+
+/** Gives an object that stands for the handle's open transaction (the same one until it ends), if any. */
+type OpenTransaction = () => object | undefined
+
+const openTransactions = new WeakMap<Database, OpenTransaction>()
+
+/** The handle of `sqlite` tells which transaction of its own is open. */
+export function followTransactions(sqlite: Database, open: OpenTransaction): void {
+  openTransactions.set(sqlite, open)
+}
+
+/** The connection's `PRAGMA data_version`, read once per transaction of its handle. */
+export const dataVersionOf: (sqlite: Database) => () => number = perConnection((sqlite) => {
+  const statement = sqlite.prepare('PRAGMA data_version').pluck(true)
+  let within: object | undefined
+  let value = 0
+  return () => {
+    // a transaction begun around the handle is not told apart from the next: read every time
+    const open = sqlite.inTransaction ? openTransactions.get(sqlite)?.() : undefined
+    if (open !== undefined && open === within) return value
+    value = statement.get() as number
+    within = open
+    return value
+  }
+})
