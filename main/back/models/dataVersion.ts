@@ -5,8 +5,8 @@
 import type { Database } from 'better-sqlite3'
 import { perConnection } from './perConnection.js'
 
-/** Gives an object that stands for the handle's open transaction (the same one until it ends), if any. */
-type OpenTransaction = () => object | undefined
+/** The number of the handle's open transaction (another for each), if one is open. */
+type OpenTransaction = () => number | undefined
 
 const openTransactions = new WeakMap<Database, OpenTransaction>()
 
@@ -18,7 +18,7 @@ export function followTransactions(sqlite: Database, open: OpenTransaction): voi
 /** The connection's `PRAGMA data_version`, read once per transaction of its handle. */
 export const dataVersionOf: (sqlite: Database) => () => number = perConnection((sqlite) => {
   const statement = sqlite.prepare('PRAGMA data_version').pluck(true)
-  let within: object | undefined
+  let within: number | undefined
   let value = 0
   return () => {
     // a transaction begun around the handle is not told apart from the next: read every time

@@ -130,10 +130,13 @@ function applyEngineSettings(sqlite: Database.Database, cacheKib: number, log: L
 function createHandle(file: string, sqlite: Database.Database): DatabaseHandle {
   const db = drizzle(sqlite, { schema })
   const levels: Array<Array<() => void>> = []
+  // counts the outermost levels begun: the number of the open transaction while one is open
+  let outermost = 0
   const nativeTransaction = db.transaction.bind(db) as Db['transaction']
 
   // One level of the stack around `run`; its callbacks join the parent level or run after the commit.
   function withLevel<T>(run: () => T): T {
+    if (levels.length === 0) outermost++
     levels.push([])
     let committed = false
     try {
@@ -171,8 +174,7 @@ function createHandle(file: string, sqlite: Database.Database): DatabaseHandle {
   }
 
   Object.defineProperty(db, 'transaction', { configurable: true, value: transaction })
-  // the outermost level stands for the transaction while it is open
-  followTransactions(sqlite, () => levels[0])
+  followTransactions(sqlite, () => (levels.length > 0 ? outermost : undefined))
 
   function afterCommit(cb: () => void): void {
     const top = levels[levels.length - 1]
