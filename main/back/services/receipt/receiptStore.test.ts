@@ -186,6 +186,32 @@ describe('receipt writes answer the row as written', () => {
     })
     expect(freshLine()?.deleted_at).not.toBeNull()
   })
+  it('read back what a column declared otherwise than the model stores, and take the rest as written', () => {
+    // a venue file whose line table holds costs as text: a cost written reads back as its text
+    const odd = createTestDatabase({ migrate: false })
+    try {
+      odd.sqlite.exec(`CREATE TABLE receipt_products (uuid TEXT PRIMARY KEY, quantity REAL, cost TEXT,
+        comment TEXT, updated_at TEXT); INSERT INTO receipt_products VALUES ('l', 1, '2', NULL, NULL)`)
+      const store = createReceiptStore(
+        odd.db,
+        () => Date.UTC(2026, 0, 3),
+        () => 'x',
+        sink,
+      )
+      const stored = () => odd.sqlite.prepare('SELECT * FROM receipt_products').get()
+      // the line before as the caller read it
+      const write = (values: Parameters<typeof store.updateLine>[2]) =>
+        odd.handle.transaction((tx) =>
+          store.updateLine(tx, 'l', values, stored() as Parameters<typeof store.updateLine>[3]),
+        )
+      expect(write({ quantity: 2, comment: 'x' })).toEqual(stored())
+      expect(write({ quantity: 3, cost: 4.5 })).toEqual(stored())
+      expect(stored()).toMatchObject({ quantity: 3, cost: '4.5', comment: 'x' })
+    } finally {
+      odd.cleanup()
+    }
+  })
+
   it.each([
     ['an amount', { payment_method_id: 2, amount: 12.35 }],
     ['an integral amount', { payment_method_id: 1, amount: 20 }],

@@ -7,7 +7,8 @@ import { toFixedFloat } from '../../core/toFixedFloat.js'
 import { toUtcText } from '../../models/datetime.js'
 import { activities, receiptPayments, receiptProducts, receipts, shifts } from '../../models/schema.js'
 import type { ReceiptPaymentRow, ReceiptProductRow, ReceiptRow } from '../../models/schema.js'
-import { keyEq, receiptReads } from './receiptReads.js'
+import { keyEq, receiptReads, sqliteOf } from './receiptReads.js'
+import type { Database } from 'better-sqlite3'
 
 type WithOptionalUuid<T extends { uuid: string }> = Omit<T, 'uuid'> & { uuid?: string }
 export type ReceiptInsert = WithOptionalUuid<typeof receipts.$inferInsert>
@@ -116,17 +117,14 @@ export function createReceiptStore(
     return statement.get(bound)
   }
   function prepared<T>(...[kind, values, key, build]: WriteArgs<T>): [Run<T>, Record<string, unknown>] {
-    const set: Record<string, unknown> = {}
     const bound: Record<string, unknown> = { ...key }
     let id = kind
     for (const [name, value] of Object.entries(values)) {
       if (value === undefined) continue
-      if (is(value, SQL)) return [build(values), key] // an expression of the caller's: not cached
-      if (value === null) {
-        set[name] = null
-        id += `,${name}=null`
-      } else {
-        set[name] = sql.placeholder(name)
+      // an expression of the caller's: not cached
+      if (typeof value === 'object' && value !== null && is(value, SQL)) return [build(values), key]
+      if (value === null) id += `,${name}=null`
+      else {
         bound[name] = value
         id += `,${name}`
       }
@@ -134,11 +132,19 @@ export function createReceiptStore(
     let statement = writes.get(id) as Run<T> | undefined
     if (!statement) {
       if (writes.size >= MAX_WRITE_SHAPES) return [build(values), key]
+      const set: Record<string, unknown> = {}
+      for (const [name, value] of Object.entries(values))
+        if (value !== undefined) set[name] = value === null ? null : sql.placeholder(name)
       statement = build(set).prepare()
       writes.set(id, statement as Run)
     }
     return [statement, bound]
   }
+  // which columns read back exactly what is written to them, as the connection's tables declare them
+  const readBack = lazy(() => ({
+    line: columnsReadBack(sqliteOf(db), 'receipt_products', LINE_COLUMNS),
+    receipt: columnsReadBack(sqliteOf(db), 'receipts', RECEIPT_COLUMNS),
+  }))
   const where = { uuid: (column: SQLiteColumn) => keyEq(column, KEY), id: sql.placeholder(KEY) }
   const asKey = (value: unknown) => ({ [KEY]: value })
 
@@ -155,16 +161,19 @@ export function createReceiptStore(
   ): ReceiptRow | undefined {
     const before = changes ? (known ?? statements().receiptAny.get({ uuid })) : known
     // With the row as it stood before (read in this transaction) only the columns written are returned
-    // and laid over it: reading a whole receipt back costs several times its update.
-    const returned = writeReturning(
-      before ? 'receipt' : 'receipt*',
-      { ...values, updated_at: now() },
-      asKey(uuid),
-      (set) => {
-        const update = db.update(receipts).set(set).where(where.uuid(receipts.uuid))
-        return before ? update.returning(writtenColumns(RECEIPT_COLUMNS, set)) : update.returning()
-      },
-    )
+    // and laid over it: reading a whole receipt back costs several times its update. Values that read
+    // back as written are not read back at all.
+    const set = { ...values, updated_at: now() }
+    const update = (written: Record<string, unknown>) =>
+      db.update(receipts).set(written).where(where.uuid(receipts.uuid))
+    const returned =
+      before && readsBackAsWritten(readBack().receipt, set)
+        ? writtenAsGiven(set, write('receipt=', set, asKey(uuid), update))
+        : writeReturning(before ? 'receipt' : 'receipt*', set, asKey(uuid), (written) =>
+            before
+              ? update(written).returning(writtenColumns(RECEIPT_COLUMNS, written))
+              : update(written).returning(),
+          )
     const after = returned && before ? { ...before, ...returned } : (returned as ReceiptRow | undefined)
     if (!after || !changes) return after
     if (kind === 'destroy') changes.destroyed('receipts', after)
@@ -187,19 +196,25 @@ export function createReceiptStore(
     known?: ReceiptProductRow,
   ): ReceiptProductRow | undefined {
     const before = changes ? (known ?? statements().lineAny.get({ uuid })) : undefined
-    // as for the receipt: over the row as it stood, only the columns written are read back
-    const returned = writeReturning<Partial<ReceiptProductRow>>(
-      before ? 'line' : 'line*',
-      { ...lineValues(values), updated_at: now() },
-      asKey(uuid),
-      (set) => {
-        const update = db
-          .update(receiptProducts)
-          .set(set as LineUpdate)
-          .where(where.uuid(receiptProducts.uuid))
-        return before ? update.returning(writtenColumns(LINE_COLUMNS, set)) : update.returning()
-      },
-    )
+    // as for the receipt: over the row as it stood, only the columns written are read back, if any
+    const set = { ...lineValues(values), updated_at: now() }
+    const update = (written: Record<string, unknown>) =>
+      db
+        .update(receiptProducts)
+        .set(written as LineUpdate)
+        .where(where.uuid(receiptProducts.uuid))
+    const returned: Partial<ReceiptProductRow> | undefined =
+      before && readsBackAsWritten(readBack().line, set)
+        ? writtenAsGiven(set, write('line=', set, asKey(uuid), update))
+        : writeReturning<Partial<ReceiptProductRow>>(
+            before ? 'line' : 'line*',
+            set,
+            asKey(uuid),
+            (written) =>
+              before
+                ? update(written).returning(writtenColumns(LINE_COLUMNS, written))
+                : update(written).returning(),
+          )
     const after =
       returned && before ? { ...before, ...returned } : (returned as ReceiptProductRow | undefined)
     if (!after || !changes) return after
@@ -341,6 +356,71 @@ function writtenColumns(
   const columns: Record<string, SQLiteColumn> = {}
   for (const [name, value] of Object.entries(set)) if (value !== undefined) columns[name] = table[name]
   return columns
+}
+
+/** What a value of each column reads back as, where it reads back exactly as written. */
+type ReadBack = Map<string, 'number' | 'string'>
+
+/**
+ * The columns (by key) that give back what is written to them: numbers in a numeric column, texts
+ * in a text column, as the table declares them (its type affinity), with no mapping of drizzle's
+ * between (booleans, dates and JSON are mapped, so they are not among them).
+ */
+function columnsReadBack(
+  sqlite: Database,
+  tableName: string,
+  columns: Record<string, SQLiteColumn>,
+): ReadBack {
+  const declared = new Map(
+    (
+      sqlite.prepare(`SELECT name, type FROM pragma_table_info(?)`).all(tableName) as {
+        name: string
+        type: string
+      }[]
+    ).map((c) => [c.name, affinity(c.type)]),
+  )
+  const out: ReadBack = new Map()
+  for (const [key, column] of Object.entries(columns)) {
+    const stored = declared.get(column.name)
+    if (column.columnType === 'SQLiteInteger' || column.columnType === 'SQLiteReal') {
+      if (stored === 'INTEGER' || stored === 'REAL' || stored === 'NUMERIC' || stored === 'BLOB')
+        out.set(key, 'number')
+    } else if (column.columnType === 'SQLiteText') {
+      if (stored === 'TEXT' || stored === 'BLOB') out.set(key, 'string')
+    }
+  }
+  return out
+}
+
+/** SQLite's type affinity of a declared column type. */
+function affinity(declared: string): 'INTEGER' | 'TEXT' | 'BLOB' | 'REAL' | 'NUMERIC' {
+  const type = declared.toUpperCase()
+  if (type.includes('INT')) return 'INTEGER'
+  if (/CHAR|CLOB|TEXT/.test(type)) return 'TEXT'
+  if (type.includes('BLOB') || type === '') return 'BLOB'
+  if (/REAL|FLOA|DOUB/.test(type)) return 'REAL'
+  return 'NUMERIC'
+}
+
+/** True when every value of `set` reads back as it is: then the write needs no RETURNING. */
+function readsBackAsWritten(readBack: ReadBack, set: Record<string, unknown>): boolean {
+  for (const [key, value] of Object.entries(set)) {
+    if (value === undefined) continue
+    const kind = readBack.get(key)
+    if (kind === undefined) return false
+    if (value === null) continue
+    if (kind === 'number' ? typeof value !== 'number' || !Number.isFinite(value) : typeof value !== 'string')
+      return false
+  }
+  return true
+}
+
+/** The written columns as given, for a write that changed its row; undefined when it changed none. */
+function writtenAsGiven<T>(set: Record<string, unknown>, result: RunResult): T | undefined {
+  if (result.changes === 0) return undefined
+  const written: Record<string, unknown> = {}
+  for (const [key, value] of Object.entries(set)) if (value !== undefined) written[key] = value
+  return written as T
 }
 
 /** The placeholder of the row key in the prepared writes (no column is named so). */
