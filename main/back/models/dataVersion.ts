@@ -29,3 +29,18 @@ export const dataVersionOf: (sqlite: Database) => () => number = perConnection((
     return value
   }
 })
+
+/**
+ * A look of one's own at the connection's data version: true when other connections have committed
+ * since this look's last call (and at its first), so what was kept on their word must be dropped.
+ */
+export function othersCommittedWatch(sqlite: Database): () => boolean {
+  let version: (() => number) | undefined
+  let seen: number | undefined
+  return () => {
+    const now = (version ??= dataVersionOf(sqlite))()
+    const changed = now !== seen
+    seen = now
+    return changed
+  }
+}

@@ -12,7 +12,7 @@
 import { getTableColumns } from 'drizzle-orm'
 import type { Statement } from 'better-sqlite3'
 import type { Database } from 'better-sqlite3'
-import { dataVersionOf } from '../../models/dataVersion.js'
+import { othersCommittedWatch } from '../../models/dataVersion.js'
 import { perConnection } from '../../models/perConnection.js'
 import { receiptProducts } from '../../models/schema.js'
 import { temporarySchema } from './temporarySchema.js'
@@ -111,7 +111,6 @@ function createCache(sqlite: Database): ReceiptLineCache {
   }
   let seq = 0
   let productsWritten = false
-  let dataVersion: number | undefined
   let statements: ReturnType<typeof prepare> | undefined
   let resets = 0
   const listeners = new Set<LineListener>()
@@ -161,7 +160,7 @@ function createCache(sqlite: Database): ReceiptLineCache {
       flag: sqlite
         .prepare('SELECT is_included_in_deposit FROM products WHERE id = +? AND deleted_at IS NULL')
         .pluck(true),
-      dataVersion: dataVersionOf(sqlite),
+      othersCommitted: othersCommittedWatch(sqlite),
       triggers,
     }
   }
@@ -179,9 +178,7 @@ function createCache(sqlite: Database): ReceiptLineCache {
 
   /** Commits of other connections since the last look drop everything kept. */
   function checkOthers(s: ReturnType<typeof prepare>): void {
-    const version = s.dataVersion()
-    if (version === dataVersion) return
-    dataVersion = version
+    if (!s.othersCommitted()) return
     kept.clear()
     forgetProducts()
   }

@@ -9,7 +9,7 @@
 // its statement has just written over the row this cache gave it in the same transaction: only when
 // that statement is the one write of the row since, and only once the transaction has committed with
 // no write of the row after it. A row handed out is shared: it is frozen.
-import { dataVersionOf } from '../../models/dataVersion.js'
+import { othersCommittedWatch } from '../../models/dataVersion.js'
 import { perConnection } from '../../models/perConnection.js'
 import type { Database } from 'better-sqlite3'
 import type { ReceiptRow } from '../../models/schema.js'
@@ -40,7 +40,6 @@ function createCache(sqlite: Database): ReceiptRowCache {
   // Outside one every commit's check has run, and both start again.
   const writes = new Map<string, number>()
   const readAt = new Map<string, number>()
-  let dataVersion: number | undefined
   let statements: ReturnType<typeof prepare> | undefined
 
   function touched(uuid: unknown): null {
@@ -54,7 +53,7 @@ function createCache(sqlite: Database): ReceiptRowCache {
     return null
   }
 
-  function prepare(): { dataVersion: () => number; schema: TemporarySchema } {
+  function prepare(): { othersCommitted: () => boolean; schema: TemporarySchema } {
     sqlite.function('tavrix_receipt_written', { deterministic: false }, touched)
     const schema = temporarySchema(
       sqlite,
@@ -70,7 +69,7 @@ function createCache(sqlite: Database): ReceiptRowCache {
       CREATE TEMP TRIGGER IF NOT EXISTS tavrix_receipts_deleted AFTER DELETE ON main.receipts
         BEGIN SELECT tavrix_receipt_written(OLD.uuid); END;`,
     )
-    return { dataVersion: dataVersionOf(sqlite), schema }
+    return { othersCommitted: othersCommittedWatch(sqlite), schema }
   }
 
   function keep(row: ReceiptRow): void {
@@ -84,12 +83,8 @@ function createCache(sqlite: Database): ReceiptRowCache {
       statements ??= prepare()
       // triggers undone by a rollback missed the writes since
       if (statements.schema.ensure()) kept.clear()
-      const version = statements.dataVersion()
-      if (version !== dataVersion) {
-        // commits of other connections since the last look
-        dataVersion = version
-        kept.clear()
-      }
+      // commits of other connections since the last look
+      if (statements.othersCommitted()) kept.clear()
       const inTransaction = sqlite.inTransaction
       if (inTransaction) readAt.set(uuid, writes.get(uuid) ?? 0)
       else {

@@ -148,6 +148,33 @@ export function createReceiptStore(
   const where = { uuid: (column: SQLiteColumn) => keyEq(column, KEY), id: sql.placeholder(KEY) }
   const asKey = (value: unknown) => ({ [KEY]: value })
 
+  /**
+   * Writes `set` to the row `uuid` and answers the row as written, undefined when there is none. With
+   * the row as it stood before (read in this transaction) only the columns written are returned and
+   * laid over it: reading a whole row back costs several times its update. Values that read back as
+   * written are not read back at all.
+   */
+  function writeRow<T extends object>(
+    table: 'receipt' | 'line',
+    set: Record<string, unknown>,
+    uuid: string,
+    before: T | undefined,
+    update: (written: Record<string, unknown>) => Preparable<unknown> & {
+      returning(columns?: Record<string, SQLiteColumn>): Preparable<unknown>
+    },
+  ): T | undefined {
+    const columns = table === 'receipt' ? RECEIPT_COLUMNS : LINE_COLUMNS
+    const returned =
+      before && readsBackAsWritten(readBack()[table], set)
+        ? writtenAsGiven<Partial<T>>(set, write(`${table}=`, set, asKey(uuid), update))
+        : (writeReturning(before ? table : `${table}*`, set, asKey(uuid), (written) =>
+            before
+              ? update(written).returning(writtenColumns(columns, written))
+              : update(written).returning(),
+          ) as Partial<T> | undefined)
+    return returned && before ? { ...before, ...returned } : (returned as T | undefined)
+  }
+
   const findReceipt = (_tx: Tx, uuid: string) => receiptReads(db).liveReceiptRow(uuid)
   const findLine = (_tx: Tx, uuid: string, withDeleted = false) =>
     withDeleted ? statements().lineAny.get({ uuid }) : statements().line.get({ uuid })
@@ -160,21 +187,9 @@ export function createReceiptStore(
     known?: ReceiptRow,
   ): ReceiptRow | undefined {
     const before = changes ? (known ?? statements().receiptAny.get({ uuid })) : known
-    // With the row as it stood before (read in this transaction) only the columns written are returned
-    // and laid over it: reading a whole receipt back costs several times its update. Values that read
-    // back as written are not read back at all.
-    const set = { ...values, updated_at: now() }
-    const update = (written: Record<string, unknown>) =>
-      db.update(receipts).set(written).where(where.uuid(receipts.uuid))
-    const returned =
-      before && readsBackAsWritten(readBack().receipt, set)
-        ? writtenAsGiven(set, write('receipt=', set, asKey(uuid), update))
-        : writeReturning(before ? 'receipt' : 'receipt*', set, asKey(uuid), (written) =>
-            before
-              ? update(written).returning(writtenColumns(RECEIPT_COLUMNS, written))
-              : update(written).returning(),
-          )
-    const after = returned && before ? { ...before, ...returned } : (returned as ReceiptRow | undefined)
+    const after = writeRow('receipt', { ...values, updated_at: now() }, uuid, before, (written) =>
+      db.update(receipts).set(written).where(where.uuid(receipts.uuid)),
+    )
     if (!after || !changes) return after
     if (kind === 'destroy') changes.destroyed('receipts', after)
     else changes.updated('receipts', before, after)
@@ -196,27 +211,12 @@ export function createReceiptStore(
     known?: ReceiptProductRow,
   ): ReceiptProductRow | undefined {
     const before = changes ? (known ?? statements().lineAny.get({ uuid })) : undefined
-    // as for the receipt: over the row as it stood, only the columns written are read back, if any
-    const set = { ...lineValues(values), updated_at: now() }
-    const update = (written: Record<string, unknown>) =>
+    const after = writeRow('line', { ...lineValues(values), updated_at: now() }, uuid, before, (written) =>
       db
         .update(receiptProducts)
         .set(written as LineUpdate)
-        .where(where.uuid(receiptProducts.uuid))
-    const returned: Partial<ReceiptProductRow> | undefined =
-      before && readsBackAsWritten(readBack().line, set)
-        ? writtenAsGiven(set, write('line=', set, asKey(uuid), update))
-        : writeReturning<Partial<ReceiptProductRow>>(
-            before ? 'line' : 'line*',
-            set,
-            asKey(uuid),
-            (written) =>
-              before
-                ? update(written).returning(writtenColumns(LINE_COLUMNS, written))
-                : update(written).returning(),
-          )
-    const after =
-      returned && before ? { ...before, ...returned } : (returned as ReceiptProductRow | undefined)
+        .where(where.uuid(receiptProducts.uuid)),
+    )
     if (!after || !changes) return after
     if (kind === 'destroy') changes.destroyed('receipt_products', after, before)
     else changes.updated('receipt_products', before, after)

@@ -5,7 +5,7 @@
 // tick's own guarded writes leave the row as the cache holds it, so once such a write has committed it
 // marks nothing.
 import type { DatabaseHandle } from '../../models/database.js'
-import { dataVersionOf } from '../../models/dataVersion.js'
+import { othersCommittedWatch } from '../../models/dataVersion.js'
 import { receiptLineCache } from '../receipt/receiptLineCache.js'
 import { PRODUCT_TYPE_TIMER } from '../timerBilling.js'
 
@@ -26,7 +26,6 @@ export function createTimerLineMarks(db: Pick<DatabaseHandle, 'sqlite' | 'afterC
   const marks = new Map<string, number>()
   let seq = 0
   let installed = false
-  let dataVersion: number | undefined
   /** While one of the cache's own writes runs: the lines it marks that were not marked before. */
   let owned: string[] | undefined
 
@@ -44,12 +43,7 @@ export function createTimerLineMarks(db: Pick<DatabaseHandle, 'sqlite' | 'afterC
     })
   }
 
-  function othersCommitted(): boolean {
-    const version = dataVersionOf(db.sqlite)()
-    const changed = version !== dataVersion
-    dataVersion = version
-    return changed
-  }
+  const othersCommitted = othersCommittedWatch(db.sqlite)
 
   // writes of this connection the line cache could not tell of (its triggers undone by a rollback)
   let resets = 0
