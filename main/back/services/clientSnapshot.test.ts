@@ -68,7 +68,7 @@ function snapshotFor() {
       sendDataJsonToClient: (c, json) =>
         void sent.push({ to: c.id, type: 'setFrontData', clientId: c.id, data: JSON.parse(String(json)) }),
       sendFrame: (c, frame) => void sent.push({ to: c.id, ...JSON.parse(frame.text) }),
-      getRoomWSClients: (room) => new Map(clients.filter((c) => c.rooms.has(room)).map((c) => [c.id, c])),
+      roomMembers: (room) => clients.filter((c) => c.rooms.has(room)),
     },
     log: silentLog,
     getPrinterWorkshops: () => [{ id: 1, printer: { id: 2 } }],

@@ -26,7 +26,7 @@ export interface SnapshotPush {
   sendDataJsonToClient(client: RoomClient, dataJson: string | Buffer): void
   /** One text shared by many clients (the receipt changes). */
   sendFrame(client: RoomClient, frame: SharedFrame): void
-  getRoomWSClients(roomName: string): Map<string, RoomClient>
+  roomMembers(roomName: string): Iterable<RoomClient>
 }
 
 export interface ClientSnapshotDeps {
@@ -130,7 +130,11 @@ export function createClientSnapshot(deps: ClientSnapshotDeps): ClientSnapshot {
     readReceiptTree: readPushedReceipt,
     readOpenReceipts,
     openReceiptUuids,
-    members: () => [...push.getRoomWSClients(CLIENTS_ROOM).values()].filter((client) => isSignedIn(client)),
+    members: () => {
+      const signedIn: RoomClient[] = []
+      for (const client of push.roomMembers(CLIENTS_ROOM)) if (isSignedIn(client)) signedIn.push(client)
+      return signedIn
+    },
     sendFrame: push.sendFrame,
     // moves with the commits of the other connections (the maintenance worker), not with this one's
     dataVersion: dataVersionOf(sqliteOf(db)),

@@ -109,6 +109,82 @@ describe('a receipt pushed again', () => {
   })
 })
 
+describe('a push to several clients', () => {
+  // a client holds what it joined with and what the pushes it got changed; a delta on a version it
+  // does not hold would leave it wrong
+  interface Front {
+    client: RoomClient
+    held: Map<string, number>
+    got: string[]
+  }
+
+  it('sends each client the changes against what it holds: joined late, away for a push, back', async () => {
+    let current: PushableReceipt = receipt([line('a')])
+    let present: Front[] = []
+    const pushes = createReceiptPushes({
+      readReceiptTree: () => current,
+      readOpenReceipts: () => ({ r1: current }),
+      openReceiptUuids: () => ['r1'],
+      members: () => present.map((f) => f.client),
+      sendFrame: (client, frame) => {
+        const front = fronts.find((f) => f.client === client) as Front
+        for (const change of (JSON.parse(frame.text) as { changes: ReceiptChange[] }).changes) {
+          if (change.kind === 'delta')
+            expect(change.base, `${client.id} holds ${front.held.get(change.uuid)}`).toBe(
+              front.held.get(change.uuid),
+            )
+          front.held.set(change.uuid, change.version)
+          front.got.push(change.kind)
+        }
+      },
+      dataVersion: () => 1,
+      log: silentLog,
+    })
+    await pushes.ready()
+    const fronts: Front[] = ['a', 'b', 'c'].map((id) => ({
+      client: { id } as RoomClient,
+      held: new Map(),
+      got: [],
+    }))
+    const [a, b, c] = fronts
+    const join = (front: Front) => {
+      const bytes = JSON.parse(pushes.joinJson(front.client).toString('utf8')) as {
+        receiptVersions: Record<string, number>
+      }
+      front.held = new Map(Object.entries(bytes.receiptVersions))
+      front.got = []
+    }
+    let n = 1
+    const change = async (...to: Front[]) => {
+      present = to
+      current = receipt([line('a', ++n)])
+      await pushes.push('r1')
+    }
+
+    join(a)
+    join(b)
+    present = [a, b]
+    await change(a, b)
+    await change(a, b)
+    expect([a.got, b.got]).toEqual([
+      ['delta', 'delta'],
+      ['delta', 'delta'],
+    ])
+    // b away for one push, then back without joining again: its next change comes whole
+    await change(a)
+    await change(a, b)
+    expect([a.got, b.got]).toEqual([
+      ['delta', 'delta', 'delta', 'delta'],
+      ['delta', 'delta', 'whole'],
+    ])
+    join(c)
+    for (let i = 0; i < 3; i++) await change(a, b, c)
+    expect(b.got.slice(3)).toEqual(['delta', 'delta', 'delta'])
+    expect(c.got).toEqual(['delta', 'delta', 'delta'])
+    for (const front of fronts) expect(front.held.get('r1')).toBe(a.held.get('r1'))
+  })
+})
+
 describe('the join bytes', () => {
   it.each([
     ['nothing', []],

@@ -166,14 +166,35 @@ export function utf8Bytes(parts: readonly string[]): Buffer {
   return bytes
 }
 
+/** What a client was sent of the receipts, kept on the client itself. */
+interface ClientSent {
+  /** The pushes of the shared record it had, while it holds what that record says (no `versions`). */
+  step: number
+  /** Its own record: the version of each receipt it was last sent. */
+  versions?: Map<string, number>
+  /** The pushes after which its own record was found to differ from the shared one. */
+  tries: number
+}
+const SENT = Symbol('receipts sent')
+type Tracked = RoomClient & { [SENT]?: ClientSent }
+const sentOf = (client: RoomClient): ClientSent | undefined => (client as Tracked)[SENT]
+/** A client whose record still differs from the shared one after this many pushes keeps its own. */
+const PROMOTION_TRIES = 3
+
+function sameVersions(a: Map<string, number>, b: Map<string, number>): boolean {
+  if (a.size !== b.size) return false
+  for (const [uuid, version] of a) if (b.get(uuid) !== version) return false
+  return true
+}
+
 const sameList = (a: string[], b: string[]) => a.length === b.length && a.every((x, i) => x === b[i])
 
 export function createReceiptPushes(deps: ReceiptPushesDeps): ReceiptPushes {
   const { log } = deps
   const now = deps.now ?? Date.now
   const known = new Map<string, Known>()
-  // per client, the version of each receipt it was last sent
-  const sentTo = new WeakMap<RoomClient, Map<string, number>>()
+  // what the clients in step hold: the version of each receipt; `step` counts the pushes sent
+  const shared = { versions: new Map<string, number>(), step: 0, made: false }
   let lastVersion = 0
   let revision = 0
   let pending: Pending | undefined
@@ -320,34 +341,79 @@ export function createReceiptPushes(deps: ReceiptPushesDeps): ReceiptPushes {
     p.resolve()
   }
 
+  // What a client holds of each receipt is mostly what every other client holds: all that joined got
+  // the same pushes since. Those clients share one record of it, in step, so a push to them reads and
+  // writes no record of each client's; a client that holds something else (it joined since, or missed
+  // a push) has a record of its own, until a push leaves it holding what the shared record says.
   function send(changes: Change[]): void {
     // most clients get the same forms, so the same frame
-    const frames = new Map<string, SharedFrame>()
-    for (const client of deps.members()) {
-      let sent = sentTo.get(client)
-      if (!sent) sentTo.set(client, (sent = new Map()))
-      let key = ''
-      let any = false
-      for (const c of changes) {
-        const had = sent.get(c.uuid)
-        const form = had !== undefined && had >= c.version ? '-' : c.delta && had === c.base ? 'd' : 'w'
-        key += form
-        if (form === '-') continue
-        any = true
-        if (c.open) sent.set(c.uuid, c.version)
-        else sent.delete(c.uuid)
-      }
-      if (!any) continue
+    const frames = new Map<string, SharedFrame | null>()
+    const frameOf = (key: string): SharedFrame | null => {
       let frame = frames.get(key)
-      if (!frame) {
+      if (frame === undefined) {
         const parts = changes.flatMap((c, i) =>
           key[i] === '-' ? [] : [key[i] === 'd' ? (c.delta as string) : c.whole()],
         )
-        frame = { text: `{"type":"receiptChanges","changes":[${parts.join(',')}]}` }
+        frame = parts.length ? { text: `{"type":"receiptChanges","changes":[${parts.join(',')}]}` } : null
         frames.set(key, frame)
       }
-      deps.sendFrame(client, frame)
+      return frame
     }
+    const step = shared.step
+    let inStep: SharedFrame | null | undefined
+    const own: ClientSent[] = []
+    for (const client of deps.members()) {
+      let sent = sentOf(client)
+      if (!sent) (client as Tracked)[SENT] = sent = { step: -1, versions: new Map(), tries: 0 }
+      else if (!sent.versions && sent.step !== step) {
+        // it missed a push of the shared record: what it holds is not known, so it gets every change whole
+        sent.versions = new Map()
+        sent.tries = 0
+      }
+      if (!sent.versions) {
+        inStep ??= frameOf(formsAgainst(shared.versions, changes, false))
+        sent.step = step + 1
+        if (inStep) deps.sendFrame(client, inStep)
+        continue
+      }
+      const frame = frameOf(formsAgainst(sent.versions, changes, true))
+      if (frame) deps.sendFrame(client, frame)
+      own.push(sent)
+    }
+    formsAgainst(shared.versions, changes, true)
+    shared.step = step + 1
+    for (const sent of own) joinShared(sent)
+  }
+
+  /**
+   * The form of each change for a client holding `versions` ('-' none, 'd' the delta, 'w' whole), and
+   * with `record`, what it holds after it.
+   */
+  function formsAgainst(versions: Map<string, number>, changes: Change[], record: boolean): string {
+    let key = ''
+    for (const c of changes) {
+      const had = versions.get(c.uuid)
+      const form = had !== undefined && had >= c.version ? '-' : c.delta && had === c.base ? 'd' : 'w'
+      key += form
+      if (form === '-' || !record) continue
+      if (c.open) versions.set(c.uuid, c.version)
+      else versions.delete(c.uuid)
+    }
+    return key
+  }
+
+  /** A client whose own record now says what the shared one says joins it (the first one makes it). */
+  function joinShared(sent: ClientSent): void {
+    const versions = sent.versions as Map<string, number>
+    if (!shared.made) {
+      shared.versions = new Map(versions)
+      shared.made = true
+    } else if (sent.tries >= PROMOTION_TRIES || !sameVersions(versions, shared.versions)) {
+      sent.tries++
+      return
+    }
+    sent.versions = undefined
+    sent.step = shared.step
   }
 
   return {
@@ -386,7 +452,7 @@ export function createReceiptPushes(deps: ReceiptPushesDeps): ReceiptPushes {
         parts.push(`},"receiptVersions":${JSON.stringify(Object.fromEntries(versions))}}`)
         joinRead = { revision, bytes: utf8Bytes(parts), versions }
       }
-      sentTo.set(client, new Map(joinRead.versions))
+      ;(client as Tracked)[SENT] = { step: -1, versions: new Map(joinRead.versions), tries: 0 }
       // shared by the clients that join together, not kept after them
       clearTimeout(joinReadKept)
       joinReadKept = setTimeout(() => (joinRead = undefined), JOIN_READ_KEPT_MS)

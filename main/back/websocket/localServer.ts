@@ -113,6 +113,12 @@ export function refusalText(result: unknown): string | undefined {
   return REFUSED_TEXT
 }
 
+// A client of a local connection holds its socket, while the connection is open: the pushes to every
+// client find it without a look-up by id.
+const LOCAL_SOCKET = Symbol('local socket')
+type LocalClient = RoomClient & { [LOCAL_SOCKET]?: WebSocket }
+const localSocketOf = (client: RoomClient): WebSocket | undefined => (client as LocalClient)[LOCAL_SOCKET]
+
 export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
   const { log } = deps
   const isSignedIn = deps.isSignedIn ?? ((client: RoomClient) => client.user != null)
@@ -176,8 +182,8 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
     for (const client of members.values()) {
       // receipts, ticks and the venue's data are for signed-in staff only
       if (!isSignedIn(client)) continue
-      const local = sockets.get(client.id)
-      if (local && local === client.ws) writeBytes(client.id, local, (bytes ??= Buffer.from(text, 'utf8')))
+      const local = localSocketOf(client)
+      if (local) writeBytes(client.id, local, (bytes ??= Buffer.from(text, 'utf8')))
       else write(client, text)
     }
   }
@@ -359,6 +365,7 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
     }
     registry.set(id, client)
     sockets.set(id, ws)
+    ;(client as LocalClient)[LOCAL_SOCKET] = ws
     alive.set(ws, true)
     startHeartbeat()
 
@@ -401,6 +408,7 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
       rooms.removeFromAllRooms(client)
       registry.delete(id)
       sockets.delete(id)
+      delete (client as LocalClient)[LOCAL_SOCKET]
       try {
         deps.onDisconnect?.(client)
       } catch (err) {
@@ -458,8 +466,8 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
       write(client, setFrontDataText(client.id, JSON.stringify(data)))
     },
     sendDataJsonToClient(client, dataJson) {
-      const local = sockets.get(client.id)
-      if (!local || local !== client.ws) return write(client, setFrontDataText(client.id, String(dataJson)))
+      const local = localSocketOf(client)
+      if (!local) return write(client, setFrontDataText(client.id, String(dataJson)))
       // The data encoded once for the clients it goes to; each gets the same text as bytes, with its id.
       const bytes = typeof dataJson === 'string' ? encodedOnce(dataJson) : dataJson
       // three fragments of one message: the shared bytes go out as they are, not copied per client
@@ -476,9 +484,8 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
       broadcastToRoom(CLIENTS_ROOM, { type: 'setFrontData', data })
     },
     sendFrame(client, frame) {
-      const local = sockets.get(client.id)
-      if (local && local === client.ws)
-        writeBytes(client.id, local, (frame.bytes ??= Buffer.from(frame.text)))
+      const local = localSocketOf(client)
+      if (local) writeBytes(client.id, local, (frame.bytes ??= Buffer.from(frame.text)))
       else write(client, frame.text)
     },
     getClient: findClient,

@@ -15,6 +15,8 @@ export interface Rooms {
   leave(client: RoomClient, roomName: string): void
   getRoomClients(roomName: string): string[]
   getRoomWSClients(roomName: string): Map<string, RoomClient>
+  /** The room's members as they stand, not copied: for a loop that joins or leaves no room. */
+  roomMembers(roomName: string): Iterable<RoomClient>
   roomNames(): string[]
 }
 
@@ -52,6 +54,7 @@ export function createRooms(): Rooms {
     },
     getRoomClients: (roomName) => [...(rooms.get(roomName)?.keys() ?? [])],
     getRoomWSClients: (roomName) => new Map(rooms.get(roomName) ?? []),
+    roomMembers: (roomName) => rooms.get(roomName)?.values() ?? [],
     roomNames: () => [...rooms.keys()],
   }
 }
