@@ -30,7 +30,7 @@ export type ReceiptTrees = ReturnType<typeof createReceiptTrees>
 
 /** One receipt's last read: each row as stored and as mapped (in storage order), and the lines given. */
 interface Remembered {
-  raws: RawLine[]
+  raws: readonly RawLine[]
   rows: ReceiptProductRow[]
   lines: ReceiptLine[]
 }
@@ -134,7 +134,7 @@ export function createReceiptTrees(db: Db) {
     return { ...receipt, receipt_products: now.lines.slice() }
   }
 
-  function readWhole(before: Remembered | undefined, raws: RawLine[]): Remembered {
+  function readWhole(before: Remembered | undefined, raws: readonly RawLine[]): Remembered {
     const rowsBefore = new Map<string, { raw: RawLine; row: ReceiptProductRow }>()
     if (before)
       before.raws.forEach((raw, i) => rowsBefore.set(raw[UUID_AT] as string, { raw, row: before.rows[i] }))
@@ -159,7 +159,7 @@ export function createReceiptTrees(db: Db) {
    * place without moving (same parent, same time). Only those are mapped again and only their lines
    * rebuilt; undefined when the change is any other.
    */
-  function changedInPlace(before: Remembered, raws: RawLine[]): Remembered | undefined {
+  function changedInPlace(before: Remembered, raws: readonly RawLine[]): Remembered | undefined {
     if (raws.length !== before.raws.length) return undefined
     const rows = before.rows.slice()
     let lines: ReceiptLine[] | undefined

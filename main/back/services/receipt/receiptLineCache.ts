@@ -50,11 +50,11 @@ export interface ReceiptLineCache {
   /**
    * The receipt's live lines (children too) in storage order, as its statement reads them now: inside
    * a transaction with its uncommitted writes. A row not written since the last read is the same array
-   * as then: never change what this gives. Inside a transaction, `afterCommit` (the handle's) lets
+   * as then, and the list is the same list while none was: never change what this gives. Inside a transaction, `afterCommit` (the handle's) lets
    * the read count once that transaction has committed; without it the lines it read again are read
    * again by the next read.
    */
-  lines(receiptUuid: string, afterCommit?: AfterCommit): RawLine[]
+  lines(receiptUuid: string, afterCommit?: AfterCommit): readonly RawLine[]
   /**
    * The product's `is_included_in_deposit` as the totals read joins it: null when the product is gone.
    * Asked after `lines`, which drops what other connections may have changed.
@@ -87,6 +87,8 @@ interface Kept {
   rows: Map<string, RawLine>
   /** Lines written since the last read, each with the number of its last write. */
   marks: Map<string, number>
+  /** `rows` as a list, until they change. */
+  list?: readonly RawLine[]
 }
 
 const TRIGGERS = [
@@ -207,7 +209,7 @@ function createCache(sqlite: Database): ReceiptLineCache {
     }
   }
 
-  function lines(receiptUuid: string, afterCommit?: AfterCommit): RawLine[] {
+  function lines(receiptUuid: string, afterCommit?: AfterCommit): readonly RawLine[] {
     const s = ready()
     checkOthers(s)
     let entry = kept.get(receiptUuid)
@@ -236,14 +238,15 @@ function createCache(sqlite: Database): ReceiptLineCache {
             sorted = false
           if (!was) last = rowid
           entry.rows.set(lineUuid, row)
-        } else entry.rows.delete(lineUuid)
+          entry.list = undefined
+        } else if (entry.rows.delete(lineUuid)) entry.list = undefined
       }
       if (!sorted) entry.rows = inStorageOrder(entry.rows)
       settle(entry, seen, afterCommit)
     }
     kept.set(receiptUuid, entry)
     if (kept.size > KEPT_RECEIPTS) kept.delete(kept.keys().next().value as string)
-    return [...entry.rows.values()]
+    return (entry.list ??= [...entry.rows.values()])
   }
 
   function depositFlag(productId: unknown): unknown {
