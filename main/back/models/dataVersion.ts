@@ -5,7 +5,10 @@
 import type { Database } from 'better-sqlite3'
 import { perConnection } from './perConnection.js'
 
-/** The number of the handle's open transaction (another for each), if one is open. */
+/**
+ * The stamp of the handle's open transaction, if one is open: another for each, and another after each
+ * of its levels (savepoints) that rolled back.
+ */
 type OpenTransaction = () => number | undefined
 
 const openTransactions = new WeakMap<Database, OpenTransaction>()
@@ -15,6 +18,14 @@ export function followTransactions(sqlite: Database, open: OpenTransaction): voi
   openTransactions.set(sqlite, open)
 }
 
+/**
+ * The stamp of the transaction of the handle of `sqlite` now open; undefined outside one, and inside a
+ * transaction begun around the handle. While it stands, nothing the transaction wrote was undone.
+ */
+export function transactionStamp(sqlite: Database): number | undefined {
+  return sqlite.inTransaction ? openTransactions.get(sqlite)?.() : undefined
+}
+
 /** The connection's `PRAGMA data_version`, read once per transaction of its handle. */
 export const dataVersionOf: (sqlite: Database) => () => number = perConnection((sqlite) => {
   const statement = sqlite.prepare('PRAGMA data_version').pluck(true)
@@ -22,7 +33,7 @@ export const dataVersionOf: (sqlite: Database) => () => number = perConnection((
   let value = 0
   return () => {
     // a transaction begun around the handle is not told apart from the next: read every time
-    const open = sqlite.inTransaction ? openTransactions.get(sqlite)?.() : undefined
+    const open = transactionStamp(sqlite)
     if (open !== undefined && open === within) return value
     value = statement.get() as number
     within = open

@@ -130,13 +130,14 @@ function applyEngineSettings(sqlite: Database.Database, cacheKib: number, log: L
 function createHandle(file: string, sqlite: Database.Database): DatabaseHandle {
   const db = drizzle(sqlite, { schema })
   const levels: Array<Array<() => void>> = []
-  // counts the outermost levels begun: the number of the open transaction while one is open
-  let outermost = 0
+  // moves at each outermost level begun and at each level rolled back: while one is open and it stands,
+  // so does every write of the transaction made since it was read
+  let stamp = 0
   const nativeTransaction = db.transaction.bind(db) as Db['transaction']
 
   // One level of the stack around `run`; its callbacks join the parent level or run after the commit.
   function withLevel<T>(run: () => T): T {
-    if (levels.length === 0) outermost++
+    if (levels.length === 0) stamp++
     levels.push([])
     let committed = false
     try {
@@ -145,6 +146,7 @@ function createHandle(file: string, sqlite: Database.Database): DatabaseHandle {
       return result
     } finally {
       const mine = levels.pop() ?? []
+      if (!committed) stamp++
       if (committed) {
         const parent = levels[levels.length - 1]
         if (parent) parent.push(...mine)
@@ -174,7 +176,7 @@ function createHandle(file: string, sqlite: Database.Database): DatabaseHandle {
   }
 
   Object.defineProperty(db, 'transaction', { configurable: true, value: transaction })
-  followTransactions(sqlite, () => (levels.length > 0 ? outermost : undefined))
+  followTransactions(sqlite, () => (levels.length > 0 ? stamp : undefined))
 
   function afterCommit(cb: () => void): void {
     const top = levels[levels.length - 1]

@@ -176,3 +176,48 @@ describe('the product rows kept for the adds', () => {
     }
   })
 })
+
+describe('the lines kept as the connection wrote them', () => {
+  it('are the rows as stored inside the transaction, after a savepoint rolled back, and after it', () => {
+    const receipt = open().uuid
+    const line = cola(receipt).uuid
+    const cache = receiptLineCache(t.sqlite)
+    const stored = t.sqlite
+      .prepare(
+        `SELECT ${LINE_COLUMNS.map((c) => `"${c}"`).join(', ')}, rowid FROM receipt_products WHERE uuid = ?`,
+      )
+      .raw(true)
+    const quantity = LINE_COLUMNS.indexOf('quantity')
+    const same = (step: string, expected: number) => {
+      const row = cache.lines(receipt, t.handle.afterCommit).find((r) => r[LINE_AT.uuid] === line)
+      expect(row, step).toEqual(stored.get(line))
+      expect(row?.[quantity], step).toBe(expected)
+    }
+    same('before', 1)
+    expect(() =>
+      t.handle.transaction(() => {
+        cola(receipt)
+        same('a merged add', 2)
+        cola(receipt)
+        same('a second one on the row as written', 3)
+        expect(() =>
+          t.handle.transaction(() => {
+            cola(receipt)
+            same('one in a savepoint', 4)
+            throw new Error('undone')
+          }),
+        ).toThrow('undone')
+        same('the savepoint rolled back', 3)
+        cola(receipt)
+        t.sqlite.prepare('UPDATE receipt_products SET quantity = 7 WHERE uuid = ?').run(line)
+        same('a statement after the write', 7)
+        cola(receipt)
+        same('an add after it', 8)
+        throw new Error('undone')
+      }),
+    ).toThrow('undone')
+    same('the transaction rolled back', 1)
+    cola(receipt)
+    same('an add committed', 2)
+  })
+})

@@ -12,7 +12,7 @@
 import { getTableColumns } from 'drizzle-orm'
 import type { Statement } from 'better-sqlite3'
 import type { Database } from 'better-sqlite3'
-import { othersCommittedWatch } from '../../models/dataVersion.js'
+import { othersCommittedWatch, transactionStamp } from '../../models/dataVersion.js'
 import { perConnection } from '../../models/perConnection.js'
 import { receiptProducts } from '../../models/schema.js'
 import { temporarySchema } from './temporarySchema.js'
@@ -56,6 +56,17 @@ export interface ReceiptLineCache {
    */
   lines(receiptUuid: string, afterCommit?: AfterCommit): readonly RawLine[]
   /**
+   * Before the connection writes one line in place, with values that read back as given: a ticket for
+   * `written` when the line's kept row is known to be as stored, inside a transaction of the handle.
+   */
+  beforeWrite(receiptUuid: string, lineUuid: string): WriteTicket | undefined
+  /**
+   * After that write changed the line's row with `set` (its receipt and liveness as they were): the row
+   * as written is kept, and the reads of the same transaction take it as it is, not reading it again,
+   * until the transaction ends or one of its levels rolls back.
+   */
+  written(ticket: WriteTicket, set: Readonly<Record<string, unknown>>): void
+  /**
    * The product's `is_included_in_deposit` as the totals read joins it: null when the product is gone.
    * Asked after `lines`, which drops what other connections may have changed.
    */
@@ -89,7 +100,22 @@ interface Kept {
   marks: Map<string, number>
   /** `rows` as a list, until they change. */
   list?: readonly RawLine[]
+  /** Lines kept as the connection wrote them: the mark of the write and the transaction's stamp. */
+  written?: Map<string, { mark: number; stamp: number }>
 }
+
+/** A write about to change one kept line. */
+export interface WriteTicket {
+  readonly entry: unknown
+  readonly receiptUuid: string
+  readonly lineUuid: string
+  readonly seq: number
+  readonly stamp: number
+}
+
+const COLUMN_AT = new Map(LINE_COLUMNS.map((name, i) => [name, i]))
+/** Columns whose write takes a line out of its receipt's lines or into another's. */
+const MOVING_COLUMNS = new Set(['uuid', 'receipt_uuid', 'deleted_at'])
 
 const TRIGGERS = [
   'tavrix_lines_inserted',
@@ -198,7 +224,11 @@ function createCache(sqlite: Database): ReceiptLineCache {
   function settle(entry: Kept, seen: Map<string, number>, afterCommit: AfterCommit | undefined): void {
     if (seen.size === 0) return
     const clear = () => {
-      for (const [line, n] of seen) if (entry.marks.get(line) === n) entry.marks.delete(line)
+      for (const [line, n] of seen)
+        if (entry.marks.get(line) === n) {
+          entry.marks.delete(line)
+          entry.written?.delete(line)
+        }
     }
     if (!sqlite.inTransaction) return clear()
     try {
@@ -226,9 +256,12 @@ function createCache(sqlite: Database): ReceiptLineCache {
       settle(entry, seen, afterCommit)
     } else if (entry.marks.size > 0) {
       const seen = new Map(entry.marks)
+      const stamp = entry.written?.size ? transactionStamp(sqlite) : undefined
       let sorted = true
       let last: number | undefined
-      for (const lineUuid of seen.keys()) {
+      for (const [lineUuid, mark] of seen) {
+        // written by this transaction as it stands: kept as written
+        if (stamp !== undefined && standsAsWritten(entry, lineUuid, mark, stamp)) continue
         const row = s.line.get(lineUuid) as RawLine | undefined
         if (row && row[LINE_AT.receipt_uuid] === receiptUuid && row[LINE_AT.deleted_at] === null) {
           const was = entry.rows.get(lineUuid)
@@ -247,6 +280,44 @@ function createCache(sqlite: Database): ReceiptLineCache {
     kept.set(receiptUuid, entry)
     if (kept.size > KEPT_RECEIPTS) kept.delete(kept.keys().next().value as string)
     return (entry.list ??= [...entry.rows.values()])
+  }
+
+  function standsAsWritten(entry: Kept, lineUuid: string, mark: number, stamp: number): boolean {
+    const written = entry.written?.get(lineUuid)
+    return written !== undefined && written.mark === mark && written.stamp === stamp
+  }
+
+  function beforeWrite(receiptUuid: string, lineUuid: string): WriteTicket | undefined {
+    const stamp = transactionStamp(sqlite)
+    if (stamp === undefined) return undefined
+    checkOthers(ready())
+    const entry = kept.get(receiptUuid)
+    if (!entry || entry.marks.has(ALL) || !entry.rows.has(lineUuid)) return undefined
+    const mark = entry.marks.get(lineUuid)
+    if (mark !== undefined && !standsAsWritten(entry, lineUuid, mark, stamp)) return undefined
+    return { entry, receiptUuid, lineUuid, seq, stamp }
+  }
+
+  function written(ticket: WriteTicket, set: Readonly<Record<string, unknown>>): void {
+    const { receiptUuid, lineUuid, stamp } = ticket
+    const entry = kept.get(receiptUuid)
+    // the write's own two calls (the row as it was, as it is) and nothing else since the ticket
+    if (!entry || entry !== ticket.entry || seq !== ticket.seq + 2 || entry.marks.get(lineUuid) !== seq)
+      return
+    if (transactionStamp(sqlite) !== stamp) return
+    const was = entry.rows.get(lineUuid)
+    if (!was) return
+    const row = was.slice()
+    for (const name in set) {
+      const value = set[name]
+      if (value === undefined) continue
+      const i = COLUMN_AT.get(name)
+      if (i === undefined || MOVING_COLUMNS.has(name)) return
+      row[i] = value
+    }
+    entry.rows.set(lineUuid, row)
+    entry.list = undefined
+    ;(entry.written ??= new Map()).set(lineUuid, { mark: seq, stamp })
   }
 
   function depositFlag(productId: unknown): unknown {
@@ -276,6 +347,8 @@ function createCache(sqlite: Database): ReceiptLineCache {
 
   return {
     lines,
+    beforeWrite,
+    written,
     depositFlag,
     product,
     onLineWritten,

@@ -8,6 +8,7 @@ import { toUtcText } from '../../models/datetime.js'
 import { activities, receiptPayments, receiptProducts, receipts, shifts } from '../../models/schema.js'
 import type { ReceiptPaymentRow, ReceiptProductRow, ReceiptRow } from '../../models/schema.js'
 import { keyEq, receiptReads, sqliteOf } from './receiptReads.js'
+import { receiptLineCache } from './receiptLineCache.js'
 import type { Database } from 'better-sqlite3'
 
 type WithOptionalUuid<T extends { uuid: string }> = Omit<T, 'uuid'> & { uuid?: string }
@@ -166,13 +167,29 @@ export function createReceiptStore(
     const columns = table === 'receipt' ? RECEIPT_COLUMNS : LINE_COLUMNS
     const returned =
       before && readsBackAsWritten(readBack()[table], set)
-        ? writtenAsGiven<Partial<T>>(set, write(`${table}=`, set, asKey(uuid), update))
+        ? writtenInPlace<Partial<T>>(table, set, uuid, before, update)
         : (writeReturning(before ? table : `${table}*`, set, asKey(uuid), (written) =>
             before
               ? update(written).returning(writtenColumns(columns, written))
               : update(written).returning(),
           ) as Partial<T> | undefined)
     return returned && before ? { ...before, ...returned } : (returned as T | undefined)
+  }
+
+  /** The plain write of values that read back as given; the line cache keeps a line as written. */
+  function writtenInPlace<T>(
+    table: 'receipt' | 'line',
+    set: Record<string, unknown>,
+    uuid: string,
+    before: object,
+    update: (written: Record<string, unknown>) => Preparable<unknown>,
+  ): T | undefined {
+    const lines = table === 'line' ? receiptLineCache(sqliteOf(db)) : undefined
+    const receiptUuid = (before as { receipt_uuid?: unknown }).receipt_uuid
+    const ticket = typeof receiptUuid === 'string' ? lines?.beforeWrite(receiptUuid, uuid) : undefined
+    const result = write(`${table}=`, set, asKey(uuid), update)
+    if (ticket && result.changes === 1) lines?.written(ticket, set)
+    return writtenAsGiven<T>(set, result)
   }
 
   const findReceipt = (_tx: Tx, uuid: string) => receiptReads(db).liveReceiptRow(uuid)
