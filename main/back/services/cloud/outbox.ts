@@ -9,11 +9,12 @@ import { and, asc, eq, gt, gte, isNull } from 'drizzle-orm'
 import { receiptPayments, receiptProducts, receipts } from '../../models/schema.js'
 import { toRecordData, type ChangeRecord } from '../../models/changes.js'
 import type { DatabaseHandle } from '../../models/database.js'
-import { toUtcText } from '../../models/datetime.js'
+import { toUtcText, utcNow } from '../../models/datetime.js'
 import { errorMessage, ValidationError } from '../../utils/errors.js'
 import type { Logger } from '../../utils/logger.js'
 import { CLOUD_NOT_CONNECTED_TEXT, type CloudReceiptSync } from '../deviceSeams.js'
 import { realTimers, type Timers } from '../../websocket/webSocketClient.js'
+import { atTurnEnd } from '../../utils/turnEnd.js'
 
 export const STORE_ACTION = 'activityLogController:store'
 export const UPDATE_ALL_ACTION = 'receiptController:updateAllReceipts'
@@ -65,7 +66,7 @@ export function createOutbox(deps: OutboxDeps) {
     const sql = handle.sqlite
     const insert = sql.prepare(
       `INSERT INTO activity_logs (uuid, "table", type, data, attempts, created_at, updated_at)
-     VALUES (?, ?, ?, ?, 0, strftime('%Y-%m-%d %H:%M:%f', 'now'), strftime('%Y-%m-%d %H:%M:%f', 'now'))`,
+     VALUES (?, ?, ?, ?, 0, ?, ?)`,
     )
     const after = sql.prepare<[number, number, number], OutboxRow>(
       `SELECT id, uuid, "table", type, data, attempts FROM activity_logs
@@ -92,7 +93,8 @@ export function createOutbox(deps: OutboxDeps) {
   let firstRound = true
 
   function write(record: Sendable): void {
-    st().insert.run(randomUUID(), record.table, record.type, JSON.stringify(record.data ?? null))
+    const at = utcNow()
+    st().insert.run(randomUUID(), record.table, record.type, JSON.stringify(record.data ?? null), at, at)
   }
 
   /** Rows set aside earlier get their chances again (at start and by the manual resync). */
@@ -104,7 +106,8 @@ export function createOutbox(deps: OutboxDeps) {
   function scheduleFill(): void {
     if (fillScheduled || stopped) return
     fillScheduled = true
-    setImmediate(() => {
+    // after the pushes of the turn: the front ends wait on those, the cloud does not
+    atTurnEnd('bookkeeping', () => {
       fillScheduled = false
       fill()
     })

@@ -79,7 +79,8 @@ export interface ReceiptLineCache {
   /**
    * Calls `listener` for every line row the connection's statements insert, update or delete, as the
    * cache itself is told of it: once for the row as it was (an update or delete) and once as it is (an
-   * insert or update), inside the writing statement. Answers the call that stops it.
+   * insert, or an update that changed its receipt, uuid or type), inside the writing statement.
+   * Answers the call that stops it.
    */
   onLineWritten(listener: LineListener): () => void
   /**
@@ -158,8 +159,11 @@ function createCache(sqlite: Database): ReceiptLineCache {
       productsWritten = sqlite.inTransaction
       return null
     })
-    const call = (row: 'NEW' | 'OLD') =>
-      `SELECT tavrix_line_written(${row}.receipt_uuid, ${row}.uuid, ${row}.type);`
+    const call = (row: 'NEW' | 'OLD', when = '') =>
+      `SELECT tavrix_line_written(${row}.receipt_uuid, ${row}.uuid, ${row}.type)${when};`
+    // a row updated in place is told of once
+    const moved =
+      ' WHERE NEW.receipt_uuid IS NOT OLD.receipt_uuid OR NEW.uuid IS NOT OLD.uuid OR NEW.type IS NOT OLD.type'
     const triggers = temporarySchema(
       sqlite,
       TRIGGERS,
@@ -167,7 +171,7 @@ function createCache(sqlite: Database): ReceiptLineCache {
       CREATE TEMP TRIGGER IF NOT EXISTS tavrix_lines_inserted AFTER INSERT ON main.receipt_products
         BEGIN ${call('NEW')} END;
       CREATE TEMP TRIGGER IF NOT EXISTS tavrix_lines_updated AFTER UPDATE ON main.receipt_products
-        BEGIN ${call('OLD')} ${call('NEW')} END;
+        BEGIN ${call('OLD')} ${call('NEW', moved)} END;
       CREATE TEMP TRIGGER IF NOT EXISTS tavrix_lines_deleted AFTER DELETE ON main.receipt_products
         BEGIN ${call('OLD')} END;
       CREATE TEMP TRIGGER IF NOT EXISTS tavrix_products_inserted AFTER INSERT ON main.products
@@ -301,8 +305,8 @@ function createCache(sqlite: Database): ReceiptLineCache {
   function written(ticket: WriteTicket, set: Readonly<Record<string, unknown>>): void {
     const { receiptUuid, lineUuid, stamp } = ticket
     const entry = kept.get(receiptUuid)
-    // the write's own two calls (the row as it was, as it is) and nothing else since the ticket
-    if (!entry || entry !== ticket.entry || seq !== ticket.seq + 2 || entry.marks.get(lineUuid) !== seq)
+    // the write's own call (the row as it was; as it is, too, had it moved) and nothing else since
+    if (!entry || entry !== ticket.entry || seq !== ticket.seq + 1 || entry.marks.get(lineUuid) !== seq)
       return
     if (transactionStamp(sqlite) !== stamp) return
     const was = entry.rows.get(lineUuid)

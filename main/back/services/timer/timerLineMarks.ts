@@ -32,8 +32,8 @@ export function createTimerLineMarks(db: Pick<DatabaseHandle, 'sqlite' | 'afterC
   function install(): void {
     if (installed) return
     installed = true
-    // the line cache is told of every line row written (once as it was, once as it is): a row that
-    // was or is a timer line is marked
+    // the line cache is told of every line row written (as it was, and as it is when that differs in
+    // its receipt, uuid or type): a row that was or is a timer line is marked
     receiptLineCache(db.sqlite).onLineWritten((_receipt, line, type) => {
       if (type !== PRODUCT_TYPE_TIMER) return
       const uuid = String(line)
