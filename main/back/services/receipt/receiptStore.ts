@@ -9,7 +9,7 @@ import { activities, receiptPayments, receiptProducts, receipts, shifts } from '
 import type { ReceiptPaymentRow, ReceiptProductRow, ReceiptRow } from '../../models/schema.js'
 import { keyEq, receiptReads, sqliteOf } from './receiptReads.js'
 import { receiptLineCache } from './receiptLineCache.js'
-import type { Database } from 'better-sqlite3'
+import type { Database, Statement } from 'better-sqlite3'
 
 type WithOptionalUuid<T extends { uuid: string }> = Omit<T, 'uuid'> & { uuid?: string }
 export type ReceiptInsert = WithOptionalUuid<typeof receipts.$inferInsert>
@@ -176,6 +176,40 @@ export function createReceiptStore(
     return returned && before ? { ...before, ...returned } : (returned as T | undefined)
   }
 
+  // The plain writes run as statements of the connection's own, bound by position, one per list of
+  // columns written (found by walking the columns, not by a text made of them on every write): the
+  // values are plain numbers, texts and nulls, which need none of drizzle's mapping.
+  const plainShapes = { receipt: newShape(), line: newShape() }
+  let plainStatements = 0
+  function plainWrite(table: 'receipt' | 'line', set: Record<string, unknown>, uuid: string) {
+    let shape = plainShapes[table]
+    const args: unknown[] = []
+    for (const name in set) {
+      const value = set[name]
+      if (value === undefined || !Object.hasOwn(set, name)) continue
+      args.push(value)
+      let next = shape.next.get(name)
+      if (!next) shape.next.set(name, (next = newShape()))
+      shape = next
+    }
+    if (args.length === 0) return undefined
+    args.push(uuid)
+    if (!shape.statement) {
+      if (plainStatements >= MAX_WRITE_SHAPES) return undefined
+      const columns = readBack()[table]
+      const assignments = Object.keys(set)
+        .filter((name) => set[name] !== undefined)
+        .map((name) => `"${(columns.get(name) as { column: string }).column}" = ?`)
+      const tableName = table === 'receipt' ? 'receipts' : 'receipt_products'
+      // `= +?` as keyEq writes it
+      shape.statement = sqliteOf(db).prepare(
+        `UPDATE "${tableName}" SET ${assignments.join(', ')} WHERE "uuid" = +?`,
+      )
+      plainStatements++
+    }
+    return shape.statement.run(...args)
+  }
+
   /** The plain write of values that read back as given; the line cache keeps a line as written. */
   function writtenInPlace<T>(
     table: 'receipt' | 'line',
@@ -187,7 +221,7 @@ export function createReceiptStore(
     const lines = table === 'line' ? receiptLineCache(sqliteOf(db)) : undefined
     const receiptUuid = (before as { receipt_uuid?: unknown }).receipt_uuid
     const ticket = typeof receiptUuid === 'string' ? lines?.beforeWrite(receiptUuid, uuid) : undefined
-    const result = write(`${table}=`, set, asKey(uuid), update)
+    const result = plainWrite(table, set, uuid) ?? write(`${table}=`, set, asKey(uuid), update)
     if (ticket && result.changes === 1) lines?.written(ticket, set)
     return writtenAsGiven<T>(set, result)
   }
@@ -376,7 +410,8 @@ function writtenColumns(
 }
 
 /** What a value of each column reads back as, where it reads back exactly as written. */
-type ReadBack = Map<string, 'number' | 'string'>
+/** Each column that reads back as written: what it takes, and its name in the table. */
+type ReadBack = Map<string, { kind: 'number' | 'string'; column: string }>
 
 /**
  * The columns (by key) that give back what is written to them: numbers in a numeric column, texts
@@ -401,9 +436,9 @@ function columnsReadBack(
     const stored = declared.get(column.name)
     if (column.columnType === 'SQLiteInteger' || column.columnType === 'SQLiteReal') {
       if (stored === 'INTEGER' || stored === 'REAL' || stored === 'NUMERIC' || stored === 'BLOB')
-        out.set(key, 'number')
+        out.set(key, { kind: 'number', column: column.name })
     } else if (column.columnType === 'SQLiteText') {
-      if (stored === 'TEXT' || stored === 'BLOB') out.set(key, 'string')
+      if (stored === 'TEXT' || stored === 'BLOB') out.set(key, { kind: 'string', column: column.name })
     }
   }
   return out
@@ -423,7 +458,7 @@ function affinity(declared: string): 'INTEGER' | 'TEXT' | 'BLOB' | 'REAL' | 'NUM
 function readsBackAsWritten(readBack: ReadBack, set: Record<string, unknown>): boolean {
   for (const [key, value] of Object.entries(set)) {
     if (value === undefined) continue
-    const kind = readBack.get(key)
+    const kind = readBack.get(key)?.kind
     if (kind === undefined) return false
     if (value === null) continue
     if (kind === 'number' ? typeof value !== 'number' || !Number.isFinite(value) : typeof value !== 'string')
@@ -439,6 +474,12 @@ function writtenAsGiven<T>(set: Record<string, unknown>, result: RunResult): T |
   for (const [key, value] of Object.entries(set)) if (value !== undefined) written[key] = value
   return written as T
 }
+
+interface Shape {
+  next: Map<string, Shape>
+  statement?: Statement
+}
+const newShape = (): Shape => ({ next: new Map() })
 
 /** The placeholder of the row key in the prepared writes (no column is named so). */
 const KEY = 'row_key__'
