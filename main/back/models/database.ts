@@ -147,7 +147,7 @@ function createHandle(file: string, sqlite: Database.Database): DatabaseHandle {
     } finally {
       const mine = levels.pop() ?? []
       if (!committed) stamp++
-      if (committed) {
+      else {
         const parent = levels[levels.length - 1]
         if (parent) parent.push(...mine)
         else for (const cb of mine) runCallback(cb)

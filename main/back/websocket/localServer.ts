@@ -174,12 +174,12 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
   }
 
   function broadcastToRoom(roomName: string, message: OutgoingMessage): void {
-    const members = rooms.getRoomWSClients(roomName)
-    if (members.size === 0) return
-    const text = JSON.stringify(stamp(message))
-    // Encoded once for all local sockets; given the text, ws would encode it again for every client.
+    // made once there is a member, encoded once for all local sockets (given the text, ws would
+    // encode it again for every client)
+    let text: string | undefined
     let bytes: Buffer | undefined
-    for (const client of members.values()) {
+    for (const client of rooms.roomMembers(roomName)) {
+      text ??= JSON.stringify(stamp(message))
       // receipts, ticks and the venue's data are for signed-in staff only
       if (!isSignedIn(client)) continue
       const local = localSocketOf(client)

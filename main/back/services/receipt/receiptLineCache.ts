@@ -50,9 +50,9 @@ export interface ReceiptLineCache {
   /**
    * The receipt's live lines (children too) in storage order, as its statement reads them now: inside
    * a transaction with its uncommitted writes. A row not written since the last read is the same array
-   * as then, and the list is the same list while none was: never change what this gives. Inside a transaction, `afterCommit` (the handle's) lets
-   * the read count once that transaction has committed; without it the lines it read again are read
-   * again by the next read.
+   * as then, and the list is the same list while none was: never change what this gives. Inside a
+   * transaction, `afterCommit` (the handle's) lets the read count once that transaction has committed;
+   * without it the lines it read again are read again by the next read.
    */
   lines(receiptUuid: string, afterCommit?: AfterCommit): readonly RawLine[]
   /**

@@ -409,7 +409,6 @@ function writtenColumns(
   return columns
 }
 
-/** What a value of each column reads back as, where it reads back exactly as written. */
 /** Each column that reads back as written: what it takes, and its name in the table. */
 type ReadBack = Map<string, { kind: 'number' | 'string'; column: string }>
 
