@@ -2,6 +2,7 @@
 // suite working (it checks that every scenario ran, not how fast).
 import { CACHE_RELOAD_MS } from '../main/back/services/timer/timerCache.js'
 import { WORKER_IDLE_MS } from '../main/back/workers/workerClient.js'
+import { QUIET_MS } from '../main/back/core/restingHeap.js'
 
 export interface BenchConfig {
   quick: boolean
@@ -36,7 +37,7 @@ export interface BenchConfig {
   startups: number
   /**
    * How long the master is left at rest after the last scenario before its memory at the end is read:
-   * long enough for its job workers' idle time and the collections of an idle heap (0: read at once).
+   * long enough for its job workers' idle time and the collection of its heap at rest (0: read at once).
    */
   restMs: number
   /** Hard limit of the whole run; the suite stops itself and its children after it. */
@@ -64,7 +65,7 @@ export const FULL: BenchConfig = {
   timerWindowMs: CACHE_RELOAD_MS,
   timerStallWindowMs: 10_000,
   startups: 5,
-  restMs: WORKER_IDLE_MS + 10_000,
+  restMs: Math.max(WORKER_IDLE_MS, 2 * QUIET_MS) + 10_000,
   deadlineMs: 15 * 60_000,
 }
 

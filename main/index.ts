@@ -17,6 +17,7 @@ import { createLifecycle } from './shell/lifecycle.js'
 import { BridgeHost } from './shell/bridgeHost.js'
 import { createSystemDialogs } from './shell/systemDialogs.js'
 import { HeadlessShell } from './shell/headlessShell.js'
+import { startRestingCollection } from './back/core/restingHeap.js'
 import type { Shell, ShellWindow } from './shell/shell.js'
 import type { MaintenanceDeps, MaintenanceService } from './back/services/maintenance/maintenanceService.js'
 
@@ -265,6 +266,8 @@ async function loadProgram(): Promise<ProgramSteps> {
       container.stack.serverDeps.rendererIndexPath = renderer.getRendererIndexPath()
       const started = await container.start({ port, host: listenHost })
       if (!started) throw new Error(`the server could not listen on port ${port}`)
+      const resting = startRestingCollection({ log })
+      lifecycle.onShutdown(() => resting.stop())
     },
     startMasterAnnouncer: () => cloudLink.startMasterAnnouncer(),
     ensureMainIp: () => cloudLink.ensureMainIp(),

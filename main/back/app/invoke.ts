@@ -17,6 +17,7 @@ import type { AccessCheck } from './access.js'
 import { isLoopbackAddress, normalizeAddress } from '../utils/network.js'
 import type { Sessions } from './sessions.js'
 import { isPlainObject } from '../utils/values.js'
+import { noteCall } from '../core/restingHeap.js'
 
 /** Request fields that name the acting employee; on the master they come from the session. */
 export const ACTOR_FIELDS = ['employee_id', 'waiter_id', 'employee', 'user_id'] as const
@@ -81,6 +82,7 @@ export function prepareData(
 
 export function createInvoker({ sessions, checkAccess, controllerEvents }: InvokeDeps): Invoke {
   return async function invoke(req) {
+    noteCall()
     const remoteAddress = normalizeAddress(req.remoteAddress)
     let session: Session | undefined =
       req.session ??

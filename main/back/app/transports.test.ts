@@ -2,11 +2,12 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { pino } from 'pino'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createRegistry } from '../controllers/registry.js'
 import type { CallContext, Controller } from '../controllers/types.js'
 import { createLocalStack, type LocalStack } from './localStack.js'
 import { TestSocket } from '../testing/sampleMaster.js'
+import { heapCollector, startRestingCollection } from '../core/restingHeap.js'
 
 const calls: Array<{ method: string; data: Record<string, unknown>; ctx: CallContext }> = []
 
@@ -215,6 +216,52 @@ describe('the three transports into the registry', () => {
 
   it.each(cases)('web platform: $name', async ({ action, remote }) => {
     expect(await stack.runRemoteAction({ action, data: { x: 1 } })).toEqual(remote)
+  })
+})
+
+describe('the heap collected at rest', () => {
+  it('collects once after the calls of any transport stop, and not again until calls came', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    let collections = 0
+    const resting = startRestingCollection({ log, quietMs: 1000, collect: () => collections++ })
+    const socket = await connect()
+    try {
+      const quiet = () => vi.advanceTimersByTime(1000)
+      const ws = async () => {
+        events.length = 0
+        socket.send({ type: 'controller', action: 'test:echo', data: {} })
+        await expect.poll(() => events.length).toBe(1)
+      }
+      for (const call of [
+        () => post('test:echo'),
+        ws,
+        () => stack.runRemoteAction({ action: 'test:echo' }),
+      ]) {
+        await call()
+        quiet() // the period held a call
+        const before = collections
+        quiet()
+        expect(collections).toBe(before + 1)
+        quiet()
+        quiet()
+        expect(collections).toBe(before + 1)
+      }
+      expect(collections).toBe(3)
+    } finally {
+      resting.stop()
+      vi.useRealTimers()
+      await socket.close()
+    }
+  })
+
+  it("collects this thread's heap", () => {
+    const collect = heapCollector()
+    let garbage: unknown[] | undefined = Array.from({ length: 200_000 }, (_, i) => ({ i }))
+    const held = process.memoryUsage().heapUsed
+    garbage = undefined
+    collect()
+    expect(garbage).toBeUndefined()
+    expect(process.memoryUsage().heapUsed).toBeLessThan(held)
   })
 })
 
