@@ -7,7 +7,7 @@ import { createRegistry } from '../controllers/registry.js'
 import type { CallContext, Controller } from '../controllers/types.js'
 import { createLocalStack, type LocalStack } from './localStack.js'
 import { TestSocket } from '../testing/sampleMaster.js'
-import { heapCollector, startRestingCollection } from '../core/restingHeap.js'
+import { heapCollector, LONGEST_PAUSE_MS, startRestingCollection } from '../core/restingHeap.js'
 
 const calls: Array<{ method: string; data: Record<string, unknown>; ctx: CallContext }> = []
 
@@ -251,6 +251,33 @@ describe('the heap collected at rest', () => {
       resting.stop()
       vi.useRealTimers()
       await socket.close()
+    }
+  })
+
+  it('stops collecting at rest after a collection that held the loop too long', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    let clock = 0
+    let collections = 0
+    const pauses = [LONGEST_PAUSE_MS, LONGEST_PAUSE_MS + 1]
+    const resting = startRestingCollection({
+      log,
+      quietMs: 1000,
+      now: () => clock,
+      collect: () => {
+        clock += pauses[collections++] ?? 0
+      },
+    })
+    try {
+      for (let round = 0; round < 3; round++) {
+        await post('test:echo')
+        vi.advanceTimersByTime(2000)
+      }
+      // the second took longer than a pause may
+      expect(collections).toBe(2)
+      expect(logged.some((line) => line.includes('no further collections at rest'))).toBe(true)
+    } finally {
+      resting.stop()
+      vi.useRealTimers()
     }
   })
 

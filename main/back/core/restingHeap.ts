@@ -35,12 +35,22 @@ export interface RestingCollection {
   stop(): void
 }
 
+/**
+ * A full collection holds the event loop for as long as it marks what is live; past this the heap is
+ * too large for one, and the master no longer collects at rest (nothing may hold pushes and timer
+ * ticks for 50 ms).
+ */
+export const LONGEST_PAUSE_MS = 40
+
 export function startRestingCollection(options: {
   log: Logger
   quietMs?: number
   collect?: () => void
+  /** The clock a pause is measured by, in ms. */
+  now?: () => number
 }): RestingCollection {
   const { log } = options
+  const clock = options.now ?? (() => performance.now())
   let collect = options.collect
   let seen = calls
   let collectedAfter = calls
@@ -50,13 +60,17 @@ export function startRestingCollection(options: {
     if (now === seen && now !== collectedAfter) {
       collectedAfter = now
       const before = process.memoryUsage().heapTotal
-      const t0 = performance.now()
+      const t0 = clock()
       try {
         ;(collect ??= heapCollector())()
-        const after = process.memoryUsage().heapTotal
-        log.debug(
-          `[memory] heap collected at rest in ${(performance.now() - t0).toFixed(0)} ms: ${mib(before)} → ${mib(after)} MiB`,
-        )
+        const pauseMs = clock() - t0
+        const sizes = `${mib(before)} → ${mib(process.memoryUsage().heapTotal)} MiB`
+        if (pauseMs > LONGEST_PAUSE_MS) {
+          clearInterval(timer)
+          log.warn(
+            `[memory] heap collected at rest in ${pauseMs.toFixed(0)} ms (${sizes}); no further collections at rest`,
+          )
+        } else log.info(`[memory] heap collected at rest in ${pauseMs.toFixed(0)} ms: ${sizes}`)
       } catch (err) {
         log.warn({ err }, '[memory] heap collection at rest failed')
       }
