@@ -2,7 +2,7 @@
 // suite working (it checks that every scenario ran, not how fast).
 import { CACHE_RELOAD_MS } from '../main/back/services/timer/timerCache.js'
 import { WORKER_IDLE_MS } from '../main/back/workers/workerClient.js'
-import { QUIET_MS } from '../main/back/core/restingHeap.js'
+import { COLLECTIONS_AT_REST, QUIET_MS, REST_STEP_MS } from '../main/back/core/restingHeap.js'
 
 export interface BenchConfig {
   quick: boolean
@@ -65,7 +65,7 @@ export const FULL: BenchConfig = {
   timerWindowMs: CACHE_RELOAD_MS,
   timerStallWindowMs: 10_000,
   startups: 5,
-  restMs: Math.max(WORKER_IDLE_MS, 2 * QUIET_MS) + 10_000,
+  restMs: Math.max(WORKER_IDLE_MS, QUIET_MS + COLLECTIONS_AT_REST * REST_STEP_MS) + 10_000,
   deadlineMs: 15 * 60_000,
 }
 

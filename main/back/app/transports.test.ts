@@ -7,7 +7,12 @@ import { createRegistry } from '../controllers/registry.js'
 import type { CallContext, Controller } from '../controllers/types.js'
 import { createLocalStack, type LocalStack } from './localStack.js'
 import { TestSocket } from '../testing/sampleMaster.js'
-import { heapCollector, LONGEST_PAUSE_MS, startRestingCollection } from '../core/restingHeap.js'
+import {
+  COLLECTIONS_AT_REST,
+  heapCollector,
+  LONGEST_PAUSE_MS,
+  startRestingCollection,
+} from '../core/restingHeap.js'
 
 const calls: Array<{ method: string; data: Record<string, unknown>; ctx: CallContext }> = []
 
@@ -220,13 +225,31 @@ describe('the three transports into the registry', () => {
 })
 
 describe('the heap collected at rest', () => {
-  it('collects once after the calls of any transport stop, and not again until calls came', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+  // a heap that each collection makes smaller, unless `held`
+  function restingRig(options: { pauses?: number[]; held?: boolean } = {}) {
+    let clock = 0
+    let heap = 1000
     let collections = 0
-    const resting = startRestingCollection({ log, quietMs: 1000, collect: () => collections++ })
+    const resting = startRestingCollection({
+      log,
+      quietMs: 3000,
+      stepMs: 1000,
+      now: () => clock,
+      heapBytes: () => heap,
+      collect: () => {
+        clock += options.pauses?.[collections] ?? 0
+        collections++
+        if (!options.held) heap -= 10
+      },
+    })
+    return { resting, collections: () => collections, steps: (n: number) => vi.advanceTimersByTime(n * 1000) }
+  }
+
+  it('collects a few times once the calls of any transport stop, and not again until calls came', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const { resting, collections, steps } = restingRig()
     const socket = await connect()
     try {
-      const quiet = () => vi.advanceTimersByTime(1000)
       const ws = async () => {
         events.length = 0
         socket.send({ type: 'controller', action: 'test:echo', data: {} })
@@ -237,16 +260,23 @@ describe('the heap collected at rest', () => {
         ws,
         () => stack.runRemoteAction({ action: 'test:echo' }),
       ]) {
+        const before = collections()
         await call()
-        quiet() // the period held a call
-        const before = collections
-        quiet()
-        expect(collections).toBe(before + 1)
-        quiet()
-        quiet()
-        expect(collections).toBe(before + 1)
+        steps(3) // the call, then two quiet steps
+        expect(collections()).toBe(before)
+        steps(1)
+        expect(collections()).toBe(before + 1)
+        steps(10)
+        expect(collections()).toBe(before + COLLECTIONS_AT_REST)
       }
-      expect(collections).toBe(3)
+      // a call in the middle of the collections starts the quiet period again
+      await post('test:echo')
+      steps(4)
+      await post('test:echo')
+      steps(3)
+      expect(collections()).toBe(3 * COLLECTIONS_AT_REST + 1)
+      steps(1)
+      expect(collections()).toBe(3 * COLLECTIONS_AT_REST + 2)
     } finally {
       resting.stop()
       vi.useRealTimers()
@@ -254,27 +284,24 @@ describe('the heap collected at rest', () => {
     }
   })
 
-  it('stops collecting at rest after a collection that held the loop too long', async () => {
+  it.each([
+    { name: 'ends the collections of a quiet period when one gives nothing back', held: true, after: 2 },
+    {
+      name: 'stops collecting at rest after a collection that held the loop too long',
+      pauses: [LONGEST_PAUSE_MS, LONGEST_PAUSE_MS + 1],
+      after: 2,
+    },
+  ])('$name', async ({ held, pauses, after }) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    let clock = 0
-    let collections = 0
-    const pauses = [LONGEST_PAUSE_MS, LONGEST_PAUSE_MS + 1]
-    const resting = startRestingCollection({
-      log,
-      quietMs: 1000,
-      now: () => clock,
-      collect: () => {
-        clock += pauses[collections++] ?? 0
-      },
-    })
+    const { resting, collections, steps } = restingRig({ held, pauses })
     try {
-      for (let round = 0; round < 3; round++) {
-        await post('test:echo')
-        vi.advanceTimersByTime(2000)
-      }
-      // the second took longer than a pause may
-      expect(collections).toBe(2)
-      expect(logged.some((line) => line.includes('no further collections at rest'))).toBe(true)
+      await post('test:echo')
+      steps(10)
+      expect(collections()).toBe(after)
+      await post('test:echo')
+      steps(10)
+      expect(collections()).toBe(pauses ? after : 2 * after)
+      if (pauses) expect(logged.some((line) => line.includes('no further collections at rest'))).toBe(true)
     } finally {
       resting.stop()
       vi.useRealTimers()

@@ -1,14 +1,24 @@
 // The heap after a rush. V8 collects its old generation when that grows and shrinks its young one
 // at a collection, so a master whose clients went quiet keeps the rush's garbage, and the young
 // generation it grew to, until the next rush: tens of MiB held for nothing while the venue is calm.
-// Once no client has called for a while after calls, the heap is collected in full, once, and gives
-// that memory back; the timers ticking meanwhile are the master's own work and do not count as calls.
+// Once no client has called for a while after calls, the heap is collected in full, up to three times
+// a second apart, and gives that memory back; the timers ticking meanwhile are the master's own work
+// and do not count as calls.
 import v8 from 'node:v8'
 import vm from 'node:vm'
 import type { Logger } from '../utils/logger.js'
 
-/** How long the clients are quiet before the heap is collected (at most twice this after the last call). */
+/** How long the clients are quiet before the heap is collected. */
 export const QUIET_MS = 10_000
+
+/**
+ * The collections of one quiet period, a step apart: the first frees the garbage, and only the next
+ * give back the pages it emptied and move what it left scattered.
+ */
+export const COLLECTIONS_AT_REST = 3
+
+/** How often the calls are looked at, and the time between two collections of a quiet period. */
+export const REST_STEP_MS = 1000
 
 let calls = 0
 
@@ -36,48 +46,79 @@ export interface RestingCollection {
 }
 
 /**
- * A full collection holds the event loop for as long as it marks what is live; past this the heap is
- * too large for one, and the master no longer collects at rest (nothing may hold pushes and timer
- * ticks for 50 ms).
+ * A full collection holds the event loop for as long as it marks what is live. One that held it past
+ * the 50 ms that nothing may hold pushes and timer ticks for is the last: the heap is too large for one.
  */
-export const LONGEST_PAUSE_MS = 40
+export const LONGEST_PAUSE_MS = 50
 
 export function startRestingCollection(options: {
   log: Logger
   quietMs?: number
+  stepMs?: number
   collect?: () => void
   /** The clock a pause is measured by, in ms. */
   now?: () => number
+  /** The heap's size, as a collection leaves it. */
+  heapBytes?: () => number
 }): RestingCollection {
   const { log } = options
   const clock = options.now ?? (() => performance.now())
+  const heapBytes = options.heapBytes ?? (() => v8.getHeapStatistics().total_heap_size)
+  const stepMs = options.stepMs ?? REST_STEP_MS
+  const quietSteps = Math.ceil((options.quietMs ?? QUIET_MS) / stepMs)
   let collect = options.collect
   let seen = calls
-  let collectedAfter = calls
-  // a count that did not move over a whole period is a quiet period; no timer is touched per call
+  let quiet = 0
+  // nothing is owed until a client has called
+  let owed = 0
+  let series = { before: 0, longestMs: 0, done: 0 }
+
+  // Looking at a count costs nothing: no timer is touched per call.
   const timer = setInterval(() => {
     const now = calls
-    if (now === seen && now !== collectedAfter) {
-      collectedAfter = now
-      const before = process.memoryUsage().heapTotal
-      const t0 = clock()
-      try {
-        ;(collect ??= heapCollector())()
-        const pauseMs = clock() - t0
-        const sizes = `${mib(before)} → ${mib(process.memoryUsage().heapTotal)} MiB`
-        if (pauseMs > LONGEST_PAUSE_MS) {
-          clearInterval(timer)
-          log.warn(
-            `[memory] heap collected at rest in ${pauseMs.toFixed(0)} ms (${sizes}); no further collections at rest`,
-          )
-        } else log.info(`[memory] heap collected at rest in ${pauseMs.toFixed(0)} ms: ${sizes}`)
-      } catch (err) {
-        log.warn({ err }, '[memory] heap collection at rest failed')
-      }
+    if (now !== seen) {
+      seen = now
+      quiet = 0
+      owed = COLLECTIONS_AT_REST
+      return
     }
-    seen = now
-  }, options.quietMs ?? QUIET_MS)
+    if (++quiet < quietSteps || owed === 0) return
+    owed--
+    collectOnce()
+  }, stepMs)
   timer.unref()
+
+  function collectOnce(): void {
+    const before = heapBytes()
+    if (owed === COLLECTIONS_AT_REST - 1) series = { before, longestMs: 0, done: 0 }
+    const t0 = clock()
+    try {
+      ;(collect ??= heapCollector())()
+    } catch (err) {
+      owed = 0
+      log.warn({ err }, '[memory] heap collection at rest failed')
+      return
+    }
+    const pauseMs = clock() - t0
+    const after = heapBytes()
+    series.done++
+    series.longestMs = Math.max(series.longestMs, pauseMs)
+    const sizes = `${mib(series.before)} → ${mib(after)} MiB`
+    if (pauseMs > LONGEST_PAUSE_MS) {
+      clearInterval(timer)
+      log.warn(
+        `[memory] heap collected at rest in ${pauseMs.toFixed(0)} ms (${sizes}); no further collections at rest`,
+      )
+      return
+    }
+    // a collection after the first that gave nothing back ends the period's collections
+    if (series.done > 1 && after >= before) owed = 0
+    if (owed === 0)
+      log.info(
+        `[memory] heap collected at rest: ${sizes} in ${series.done} collections, the longest ${series.longestMs.toFixed(0)} ms`,
+      )
+  }
+
   return { stop: () => clearInterval(timer) }
 }
 
