@@ -128,6 +128,9 @@ describe('WAL checkpoints off the main connection', () => {
         handle: t.handle,
         log: recordingLog(),
         runner: laggingRunner(behind),
+        // the writing out before the copy is the next test's; here it would race the writes with
+        // the disk's time, which a busy machine stretches
+        files: { sync: () => Promise.resolve(), close: () => undefined },
         everyMs: 5,
         pages: 100,
         finishPages: 20,
