@@ -71,7 +71,9 @@ export function startRestingCollection(options: {
   let quiet = 0
   // nothing is owed until a client has called
   let owed = 0
-  let series = { before: 0, longestMs: 0, done: 0 }
+  // the heap before the quiet period's first collection, and its longest pause so far
+  let heapBefore = 0
+  let longestMs = 0
 
   // Looking at a count costs nothing: no timer is touched per call.
   const timer = setInterval(() => {
@@ -84,13 +86,14 @@ export function startRestingCollection(options: {
     }
     if (++quiet < quietSteps || owed === 0) return
     owed--
-    collectOnce()
+    collectOnce(COLLECTIONS_AT_REST - owed)
   }, stepMs)
   timer.unref()
 
-  function collectOnce(): void {
+  /** The `nth` collection of a quiet period. */
+  function collectOnce(nth: number): void {
     const before = heapBytes()
-    if (owed === COLLECTIONS_AT_REST - 1) series = { before, longestMs: 0, done: 0 }
+    if (nth === 1) [heapBefore, longestMs] = [before, 0]
     const t0 = clock()
     try {
       ;(collect ??= heapCollector())()
@@ -101,9 +104,8 @@ export function startRestingCollection(options: {
     }
     const pauseMs = clock() - t0
     const after = heapBytes()
-    series.done++
-    series.longestMs = Math.max(series.longestMs, pauseMs)
-    const sizes = `${mib(series.before)} → ${mib(after)} MiB`
+    longestMs = Math.max(longestMs, pauseMs)
+    const sizes = `${mib(heapBefore)} → ${mib(after)} MiB`
     if (pauseMs > LONGEST_PAUSE_MS) {
       clearInterval(timer)
       log.warn(
@@ -112,10 +114,10 @@ export function startRestingCollection(options: {
       return
     }
     // a collection after the first that gave nothing back ends the period's collections
-    if (series.done > 1 && after >= before) owed = 0
+    if (nth > 1 && after >= before) owed = 0
     if (owed === 0)
       log.info(
-        `[memory] heap collected at rest: ${sizes} in ${series.done} collections, the longest ${series.longestMs.toFixed(0)} ms`,
+        `[memory] heap collected at rest: ${sizes} in ${nth} collections, the longest ${longestMs.toFixed(0)} ms`,
       )
   }
 

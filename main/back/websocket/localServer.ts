@@ -124,8 +124,8 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
   const isSignedIn = deps.isSignedIn ?? ((client: RoomClient) => client.user != null)
   const isLocalPeer = deps.isLocalPeer ?? isLoopbackAddress
   const rooms = createRooms()
+  // the clients of the local connections, each holding its socket
   const registry = new Map<string, RoomClient>()
-  const sockets = new Map<string, WebSocket>()
   const alive = new WeakMap<WebSocket, boolean>()
   const wss = new WebSocketServer({
     noServer: true,
@@ -212,7 +212,9 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
     if (heartbeat) return
     const every = deps.heartbeatMs ?? HEARTBEAT_MS
     heartbeat = setInterval(() => {
-      for (const [id, ws] of sockets) {
+      for (const [id, client] of registry) {
+        const ws = localSocketOf(client)
+        if (!ws) continue
         if (alive.get(ws) === false) {
           log.info(`[ws] client ${id} missed its pong; terminated`)
           ws.terminate()
@@ -364,7 +366,6 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
       isLoopback: isLoopbackAddress(remoteAddress),
     }
     registry.set(id, client)
-    sockets.set(id, ws)
     ;(client as LocalClient)[LOCAL_SOCKET] = ws
     alive.set(ws, true)
     startHeartbeat()
@@ -407,7 +408,6 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
     ws.on('close', () => {
       rooms.removeFromAllRooms(client)
       registry.delete(id)
-      sockets.delete(id)
       delete (client as LocalClient)[LOCAL_SOCKET]
       try {
         deps.onDisconnect?.(client)
@@ -498,7 +498,7 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
       // messages still waiting for their turn are not handled once the server closes
       inbox.length = 0
       heartbeat = undefined
-      for (const ws of sockets.values()) ws.terminate()
+      for (const client of registry.values()) localSocketOf(client)?.terminate()
       wss.close()
     },
   }
