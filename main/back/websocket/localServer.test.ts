@@ -273,6 +273,36 @@ describe('rooms', () => {
     expect(versions[1]).toBeLessThan(versions[2])
     await socket.close()
   })
+
+  it('writes a shared frame whole to every socket, in order with what ws itself sends', async () => {
+    const sockets = [await connect(), await connect()]
+    const ids: string[] = []
+    const frames: Array<Array<{ text: string; isBinary: boolean }>> = [[], []]
+    for (const [i, socket] of sockets.entries()) {
+      ids.push(String((await socket.next('connection')).clientId))
+      await socket.next('routerPush')
+      socket.ws.on('message', (data, isBinary) => frames[i].push({ text: String(data), isBinary }))
+    }
+    // each form of the frame's length field, at its bounds, with characters of several bytes
+    const sizes = [2, 125, 126, 65_535, 65_536, 70_001]
+    const ofBytes = (n: number) => JSON.stringify('ə'.repeat(Math.floor((n - 2) / 2)) + 'x'.repeat(n % 2))
+    const texts = sizes.map(ofBytes)
+    expect(texts.map((text) => Buffer.byteLength(text))).toEqual(sizes)
+    const shared = texts.map((text) => ({ text }))
+    for (const id of ids) {
+      const client = stack.hub.getClient(id)!
+      stack.hub.sendToClient(client, 'first')
+      for (const frame of shared) stack.hub.sendFrame(client, frame)
+      stack.hub.sendToClient(client, 'last')
+    }
+    await expect.poll(() => frames.flat().length).toBe(2 * (texts.length + 2))
+    const expected = ['{"type":"first"}', ...texts, '{"type":"last"}'].map((text) => ({
+      text,
+      isBinary: false,
+    }))
+    expect(frames).toEqual([expected, expected])
+    for (const socket of sockets) await socket.close()
+  })
 })
 
 describe('heartbeat', () => {

@@ -12,6 +12,7 @@ import { ANSWERING_EVENTS } from '../events/eventsMap.js'
 import { clip } from '../utils/clip.js'
 import { errorMessage, PermissionError, ValidationError } from '../utils/errors.js'
 import type { Logger } from '../utils/logger.js'
+import { serverFrame, writeFramed } from './framedOnce.js'
 import { createRooms, MAX_ROOM_NAME_LENGTH, MAX_ROOMS_PER_CLIENT, type Rooms } from './rooms.js'
 import {
   CLIENTS_ROOM,
@@ -174,18 +175,29 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
   }
 
   function broadcastToRoom(roomName: string, message: OutgoingMessage): void {
-    // made once there is a member, encoded once for all local sockets (given the text, ws would
-    // encode it again for every client)
-    let text: string | undefined
-    let bytes: Buffer | undefined
+    // made once there is a member, encoded and framed once for all local sockets (given the text, ws
+    // would encode it again for every client)
+    let frame: SharedFrame | undefined
     for (const client of rooms.roomMembers(roomName)) {
-      text ??= JSON.stringify(stamp(message))
+      frame ??= { text: JSON.stringify(stamp(message)) }
       // receipts, ticks and the venue's data are for signed-in staff only
       if (!isSignedIn(client)) continue
-      const local = localSocketOf(client)
-      if (local) writeBytes(client.id, local, (bytes ??= Buffer.from(text, 'utf8')))
-      else write(client, text)
+      writeFrame(client, frame)
     }
+  }
+
+  /** A text shared by many clients: to a local socket as the one frame made of it for them all. */
+  function writeFrame(client: RoomClient, frame: SharedFrame): void {
+    const local = localSocketOf(client)
+    if (!local) return write(client, frame.text)
+    const bytes = (frame.bytes ??= Buffer.from(frame.text, 'utf8'))
+    try {
+      if (writeFramed(local, (frame.framed ??= serverFrame(bytes)))) return
+    } catch (err) {
+      log.warn({ err }, `[ws] send to ${client.id} failed`)
+      return
+    }
+    writeBytes(client.id, local, bytes)
   }
 
   function writeBytes(id: string, ws: WebSocket, bytes: Buffer): void {
@@ -483,11 +495,7 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
     sendDataToAllClients(data) {
       broadcastToRoom(CLIENTS_ROOM, { type: 'setFrontData', data })
     },
-    sendFrame(client, frame) {
-      const local = localSocketOf(client)
-      if (local) writeBytes(client.id, local, (frame.bytes ??= Buffer.from(frame.text)))
-      else write(client, frame.text)
-    },
+    sendFrame: writeFrame,
     getClient: findClient,
     clientCount: () => registry.size,
     isSignedIn,

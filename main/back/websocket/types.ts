@@ -34,4 +34,6 @@ export interface OutgoingMessage {
 export interface SharedFrame {
   text: string
   bytes?: Buffer
+  /** The bytes as one frame for a local socket, made on first use. */
+  framed?: Buffer
 }
