@@ -1,7 +1,7 @@
 // A message that goes to many connections is framed once. A server's frames are not masked, so the
 // header and the payload are the same bytes for every socket: each socket gets one write of those
 // bytes. ws frames every send anew and writes the header and the payload as two chunks of a corked
-// socket, which with fifty tablets in the room is most of the push's own time.
+// socket: work a push to fifty tablets paid fifty times.
 import type { WebSocket } from 'ws'
 import { SOCKET_OPEN } from './types.js'
 
