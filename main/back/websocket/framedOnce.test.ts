@@ -2,7 +2,7 @@ import { once } from 'node:events'
 import type { AddressInfo } from 'node:net'
 import { WebSocket, WebSocketServer } from 'ws'
 import { afterEach, describe, expect, it } from 'vitest'
-import { serverFrame, writeFramed } from './framedOnce.js'
+import { framePayload, serverFrame, writeFramed } from './framedOnce.js'
 
 let server: WebSocketServer | undefined
 afterEach(() => server?.close())
@@ -23,11 +23,18 @@ describe('writeFramed', () => {
     const { peer, client } = await connection()
     const received: string[] = []
     client.on('message', (data) => received.push(String(data)))
-    expect(writeFramed(peer, serverFrame(Buffer.from('"çay"')))).toBe(true)
+    expect(writeFramed(peer, serverFrame('"çay"'))).toBe(true)
     peer.send('"after"')
     await expect.poll(() => received).toEqual(['"çay"', '"after"'])
     peer.close()
-    expect(writeFramed(peer, serverFrame(Buffer.from('"late"')))).toBe(false)
+    expect(writeFramed(peer, serverFrame('"late"'))).toBe(false)
     client.close()
+  })
+})
+
+describe('framePayload', () => {
+  it.each([0, 125, 126, 65_535, 65_536])('is the encoded text of a frame of %i bytes', (size) => {
+    const text = 'ə'.repeat(size >> 1) + 'x'.repeat(size & 1)
+    expect(framePayload(serverFrame(text)).equals(Buffer.from(text, 'utf8'))).toBe(true)
   })
 })

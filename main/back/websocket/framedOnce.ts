@@ -8,11 +8,10 @@ import { SOCKET_OPEN } from './types.js'
 /** FIN set, opcode text: a whole text message in one frame. */
 const FIN_TEXT = 0x81
 
-/** The payload as one unmasked frame of a whole text message. */
-export function serverFrame(payload: Buffer): Buffer {
-  const length = payload.length
-  const headerLength = length < 126 ? 2 : length < 65_536 ? 4 : 10
-  const frame = Buffer.allocUnsafeSlow(headerLength + length)
+/** The text as one unmasked frame of a whole text message, encoded straight after the header. */
+export function serverFrame(text: string): Buffer {
+  const length = Buffer.byteLength(text, 'utf8')
+  const frame = Buffer.allocUnsafeSlow(headerLength(length) + length)
   frame[0] = FIN_TEXT
   if (length < 126) frame[1] = length
   else if (length < 65_536) {
@@ -22,9 +21,17 @@ export function serverFrame(payload: Buffer): Buffer {
     frame[1] = 127
     frame.writeBigUInt64BE(BigInt(length), 2)
   }
-  payload.copy(frame, headerLength)
+  frame.write(text, headerLength(length), 'utf8')
   return frame
 }
+
+/** The encoded text of a frame made by `serverFrame` (the same memory, not a copy). */
+export function framePayload(frame: Buffer): Buffer {
+  const marker = frame[1]
+  return frame.subarray(marker < 126 ? 2 : marker === 126 ? 4 : 10)
+}
+
+const headerLength = (length: number) => (length < 126 ? 2 : length < 65_536 ? 4 : 10)
 
 /** What of ws's connection a framed write needs: its socket, and its sender's queue of frames. */
 interface Connection {

@@ -12,7 +12,7 @@ import { ANSWERING_EVENTS } from '../events/eventsMap.js'
 import { clip } from '../utils/clip.js'
 import { errorMessage, PermissionError, ValidationError } from '../utils/errors.js'
 import type { Logger } from '../utils/logger.js'
-import { serverFrame, writeFramed } from './framedOnce.js'
+import { framePayload, serverFrame, writeFramed } from './framedOnce.js'
 import { createRooms, MAX_ROOM_NAME_LENGTH, MAX_ROOMS_PER_CLIENT, type Rooms } from './rooms.js'
 import {
   CLIENTS_ROOM,
@@ -190,22 +190,13 @@ export function createWebSocketHub(deps: WebSocketHubDeps): WebSocketHub {
   function writeFrame(client: RoomClient, frame: SharedFrame): void {
     const local = localSocketOf(client)
     if (!local) return write(client, frame.text)
-    const bytes = (frame.bytes ??= Buffer.from(frame.text, 'utf8'))
+    if (local.readyState !== SOCKET_OPEN) return
+    const framed = (frame.framed ??= serverFrame(frame.text))
     try {
-      if (writeFramed(local, (frame.framed ??= serverFrame(bytes)))) return
+      // ws sends the encoded text itself while it holds frames of its own back
+      if (!writeFramed(local, framed)) local.send(framePayload(framed), { binary: false })
     } catch (err) {
       log.warn({ err }, `[ws] send to ${client.id} failed`)
-      return
-    }
-    writeBytes(client.id, local, bytes)
-  }
-
-  function writeBytes(id: string, ws: WebSocket, bytes: Buffer): void {
-    if (ws.readyState !== SOCKET_OPEN) return
-    try {
-      ws.send(bytes, { binary: false })
-    } catch (err) {
-      log.warn({ err }, `[ws] send to ${id} failed`)
     }
   }
 

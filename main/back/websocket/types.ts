@@ -30,10 +30,9 @@ export interface OutgoingMessage {
   [key: string]: unknown
 }
 
-/** One message's text for many clients, encoded to bytes on first use and then shared. */
+/** One message's text for many clients, encoded and framed on first use and then shared. */
 export interface SharedFrame {
   text: string
-  bytes?: Buffer
-  /** The bytes as one frame for a local socket, made on first use. */
+  /** The text as one frame for the local sockets. */
   framed?: Buffer
 }
