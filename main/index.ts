@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { log, attachLogFile, type Logger } from './back/utils/logger.js'
+import { log, attachLogFile, logOpened, type Logger } from './back/utils/logger.js'
 import { errorMessage } from './back/utils/errors.js'
 import { findAppDir, readVersion, userDataDir } from './back/core/paths.js'
 import { runStartup, type ProgramSteps } from './back/core/startup.js'
@@ -47,7 +47,12 @@ let mainWindow: ShellWindow | undefined
 let settingsReader: { get<T = unknown>(key: string): T | undefined } | undefined
 const bridge = new BridgeHost(liveLog)
 const systemDialogs = createSystemDialogs({ log: liveLog, interactive: !wantHeadless })
-const lifecycle = createLifecycle({ log: liveLog, shell: () => shell, lock: () => lock })
+const lifecycle = createLifecycle({
+  log: liveLog,
+  shell: () => shell,
+  lock: () => lock,
+  beforeExit: () => logOpened(),
+})
 // The built-in front end is out/renderer (npm run build); a checkout built the old way still runs its
 // frontend/dist. The demo gives its terminal a copy of its own, as an installed terminal has, so that
 // a release from the same checkout is newer than what the terminal ships with.

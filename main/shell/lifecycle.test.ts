@@ -3,7 +3,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { silentLog } from '../back/utils/logger.js'
+import { attachLogFile, isOpen, logOpened, silentLog } from '../back/utils/logger.js'
 import { FakeShell } from './fakeShell.js'
 import { createLifecycle } from './lifecycle.js'
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.js'
@@ -63,6 +63,29 @@ describe('relaunch', () => {
     const next = await acquireInstanceLock(dir, silentLog)
     expect(next).not.toBeNull()
     await next?.release()
+  })
+})
+
+describe('quit', () => {
+  it('ends the process only once the log file a failed start just opened can take its last lines', async () => {
+    const file = attachLogFile(dir)
+    // opened in the background: a start that fails at once quits before it is open
+    expect(isOpen(file)).toBe(false)
+    const lock = await acquireInstanceLock(dir, silentLog)
+    const order: string[] = []
+    const life = createLifecycle({
+      log: silentLog,
+      lock: () => lock,
+      beforeExit: async () => {
+        await logOpened()
+        order.push(`log open: ${isOpen(file)}`)
+      },
+      exit: ((code: number) => order.push(`exit ${code}`)) as unknown as (code: number) => never,
+    })
+    life.onShutdown(() => order.push('shutdown'))
+    await life.quit(1)
+    expect(order).toEqual(['shutdown', 'log open: true', 'exit 1'])
+    file.end()
   })
 })
 

@@ -21,11 +21,17 @@ export interface LifecycleDeps {
   shutdownTimeoutMs?: number
   /** Starts the new process; by default this program again with the same arguments. */
   spawnAgain?: () => void
+  /** The last step before the process ends, after everything else (the log written out). */
+  beforeExit?: () => Promise<unknown>
 }
 
 export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   const hooks: Array<() => unknown> = []
-  const exit = deps.exit ?? ((code: number) => process.exit(code))
+  const exitNow = deps.exit ?? ((code: number) => process.exit(code))
+  async function exit(code: number): Promise<never> {
+    await deps.beforeExit?.().catch((err: unknown) => deps.log.error({ err }, '[shell] the last step failed'))
+    return exitNow(code)
+  }
   let ending: Promise<void> | undefined
 
   function shutdown(): Promise<void> {
@@ -53,7 +59,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     onShutdown: (hook) => hooks.push(hook),
     async quit(code = 0) {
       // a hook that never ends must not keep a terminal from quitting
-      const watchdog = setTimeout(() => exit(code), deps.shutdownTimeoutMs ?? 10_000)
+      const watchdog = setTimeout(() => exitNow(code), deps.shutdownTimeoutMs ?? 10_000)
       watchdog.unref()
       await shutdown()
       clearTimeout(watchdog)

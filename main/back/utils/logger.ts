@@ -1,9 +1,10 @@
 // One logger for the process. Lines carry their area prefix in the message ("[pos] ...").
+import { once } from 'node:events'
 import fs from 'node:fs'
 import path from 'node:path'
 import { pino, type Level, type Logger as PinoLogger } from 'pino'
 import { ensurePrivateDir, PRIVATE_FILE_MODE, restrictFiles } from './privateFiles.js'
-import { byteDestination } from './logDestination.js'
+import { byteDestination, type LogDestination } from './logDestination.js'
 import { createRollingLogFile, type LogFileStream } from './rollingLogFile.js'
 
 export type Logger = Pick<PinoLogger, 'info' | 'warn' | 'error' | 'debug'>
@@ -36,12 +37,40 @@ export function attachLogFile(dir: string): LogFileStream {
     keep: LOG_FILES_KEPT,
     mode: PRIVATE_FILE_MODE,
   })
+  const stdout = byteDestination({ dest: 1, sync: false })
   const streams = pino.multistream([
-    { level: log.level as Level, stream: byteDestination({ dest: 1, sync: false }) },
+    { level: log.level as Level, stream: stdout },
     { level: log.level as Level, stream: file },
   ])
   log = pino({ level: log.level, base: undefined }, streams)
+  attached = [stdout, file]
   return file
+}
+
+let attached: LogDestination[] = []
+
+/** True once the stream's file is open (or it will never be: it was destroyed). */
+export function isOpen(stream: LogDestination): boolean {
+  // pino's stream type leaves out its file descriptor and state
+  const state = stream as unknown as { fd: number; destroyed?: boolean }
+  return state.fd >= 0 || state.destroyed === true
+}
+
+/**
+ * Resolves once the log's files are open (at most `waitMs`). pino writes out what is buffered as the
+ * process exits, but not to a file still being opened, and that failure ends its writing to stdout
+ * too: a start that fails at once (a port taken, a database that cannot be read) would end without a
+ * line of why. Quitting waits for this first.
+ */
+export async function logOpened(waitMs = 1000): Promise<void> {
+  const opening = attached.filter((stream) => !isOpen(stream))
+  if (opening.length === 0) return
+  let timer: NodeJS.Timeout | undefined
+  await Promise.race([
+    Promise.all(opening.map((stream) => once(stream, 'ready').catch(() => undefined))),
+    new Promise((resolve) => (timer = setTimeout(resolve, waitMs))),
+  ])
+  clearTimeout(timer)
 }
 
 /** A logger that drops everything, for tests. */
