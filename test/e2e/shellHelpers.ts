@@ -37,14 +37,21 @@ export async function ensureBuilt(): Promise<void> {
     const built = fs.existsSync(ENTRY) ? fs.statSync(ENTRY).mtimeMs : 0
     const sources = ['main', 'bridge', 'scripts'].map((dir) => newest(path.join(ROOT, dir)))
     if (built < Math.max(...sources)) {
-      execFileSync(
-        process.execPath,
-        [path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'],
-        { cwd: ROOT, stdio: 'ignore' },
-      )
+      try {
+        execFileSync(
+          process.execPath,
+          [path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'],
+          { cwd: ROOT, stdio: 'ignore' },
+        )
+      } catch {
+        // type errors elsewhere still emit; the tests show what is wrong
+      }
+      // the entry as it ships: one module
+      execFileSync(process.execPath, [path.join(ROOT, 'out', 'scripts', 'bundleMaster.js')], {
+        cwd: ROOT,
+        stdio: 'ignore',
+      })
     }
-  } catch {
-    // type errors elsewhere still emit; the tests show what is wrong
   } finally {
     fs.rmSync(lock, { recursive: true, force: true })
   }
