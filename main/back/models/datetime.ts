@@ -15,6 +15,8 @@ const NATIVE_MAX_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999)
 
 export type DatetimeInput = Date | DateTime | number | string
 
+const lastInstant = { ms: Number.NaN, text: '' }
+
 /** The current time as stored text (follows fake clocks through Date.now). */
 export function utcNow(): string {
   return toUtcText(Date.now())
@@ -28,8 +30,12 @@ export function toUtcText(value: DatetimeInput): string {
   // The hot paths format instants: the built-in ISO text is the stored text less its T and Z.
   const ms = typeof value === 'number' ? value : value instanceof Date ? value.getTime() : undefined
   if (ms !== undefined && ms >= NATIVE_MIN_MS && ms <= NATIVE_MAX_MS) {
+    // one write stamps several rows (and their outbox records) in the same millisecond
+    if (ms === lastInstant.ms) return lastInstant.text
     const iso = new Date(ms).toISOString()
-    return `${iso.slice(0, 10)} ${iso.slice(11, 23)}`
+    lastInstant.ms = ms
+    lastInstant.text = `${iso.slice(0, 10)} ${iso.slice(11, 23)}`
+    return lastInstant.text
   }
   const dt = toDateTime(value)
   if (!dt.isValid) throw new RangeError(`invalid datetime: ${String(value)}`)
