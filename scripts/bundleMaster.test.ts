@@ -80,6 +80,22 @@ describe('the master bundle', () => {
     expect(map.sources).toContain('../../main/back/deep dir/probe.ts')
   })
 
+  it('refuses a package that would look for its files beside the bundle', async () => {
+    const root = tree({
+      'out/main/index.js': "export { here } from 'finds-itself'\n",
+      'node_modules/finds-itself/package.json': JSON.stringify({
+        name: 'finds-itself',
+        type: 'module',
+        exports: './index.js',
+      }),
+      'node_modules/finds-itself/index.js':
+        "export const here = new URL('./data.bin', import.meta.url).href\n",
+    })
+    await expect(bundleMaster({ outDir: path.join(root, 'out'), inlined: ['finds-itself'] })).rejects.toThrow(
+      'the bundle holds 1 use(s) of import.meta.url of a package',
+    )
+  })
+
   it('refuses to run before tsc wrote the entry', async () => {
     await expect(bundleMaster({ outDir: path.join(tree({}), 'out') })).rejects.toThrow('run tsc first')
   })

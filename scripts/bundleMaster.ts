@@ -44,11 +44,14 @@ export function staysOutside(specifier: string, inlined: readonly string[]): boo
   return !inlined.includes(packageOf(specifier))
 }
 
-/** The URL of `file` relative to the folder of the bundle, as `new URL(…, import.meta.url)` takes it. */
+/** The URL of `file` relative to the folder of the bundle, as `new URL(…, bundleUrl)` takes it. */
 export function urlFrom(bundleDir: string, file: string): string {
   const relative = path.relative(bundleDir, file).split(path.sep).map(encodeURIComponent).join('/')
   return relative.startsWith('../') ? relative : `./${relative}`
 }
+
+/** The bundle's own URL, named once at its top: every module of ours finds its file from it. */
+const BUNDLE_URL = '__tavrixBundleUrl'
 
 /** The modules of `outDir` read with tsc's source maps, each speaking of its own file as before. */
 function ownFiles(outDir: string, bundleDir: string): Plugin {
@@ -56,15 +59,17 @@ function ownFiles(outDir: string, bundleDir: string): Plugin {
   return {
     name: 'tavrix-own-files',
     load(id) {
-      if (!id.startsWith(inside) || !id.endsWith('.js')) return null
-      let code = fs.readFileSync(id, 'utf8').replace(/^\/\/# sourceMappingURL=.*$/m, '')
-      const mapFile = `${id}.map`
+      // the bundler may name a file with either slash on Windows
+      const file = path.resolve(id)
+      if (!file.startsWith(inside) || !file.endsWith('.js')) return null
+      let code = fs.readFileSync(file, 'utf8').replace(/^\/\/# sourceMappingURL=.*$/m, '')
+      const mapFile = `${file}.map`
       const map = fs.existsSync(mapFile) ? fs.readFileSync(mapFile, 'utf8') : undefined
       // the line numbers stay tsc's; a column after the replacement on its line is off by its length
       if (code.includes('import.meta.url'))
         code = code.replaceAll(
           'import.meta.url',
-          `new URL(${JSON.stringify(urlFrom(bundleDir, id))}, import.meta.url).href`,
+          `new URL(${JSON.stringify(urlFrom(bundleDir, file))}, ${BUNDLE_URL}).href`,
         )
       return { code, map }
     },
@@ -97,11 +102,15 @@ export async function bundleMaster(options: BundleOptions): Promise<BundleResult
       // what the entry imports later (the container after the lock) is in the one file too, run when imported
       codeSplitting: false,
       sourcemap: true,
+      intro: `const ${BUNDLE_URL} = import.meta.url;`,
     })
     const chunk = output.find((o) => o.type === 'chunk')
     if (!chunk || output.filter((o) => o.type === 'chunk').length !== 1)
       throw new Error(`the bundle is not one file: ${output.map((o) => o.fileName).join(', ')}`)
     if (warnings.length) throw new Error(`the bundle has warnings:\n${warnings.join('\n')}`)
+    // any other use is a package's, which would look for its files beside the bundle
+    const others = (chunk.code.match(/import\.meta\.url/g)?.length ?? 0) - 1
+    if (others > 0) throw new Error(`the bundle holds ${others} use(s) of import.meta.url of a package`)
     return {
       file: path.join(bundleDir, chunk.fileName),
       // the bundler's own runtime is not one of them
