@@ -22,6 +22,9 @@ export const LOG_FILE_MAX_BYTES = 10 * 1024 * 1024
 /** Older log files kept beside the current one. */
 export const LOG_FILES_KEPT = 7
 
+/** The streams `attachLogFile` writes to: stdout and the file. */
+let attached: LogDestination[] = []
+
 /**
  * Writes the log to stdout and to a daily rotating file under `<dir>/logs`, readable by this user only
  * (a log names employees and addresses). Answers the file's stream, so its end can be awaited.
@@ -47,8 +50,6 @@ export function attachLogFile(dir: string): LogFileStream {
   return file
 }
 
-let attached: LogDestination[] = []
-
 /** True once the stream's file is open (or it will never be: it was destroyed). */
 export function isOpen(stream: LogDestination): boolean {
   // pino's stream type leaves out its file descriptor and state
@@ -65,12 +66,9 @@ export function isOpen(stream: LogDestination): boolean {
 export async function logOpened(waitMs = 1000): Promise<void> {
   const opening = attached.filter((stream) => !isOpen(stream))
   if (opening.length === 0) return
-  let timer: NodeJS.Timeout | undefined
-  await Promise.race([
-    Promise.all(opening.map((stream) => once(stream, 'ready').catch(() => undefined))),
-    new Promise((resolve) => (timer = setTimeout(resolve, waitMs))),
-  ])
-  clearTimeout(timer)
+  const signal = AbortSignal.timeout(waitMs)
+  // a file that fails to open, or opens too late, is given up on: the process ends all the same
+  await Promise.all(opening.map((stream) => once(stream, 'ready', { signal }).catch(() => undefined)))
 }
 
 /** A logger that drops everything, for tests. */
