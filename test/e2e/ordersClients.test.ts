@@ -191,7 +191,8 @@ describe('the customer directory', () => {
     )
     expect(created).toHaveLength(2)
     const record = sim.seen('/api/clients').find((r) => r.method === 'POST')!
-    const id = (await (await manager.$(`[data-client]:has-text("Nigar")`))!.getAttribute('data-client'))!
+    // the list renders again when the directory answers; a locator waits for the row that stands then
+    const id = (await manager.locator('[data-client]', { hasText: 'Nigar' }).getAttribute('data-client'))!
     await manager.click(`[data-client="${id}"]`)
     await manager.click('[data-testid="client-select"]')
     expect(record.body).toMatchObject({ name: 'Nigar', addresses: [{ city: 'Bakı', street: 'Nizami 5' }] })
