@@ -110,6 +110,8 @@ export const migrationLoaders: Readonly<Record<string, MigrationLoader>> = {
     import('./2026_12_27_000001_create_fiscal_attempts_table.js'),
   '2026_12_28_000001_add_uuid_and_attempts_to_activity_logs': () =>
     import('./2026_12_28_000001_add_uuid_and_attempts_to_activity_logs.js'),
+  '2026_12_28_000002_add_removed_lines_index_to_receipt_products': () =>
+    import('./2026_12_28_000002_add_removed_lines_index_to_receipt_products.js'),
 }
 
 const extension = import.meta.url.endsWith('.ts') ? '.ts' : '.js'

@@ -58,8 +58,15 @@ export interface SchemaEditor {
   createTable(table: string, columns: Record<string, ColumnSpec>, options?: CreateTableOptions): void
   /** Adds the column unless the table has it already; answers whether it was added. */
   addColumn(table: string, column: string, spec: ColumnSpec): boolean
-  /** Creates the index unless one of that name exists. */
-  addIndex(table: string, columns: string[], options?: { name?: string; unique?: boolean }): void
+  /**
+   * Creates the index unless one of that name exists. `where` makes it a partial index: a condition
+   * written in the migration itself, never a value from outside.
+   */
+  addIndex(
+    table: string,
+    columns: string[],
+    options?: { name?: string; unique?: boolean; where?: string },
+  ): void
   /**
    * Recreates a table with new column declarations (SQLite cannot alter a column in place),
    * copying the columns the old and new tables share.
@@ -149,8 +156,9 @@ export function createSchemaEditor(sqlite: Database.Database): SchemaEditor {
     addIndex(table, columns, options = {}) {
       const name = options.name ?? `${table}_${columns.join('_')}_index`
       const kind = options.unique ? 'UNIQUE INDEX' : 'INDEX'
+      const where = options.where ? ` WHERE ${options.where}` : ''
       sqlite.exec(
-        `CREATE ${kind} IF NOT EXISTS ${quoteName(name)} ON ${quoteName(table)} (${columns.map(quoteName).join(', ')})`,
+        `CREATE ${kind} IF NOT EXISTS ${quoteName(name)} ON ${quoteName(table)} (${columns.map(quoteName).join(', ')})${where}`,
       )
     },
     rebuildTable(table, columns, options = {}) {

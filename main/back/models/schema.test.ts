@@ -70,7 +70,7 @@ function declaredKeys(table: SQLiteTable): string[] {
     ...config.uniqueConstraints.map((u) => `unique:${u.columns.map((c) => c.name).join(',')}`),
     ...config.indexes.map(
       (i) =>
-        `${i.config.unique ? 'unique' : 'index'}:${i.config.columns.map((c) => (c as SQLiteColumn).name).join(',')}`,
+        `${i.config.unique ? 'unique' : 'index'}:${i.config.columns.map((c) => (c as SQLiteColumn).name).join(',')}${i.config.where ? ' partial' : ''}`,
     ),
   ]
   return keys.sort()
@@ -81,12 +81,13 @@ function actualKeys(name: string): string[] {
     name: string
     unique: number
     origin: string
+    partial: number
   }>
   return list
     .filter((i) => i.origin !== 'pk')
     .map((i) => {
       const cols = (t.sqlite.pragma(`index_info("${i.name}")`) as Array<{ name: string }>).map((c) => c.name)
-      return `${i.unique ? 'unique' : 'index'}:${cols.join(',')}`
+      return `${i.unique ? 'unique' : 'index'}:${cols.join(',')}${i.partial ? ' partial' : ''}`
     })
     .sort()
 }

@@ -320,6 +320,10 @@ export const receiptProducts = sqliteTable(
     index('receipt_products_receipt_uuid_receipt_hash_index').on(t.receipt_uuid, t.receipt_hash),
     // the report's timer section reads the timer lines alone
     index('receipt_products_type_receipt_uuid_index').on(t.type, t.receipt_uuid),
+    // the printed lines taken off again, which mark their receipts in the orders history
+    index('receipt_products_removed_printed_index')
+      .on(t.receipt_uuid)
+      .where(sql`parent_id IS NULL AND total_printed_quantity > printed_quantity`),
   ],
 )
 

@@ -225,6 +225,11 @@ describe('history', () => {
     })
     expect(history.count).toBe(2)
     expect(history.data.map((r) => r.receipt_payments.length).sort()).toEqual([1, 2])
+    // each payment is listed whole: every column of its table, none left behind
+    const paymentColumns = (t.sqlite.pragma('table_info(receipt_payments)') as { name: string }[]).map(
+      (c) => c.name,
+    )
+    expect(Object.keys(history.data[0].receipt_payments[0]).sort()).toEqual(paymentColumns.sort())
     expect(history.payment_totals).toEqual({
       payment_totals: [
         {

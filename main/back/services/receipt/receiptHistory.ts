@@ -147,10 +147,33 @@ function conditions(
   return { sql: parts.join(' AND '), params }
 }
 
+/** The listing's columns in the order it reads them: the receipt's own, then whether a printed line went. */
+const LISTED_KEYS = [...HISTORY_COLUMNS, 'deleted_product'] as const
+
+/** Every column of a payment, as `PaymentRow` names them. */
+const PAYMENT_COLUMNS = [
+  'id',
+  'uuid',
+  'receipt_uuid',
+  'payment_method_id',
+  'amount',
+  'created_at',
+  'updated_at',
+  'deleted_at',
+] as const
+
+/** A row read as values made into its record, its members always in the same order (one shape for all). */
+function recordOf(keys: readonly string[], values: readonly unknown[]): Record<string, unknown> {
+  const record: Record<string, unknown> = {}
+  for (let i = 0; i < keys.length; i++) record[keys[i]] = values[i]
+  return record
+}
+
 /**
  * The receipts opened in the filter's period, newest first, each with its payments. The rows are read
  * one at a time into the answer (a long period never holds its rows twice, as read and as answered),
- * and the payments are read after them into the receipts they belong to.
+ * as values, each made into its record in one fixed order: a thousand rows read as objects of their
+ * own cost more than the query. The payments are read after them into the receipts they belong to.
  */
 export function receiptHistory(db: Database.Database, filter: CheckedFilter): ReceiptHistory {
   const where = conditions(filter, 'opened_at')
@@ -163,8 +186,10 @@ export function receiptHistory(db: Database.Database, filter: CheckedFilter): Re
                 AND p.total_printed_quantity > p.printed_quantity) AS deleted_product
        FROM receipts r WHERE ${where.sql} ORDER BY r.created_at DESC`,
     )
-    .iterate(...where.params) as IterableIterator<Record<string, unknown>>
-  for (const row of rows) {
+    .raw()
+    .iterate(...where.params) as IterableIterator<unknown[]>
+  for (const values of rows) {
+    const row = recordOf(LISTED_KEYS, values)
     const payments: PaymentRow[] = []
     byReceipt.set(String(row.uuid), payments)
     row.payed = Boolean(row.payed)
@@ -175,11 +200,16 @@ export function receiptHistory(db: Database.Database, filter: CheckedFilter): Re
   if (data.length) {
     const payments = db
       .prepare(
-        `SELECT p.* FROM receipt_payments p JOIN receipts r ON r.uuid = p.receipt_uuid
+        `SELECT ${PAYMENT_COLUMNS.map((c) => `p.${c}`).join(', ')}
+         FROM receipt_payments p JOIN receipts r ON r.uuid = p.receipt_uuid
          WHERE p.deleted_at IS NULL AND ${where.sql} ORDER BY p.id`,
       )
-      .iterate(...where.params) as IterableIterator<PaymentRow>
-    for (const payment of payments) byReceipt.get(payment.receipt_uuid)?.push(payment)
+      .raw()
+      .iterate(...where.params) as IterableIterator<unknown[]>
+    for (const values of payments) {
+      const payment = recordOf(PAYMENT_COLUMNS, values) as unknown as PaymentRow
+      byReceipt.get(payment.receipt_uuid)?.push(payment)
+    }
   }
   return { data, count: data.length, payment_totals: paymentTotalsByMethod(db, filter) }
 }
