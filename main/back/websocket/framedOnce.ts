@@ -11,7 +11,8 @@ const FIN_TEXT = 0x81
 /** The text as one unmasked frame of a whole text message, encoded straight after the header. */
 export function serverFrame(text: string): Buffer {
   const length = Buffer.byteLength(text, 'utf8')
-  const frame = Buffer.allocUnsafeSlow(headerLength(length) + length)
+  const header = headerLength(length)
+  const frame = Buffer.allocUnsafeSlow(header + length)
   frame[0] = FIN_TEXT
   if (length < 126) frame[1] = length
   else if (length < 65_536) {
@@ -21,7 +22,7 @@ export function serverFrame(text: string): Buffer {
     frame[1] = 127
     frame.writeBigUInt64BE(BigInt(length), 2)
   }
-  frame.write(text, headerLength(length), 'utf8')
+  frame.write(text, header, 'utf8')
   return frame
 }
 

@@ -150,7 +150,11 @@ function conditions(
 /** The listing's columns in the order it reads them: the receipt's own, then whether a printed line went. */
 const LISTED_KEYS = [...HISTORY_COLUMNS, 'deleted_product'] as const
 
-/** Every column of a payment, as `PaymentRow` names them. */
+/**
+ * Every column of a payment, as `PaymentRow` names them. Written out rather than taken from the table's
+ * declaration: the worker that lists does not load the schema and its query builder. The history's
+ * test holds them to the table's columns.
+ */
 const PAYMENT_COLUMNS = [
   'id',
   'uuid',
@@ -181,6 +185,7 @@ export function receiptHistory(db: Database.Database, filter: CheckedFilter): Re
   const byReceipt = new Map<string, PaymentRow[]>()
   const rows = db
     .prepare(
+      // the condition is that of the partial index of such lines: each receipt is one look-up in it
       `SELECT ${HISTORY_COLUMNS.map((c) => `r.${c}`).join(', ')},
         EXISTS (SELECT 1 FROM receipt_products p WHERE p.receipt_uuid = r.uuid AND p.parent_id IS NULL
                 AND p.total_printed_quantity > p.printed_quantity) AS deleted_product
