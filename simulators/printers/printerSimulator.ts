@@ -123,3 +123,28 @@ export async function startPrinterSimulator(options: PrinterSimulatorOptions): P
   }
   return sim
 }
+
+/** Below the range the system hands out for port 0 (32768 up on Linux), where a test run listens on nothing. */
+const SHARED_PORT_FIRST = 20_000
+const SHARED_PORT_COUNT = 12_000
+const SHARED_PORT_TRIES = 20
+
+/**
+ * Simulators on several addresses sharing one port, as a venue's printers all listen on 9100. A scan
+ * probes a whole /24 on that port: a port from the system's range could also be another test's listener
+ * on 127.0.0.1 (found as one more printer), so the port is drawn below that range, again while one of
+ * the addresses has it taken.
+ */
+export async function startPrinterSimulators(hosts: readonly string[]): Promise<PrinterSimulator[]> {
+  for (let tries = 1; ; tries++) {
+    const port = SHARED_PORT_FIRST + Math.floor(Math.random() * SHARED_PORT_COUNT)
+    const started: PrinterSimulator[] = []
+    try {
+      for (const host of hosts) started.push(await startPrinterSimulator({ host, port }))
+      return started
+    } catch (err) {
+      await Promise.all(started.map((s) => s.close()))
+      if (tries === SHARED_PORT_TRIES || (err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err
+    }
+  }
+}

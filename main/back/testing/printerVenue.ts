@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createFakeUsb, type FakeUsb, type FakeUsbPrinter } from '../../../simulators/printers/fakeUsb.js'
 import {
-  startPrinterSimulator,
+  startPrinterSimulators,
   type PrinterSimulator,
 } from '../../../simulators/printers/printerSimulator.js'
 import { createContainer, type Container, type ContainerOptions } from '../app/container.js'
@@ -45,13 +45,8 @@ export async function startPrinterVenue(
     master?: Pick<ContainerOptions, 'rendererDir'> & { printing?: PrintingOptions }
   } = {},
 ): Promise<PrinterVenue> {
-  const first = await startPrinterSimulator({ host: PRINTER_HOSTS[0], port: 0 })
-  const sims = [
-    first,
-    ...(await Promise.all(
-      PRINTER_HOSTS.slice(1).map((host) => startPrinterSimulator({ host, port: first.port })),
-    )),
-  ]
+  const sims = await startPrinterSimulators(PRINTER_HOSTS)
+  const first = sims[0]
   // The two terminals share one port on two addresses; the master's address is the busy one, so a
   // port the bar got may be taken there: then both start again on another.
   let started: (SampleMaster & { bar: Container; barDir: string; barUsb: FakeUsb }) | undefined

@@ -6,7 +6,7 @@ import { createFakeUsb } from '../../../../simulators/printers/fakeUsb.js'
 import { decodeEscPos } from '../../../../simulators/printers/escposDecoder.js'
 import { jobText } from '../../../../simulators/printers/jobRender.js'
 import {
-  startPrinterSimulator,
+  startPrinterSimulators,
   type PrinterSimulator,
 } from '../../../../simulators/printers/printerSimulator.js'
 import { recordingLog } from '../../testing/testDatabase.js'
@@ -22,12 +22,9 @@ afterEach(async () => {
 })
 
 async function simulators(...hosts: string[]): Promise<PrinterSimulator[]> {
-  const first = await startPrinterSimulator({ host: hosts[0], port: 0 })
-  const rest = await Promise.all(
-    hosts.slice(1).map((host) => startPrinterSimulator({ host, port: first.port })),
-  )
-  sims.push(first, ...rest)
-  return [first, ...rest]
+  const started = await startPrinterSimulators(hosts)
+  sims.push(...started)
+  return started
 }
 
 const net1 = (ip: string, name = 'Mətbəx') => ({ id: 1, name, type: 'network', ip_address: ip })

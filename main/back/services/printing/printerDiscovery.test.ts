@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createFakeUsb, type FakeUsb } from '../../../../simulators/printers/fakeUsb.js'
 import {
   startPrinterSimulator,
+  startPrinterSimulators,
   type PrinterSimulator,
 } from '../../../../simulators/printers/printerSimulator.js'
 import { createTestDatabase, type TestDatabase } from '../../testing/testDatabase.js'
@@ -19,8 +20,7 @@ const ARP_LINUX: Record<string, string> = {
 
 let sims: PrinterSimulator[]
 beforeAll(async () => {
-  const first = await startPrinterSimulator({ host: '127.0.0.21', port: 0 })
-  sims = [first, await startPrinterSimulator({ host: '127.0.0.22', port: first.port })]
+  sims = await startPrinterSimulators(['127.0.0.21', '127.0.0.22'])
 })
 afterAll(async () => Promise.all(sims.map((s) => s.close())))
 
